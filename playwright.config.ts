@@ -1,0 +1,28 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './test/e2e/chromium.ts';
+
+export default defineConfig({
+  testDir: './test/e2e',
+  testMatch: /.*\.test\.ts/,
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 4,
+  timeout: 60_000,
+  retries: 0,
+  reporter: process.env.QVX_E2E_REPORT
+    ? [['list'], ['json', { outputFile: process.env.QVX_E2E_REPORT }]]
+    : 'list',
+  use: {
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+    trace: 'off',
+  },
+});

@@ -1,0 +1,61 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { buildDevServer, type DevServer } from '../../devserver/app.ts';
+import { serveDist } from './static-server.ts';
+
+export interface Backend {
+  base: string;
+  server: DevServer;
+  /** Calls the test-control API (or any path) and returns the parsed JSON. */
+  control<T = unknown>(path: string, body?: unknown): Promise<T>;
+  reset(): Promise<void>;
+}
+
+interface WorkerFixtures {
+  backend: Backend;
+  appUrl: string;
+}
+
+interface TestFixtures {
+  /** A page whose client talks to this worker's backend (the injected API base). */
+  app: Page;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await buildDevServer({ dataDir: null, test: true, accessTokenTtlSec: 900, quiet: true });
+      const url = await server.listen(0);
+      const control = async <T>(path: string, body?: unknown): Promise<T> => {
+        const res = await fetch(url + path, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+          body: body === undefined ? null : JSON.stringify(body),
+        });
+        const text = await res.text();
+        return (text ? JSON.parse(text) : null) as T;
+      };
+      await use({ base: url, server, control, reset: async () => void (await control('/__test/reset', {})) });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  appUrl: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { url, server } = await serveDist();
+      await use(url);
+      server.close();
+    },
+    { scope: 'worker' },
+  ],
+  app: async ({ page, backend }, use) => {
+    await backend.reset();
+    await page.addInitScript((apiBase) => {
+      (window as unknown as { __API_BASE__: string }).__API_BASE__ = apiBase;
+    }, backend.base);
+    await use(page);
+  },
+});
+
+export { expect };
