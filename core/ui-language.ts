@@ -37,4 +37,5 @@ export {
   uiLanguageElements,
   uiLanguageStats,
 } from './ui-page-translator.ts';
+export { switchUiLanguage, type UiLanguageSwitchDeps } from './ui-language-switch.ts';
 export { ZelUiEnglishMap } from './ui-english.generated.ts';
