@@ -3,6 +3,7 @@
 //
 // Records owned by later layers (engines, the user, the tool pages) are typed only as far as this layer
 // relies on them; their owners narrow them where they use them.
+import type { ChatContext, ChatMessage, QwenVoice, UserRecord } from './contract/index.ts';
 
 /** Build switch of the on-device engine; off in this build. */
 export const ANDROID_OFFLINE_REALTIME_ENABLED: boolean = false;
@@ -97,11 +98,8 @@ export interface SpeechEngineSlot {
 
 export type InterpretationEngineSlot = object;
 
-export interface InterpretationVoice {
-  id: string;
-  label: string;
-  description: string;
-}
+/** The interpretation voice: from the backend's configuration, else one of the built-in voices. */
+export type InterpretationVoice = QwenVoice;
 
 export interface InterpretationSegment {
   id: string;
@@ -150,16 +148,6 @@ export interface LiveShareState {
   startedAt: number;
 }
 
-export interface ChatContextRef {
-  type: 'recording' | 'folder' | 'document';
-  id: string;
-}
-
-export interface ChatMessageRef {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
 export interface UiState {
   // Present from load, in this order.
   route: UiRoute;
@@ -185,43 +173,43 @@ export interface UiState {
   _keepAwakeWanted: boolean;
   liveShare: LiveShareState | null;
 
-  // Added by features while the page runs; absent reads as false, none or empty.
+  // Added by features while the page runs; absent (or undefined) reads as false, none or empty.
   /** The backend's user as received, or the cached one of an Android start without the backend. */
-  currentUser?: object | null;
-  mobileDrawerOpen?: boolean;
-  postRecording?: boolean;
-  currentFolderId?: string | null;
-  _recTab?: string;
-  _audio?: HTMLAudioElement | null;
-  _audioUrl?: string | null;
-  _audioBindToken?: number;
-  _localAudioExt?: 'mp3' | 'wav' | null;
-  paused?: boolean;
-  _timerInt?: ReturnType<typeof setInterval> | null;
-  _pendingFolder?: { id: string; name?: string } | null;
-  _startingRecording?: boolean;
-  _startingInterpretation?: boolean;
-  _syncingInterruptedRecordings?: boolean;
-  _summaryDraft?: string | null;
-  _interpretationLiveId?: string | null;
-  _interpretationFullPaint?: boolean;
-  _interpretationPaintFrame?: number | null;
+  currentUser?: UserRecord | null | undefined;
+  mobileDrawerOpen?: boolean | undefined;
+  postRecording?: boolean | undefined;
+  currentFolderId?: string | null | undefined;
+  _recTab?: string | undefined;
+  _audio?: HTMLAudioElement | null | undefined;
+  _audioUrl?: string | null | undefined;
+  _audioBindToken?: number | undefined;
+  _localAudioExt?: 'mp3' | 'wav' | null | undefined;
+  paused?: boolean | undefined;
+  _timerInt?: ReturnType<typeof setInterval> | null | undefined;
+  _pendingFolder?: { id: string; name?: string } | null | undefined;
+  _startingRecording?: boolean | undefined;
+  _startingInterpretation?: boolean | undefined;
+  _syncingInterruptedRecordings?: boolean | undefined;
+  _summaryDraft?: string | null | undefined;
+  _interpretationLiveId?: string | null | undefined;
+  _interpretationFullPaint?: boolean | undefined;
+  _interpretationPaintFrame?: number | null | undefined;
   /** 240 to 640 px; 320 while unset. */
-  sidebarWidth?: number;
-  pipWindow?: Window | null;
-  textTranslate?: unknown;
-  docTranslate?: unknown;
-  imageTranslate?: unknown;
-  docHistory?: unknown;
-  chatContext?: ChatContextRef | null;
-  chatMessages?: ChatMessageRef[];
-  currentChatId?: string | null;
-  chatPickerOpen?: boolean;
-  chatPickerTab?: string;
-  chatHistoryOpen?: boolean;
-  chatExpandedFolders?: unknown;
-  shareInbox?: unknown;
-  shareViewing?: unknown;
+  sidebarWidth?: number | undefined;
+  pipWindow?: Window | null | undefined;
+  textTranslate?: unknown | undefined;
+  docTranslate?: unknown | undefined;
+  imageTranslate?: unknown | undefined;
+  docHistory?: unknown | undefined;
+  chatContext?: ChatContext | null | undefined;
+  chatMessages?: ChatMessage[] | undefined;
+  currentChatId?: string | null | undefined;
+  chatPickerOpen?: boolean | undefined;
+  chatPickerTab?: string | undefined;
+  chatHistoryOpen?: boolean | undefined;
+  chatExpandedFolders?: unknown | undefined;
+  shareInbox?: unknown | undefined;
+  shareViewing?: unknown | undefined;
 }
 
 type ReadableStorage = Pick<Storage, 'getItem'>;
