@@ -16,6 +16,7 @@ import {
 } from './cards.ts';
 import { folderColor } from './folder-colors.ts';
 import { INBOX_ID, type FolderLike } from './folder-select.ts';
+import { firstCards } from './list-fill.ts';
 
 /** How many recordings the folders page lists under "最近录音". */
 export const RECENT_COUNT = 8;
@@ -82,8 +83,19 @@ export function homeMain(data: HomeData): string {
 </main>`;
 }
 
-function recordingList(cards: string[]): string {
-  return cards.length ? `<div class="flex flex-col gap-3">${cards.join('')}</div>` : renderNoRecordings();
+/** A list of cards; past the first few, the render holds the rest for the fill that follows it. */
+function cardList<T>(
+  id: string,
+  className: string,
+  items: readonly T[],
+  card: (item: T) => string,
+  empty: string,
+): string {
+  if (!items.length) return `<div id="${id}" class="${className}">${empty}</div>`;
+  const { markup, attrs } = firstCards(id, items.length, (from, to) =>
+    items.slice(from, to).map(card).join(''),
+  );
+  return `<div id="${id}" class="${className} flex flex-col gap-3"${attrs}>${markup}</div>`;
 }
 
 /** The folders page: the folder grid and the eight most recent recordings in store order. */
@@ -93,9 +105,7 @@ export function foldersMain(data: ListData): string {
     ...(data.uploadBar ? { uploadBar: data.uploadBar } : {}),
     ...(data.now !== undefined ? { now: data.now } : {}),
   };
-  const recent = data.recordings
-    .slice(0, RECENT_COUNT)
-    .map((r) => renderRecordingCard(r, data.folders, cardOptions));
+  const recent = data.recordings.slice(0, RECENT_COUNT);
   return `<main class="min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-5xl px-4 py-6 md:px-8 md:py-8">
     <div class="flex items-start justify-between gap-3">
@@ -113,7 +123,7 @@ export function foldersMain(data: ListData): string {
       </div>
       <button type="button" id="see-all-recordings" class="inline-flex shrink-0 items-center gap-1 text-sm font-medium text-brand-600 hover:underline"><span>查看全部</span>${ICON.chevronRight}</button>
     </div>
-    <div id="recent-rec-list" class="mt-4">${recordingList(recent)}</div>
+    ${cardList('recent-rec-list', 'mt-4', recent, (r) => renderRecordingCard(r, data.folders, cardOptions), renderNoRecordings())}
   </div>
 </main>`;
 }
@@ -124,15 +134,14 @@ export function allRecordingsMain(data: ListData): string {
     ...(data.uploadBar ? { uploadBar: data.uploadBar } : {}),
     ...(data.now !== undefined ? { now: data.now } : {}),
   };
-  const cards = sortNewestFirst(data.recordings).map((r) =>
-    renderRecordingCard(r, data.folders, cardOptions),
-  );
+  const sorted = sortNewestFirst(data.recordings);
+  const card = (r: RecordingLike) => renderRecordingCard(r, data.folders, cardOptions);
   return `<main class="min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-4xl px-4 py-6 md:px-8 md:py-8">
     <button type="button" id="back-to-folders" class="-ml-1 inline-flex items-center gap-1 rounded-lg px-1 py-1 text-sm text-ink-500 transition hover:text-ink-900">${ICON.chevronLeft}<span>返回</span></button>
     <h1 class="mt-2 text-xl font-semibold tracking-tight text-ink-900 md:text-2xl">全部录音</h1>
     <p class="mt-1 text-sm text-ink-500">共 ${data.recordings.length} 条，按时间倒序</p>
-    <div id="all-rec-list" class="mt-6">${recordingList(cards)}</div>
+    ${cardList('all-rec-list', 'mt-6', sorted, card, renderNoRecordings())}
   </div>
 </main>`;
 }
@@ -148,10 +157,7 @@ export function folderDetailMain(data: FolderDetailData): string {
   const inFolder = recordingsInFolder(data.recordings, data.folder.id);
   const n = inFolder.length;
   const options = data.now !== undefined ? { now: data.now } : {};
-  const cards = inFolder.map((r) => renderFolderRecCard(r, data.folder, options));
-  const list = cards.length
-    ? cards.join('')
-    : `<div class="card px-4 py-10 text-center text-sm text-ink-500">这个文件夹还是空的</div>`;
+  const empty = `<div class="card px-4 py-10 text-center text-sm text-ink-500">这个文件夹还是空的</div>`;
   return `<main class="min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-4xl px-4 py-6 md:px-8 md:py-8">
     <div class="flex items-center gap-3">
@@ -165,7 +171,7 @@ export function folderDetailMain(data: FolderDetailData): string {
     <div class="mt-6 border-b border-line">
       <span class="inline-block border-b-2 border-ink-900 px-1 pb-2 text-sm font-medium text-ink-900">录制记录 (${n})</span>
     </div>
-    <div id="folder-rec-list" class="mt-4 flex flex-col gap-3">${list}</div>
+    ${cardList('folder-rec-list', 'mt-4', inFolder, (r) => renderFolderRecCard(r, data.folder, options), empty)}
   </div>
 </main>`;
 }
