@@ -104,7 +104,6 @@ export interface LibraryStatements {
   segmentsOf: Stmt<[string], SegmentRow>;
   segmentsClear: Stmt<[string]>;
   segmentInsert: Stmt<[Record<string, unknown>]>;
-  totalDurationOf: Stmt<[string], { total: number | null }>;
 }
 
 function prepare(db: Db): LibraryStatements {
@@ -138,7 +137,6 @@ function prepare(db: Db): LibraryStatements {
     segmentInsert:
       s(`INSERT INTO recording_segments (recording_id, idx, src, tgt, start_sec, end_sec, speaker, confidence)
       VALUES (@recording_id, @idx, @src, @tgt, @start_sec, @end_sec, @speaker, @confidence)`),
-    totalDurationOf: s('SELECT SUM(duration_sec) AS total FROM recordings WHERE user_id = ?'),
   };
 }
 

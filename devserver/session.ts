@@ -38,20 +38,34 @@ export function issueAccessToken(ctx: ServerContext, userId: string, sessionId: 
   return ctx.tokens.sign(claims, ctx.config.accessTokenTtlSec);
 }
 
-/** Opens a session for the user: sets the refresh cookie and returns a fresh access token. */
+/** Opens a session for the user: a stored refresh token and an access token under it. */
+export function openSession(
+  ctx: ServerContext,
+  userId: string,
+): { accessToken: string; refreshToken: string } {
+  const refreshToken = randomBytes(32).toString('base64url');
+  const sid = randomUUID();
+  const now = Date.now();
+  userStore(ctx.db).sessionInsert.run(
+    sid,
+    userId,
+    sha256(refreshToken),
+    now + ctx.config.refreshTokenTtlSec * 1000,
+    now,
+  );
+  return { accessToken: issueAccessToken(ctx, userId, sid), refreshToken };
+}
+
+/** Opens a session and sets its refresh cookie; returns the access token for the answer. */
 export function startSession(
   ctx: ServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: string,
 ): string {
-  const st = userStore(ctx.db);
-  const refresh = randomBytes(32).toString('base64url');
-  const sid = randomUUID();
-  const now = Date.now();
-  st.sessionInsert.run(sid, userId, sha256(refresh), now + ctx.config.refreshTokenTtlSec * 1000, now);
-  reply.setCookie(REFRESH_COOKIE, refresh, cookieOptions(ctx, request));
-  return issueAccessToken(ctx, userId, sid);
+  const { accessToken, refreshToken } = openSession(ctx, userId);
+  reply.setCookie(REFRESH_COOKIE, refreshToken, cookieOptions(ctx, request));
+  return accessToken;
 }
 
 function bearer(request: FastifyRequest): string | null {

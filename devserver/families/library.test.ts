@@ -18,8 +18,8 @@ afterEach(async () => {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>;
 
-function signIn(email: string, invitedBy: string | null = null) {
-  const user = insertUser(server.ctx.db, { email, passwordHash: 'not-used', invitedBy });
+function signIn(email: string) {
+  const user = insertUser(server.ctx.db, { email, passwordHash: 'not-used' });
   const sid = randomUUID();
   userStore(server.ctx.db).sessionInsert.run(sid, user.id, `hash-${sid}`, Date.now() + 3_600_000, Date.now());
   const token = issueAccessToken(server.ctx, user.id, sid);
@@ -183,7 +183,7 @@ describe('folders and recordings', () => {
   });
 });
 
-describe('chats, feedback, invitees, renewal and interpretation config', () => {
+describe('chats, feedback, renewal and interpretation config', () => {
   it('creates a chat with messages, lists it without them and deletes it', async () => {
     const { req } = signIn('a@example.com');
     const body = {
@@ -220,19 +220,6 @@ describe('chats, feedback, invitees, renewal and interpretation config', () => {
     expect(list[1]).toMatchObject({ status: 'RESOLVED', reply: 'done', repliedAt: expect.any(String) });
     expect((await req('POST', '/v1/feedback', { text: ' ' })).status).toBe(400);
     expect((await req('DELETE', `/v1/feedback/${first.id}`)).status).toBe(204);
-  });
-
-  it('lists invitees with their recorded time and no e-mail address', async () => {
-    const host = signIn('host@example.com');
-    const guest = signIn('guest@example.com', host.user.id);
-    for (const durationSec of [200, 100]) {
-      const id = (await guest.req('POST', '/v1/recordings', { title: 'x' })).body!['recording'].id as string;
-      await guest.req('PATCH', `/v1/recordings/${id}`, { durationSec });
-    }
-    const invitees = (await host.req('GET', '/v1/users/me/invitees')).body!['invitees'];
-    expect(invitees).toEqual([expect.objectContaining({ totalDurationSec: 300, rewardQualified: true })]);
-    expect(JSON.stringify(invitees)).not.toContain('guest@example.com');
-    expect((await guest.req('GET', '/v1/users/me/invitees')).body!['invitees']).toEqual([]);
   });
 
   it('reports the renewal flag off until set, and the interpretation config with its knobs', async () => {
