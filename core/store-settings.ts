@@ -1,4 +1,5 @@
 import type { SafeStorage } from './store-storage.ts';
+import type { PreferenceValue } from './contract/index.ts';
 import type { Settings, StoreApi, UiLanguageSelector } from './store-types.ts';
 
 export const SETTINGS_KEY = 'qvx.settings.v1';
@@ -142,7 +143,7 @@ export interface SettingsSync {
   /** Writes the whole record to the device. */
   persist(): void;
   /** The preferences record of the account: all synced keys, in order. */
-  preferences(): Record<SyncedKey, unknown>;
+  preferences(): Record<SyncedKey, PreferenceValue>;
 }
 
 export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
@@ -152,7 +153,7 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
   const persist = () => storage.write(SETTINGS_KEY, settings);
 
   const preferences = () => {
-    const prefs = {} as Record<SyncedKey, unknown>;
+    const prefs = {} as Record<SyncedKey, PreferenceValue>;
     for (const key of SYNCED_KEYS) prefs[key] = settings[key];
     return prefs;
   };

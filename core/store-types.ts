@@ -1,5 +1,6 @@
 // Client-side records of the store. Server answers are read defensively (see store-convert.ts);
 // these are the shapes the screens and engines rely on.
+import type { Preferences } from './contract/index.ts';
 
 /** One caption line, client form. `t` is the start for loaded segments and the end for live ones. */
 export interface Segment {
@@ -173,7 +174,7 @@ export interface StoreState {
 export interface StoreApi {
   call(path: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
   getAccessToken(): string | null | undefined;
-  updateMe(body: { preferences: Record<string, unknown> }): Promise<unknown>;
+  updateMe(body: { preferences: Preferences }): Promise<unknown>;
   billing: { autoRenew(): Promise<unknown> };
   interpretation: { config(): Promise<unknown> };
 }
