@@ -1,5 +1,6 @@
 // Time ranges and the saved form of segments. Pure functions: the save and the replay of interrupted
 // recordings both build their segment bodies here.
+import type { SavedSegment } from './contract/index.ts';
 
 export interface SegmentLike {
   src?: unknown;
@@ -19,17 +20,6 @@ export interface RecordingLike {
 export interface SegmentRange {
   startSec: number;
   endSec: number;
-}
-
-/** The segment form the backend stores. */
-export interface SavedSegment {
-  idx: number;
-  src: string;
-  tgt: string | null;
-  startSec: number;
-  endSec: number;
-  speaker: string;
-  confidence: number;
 }
 
 const MIN_SEGMENT_SEC = 0.25;

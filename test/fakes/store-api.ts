@@ -1,3 +1,4 @@
+import type { Preferences } from '../../core/contract/index.ts';
 import type { StoreApi } from '../../core/store-types.ts';
 
 export interface FakeCall {
@@ -44,8 +45,7 @@ export function fakeStoreApi(routes: Record<string, FakeRoute | unknown> = {}) {
       return typeof route === 'function' ? (route as FakeRoute)(options.body, path) : structuredClone(route);
     },
     getAccessToken: () => api.token,
-    updateMe: (body: { preferences: Record<string, unknown> }) =>
-      api.call('/v1/users/me', { method: 'PATCH', body }),
+    updateMe: (body: { preferences: Preferences }) => api.call('/v1/users/me', { method: 'PATCH', body }),
     billing: { autoRenew: () => api.call('/v1/billing/auto-renew') },
     interpretation: { config: () => api.call('/v1/interpretation/config') },
   };
