@@ -2,7 +2,7 @@
 // language catalogue. Its settings are loaded here, when the module runs, before any screen exists.
 import { ZelAPI } from './api.ts';
 import { LANGS } from './languages.ts';
-import { ZelUiLanguage } from './ui-language.ts';
+import { ZelUiLanguage, connectUiSettings } from './ui-language.ts';
 import { createZelStore, type ZelStoreApi } from './store-create.ts';
 
 export { segmentRangesForSave, segmentsForSave } from './store-ranges.ts';
@@ -18,6 +18,9 @@ export const ZelStore: ZelStoreApi = createZelStore({
   uiLanguage: ZelUiLanguage,
   isKnownLanguage: (code) => CATALOGUE.has(code),
 });
+
+// The display language follows the store's settings record from now on.
+connectUiSettings(() => ZelStore.state.settings);
 
 declare global {
   interface Window {

@@ -50,3 +50,15 @@ function get(): UiLang {
 }
 
 export const ZelUiLanguage = { get, queryValue, browserDefault };
+
+type SettingsReader = () => { uiLang?: unknown } | null | undefined;
+let readSettings: SettingsReader | null = null;
+
+/** The store connects its in-memory settings here; the screens then go by its `uiLang`. */
+export function connectUiSettings(reader: SettingsReader | null): void {
+  readSettings = reader;
+}
+
+export function currentUiLang(): UiLang {
+  return readSettings?.()?.uiLang === 'en' ? 'en' : 'zh';
+}
