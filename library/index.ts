@@ -1,0 +1,32 @@
+// The library layer: registers its screens and controls with the shell, and offers the few operations
+// other features use (the destination folder and the picker for the record button, the folder colours
+// for the chat page's folder cards, the hooks for the upload bar and the upload dialog).
+import { registerBinder, registerScreen } from '../shell/registry.ts';
+import {
+  bindLibrary,
+  renderAllRecordings,
+  renderFolderDetail,
+  renderFolders,
+  renderHome,
+} from './screens.ts';
+
+registerScreen('home', renderHome);
+registerScreen('folders', renderFolders);
+registerScreen('all-recordings', renderAllRecordings);
+registerScreen('folder-detail', renderFolderDetail);
+registerBinder('library', bindLibrary);
+
+export {
+  renderHome,
+  renderFolders,
+  renderAllRecordings,
+  renderFolderDetail,
+  selectedRecordingFolder,
+  showFolderPicker,
+  showHomeFolderPicker,
+  showNewFolderDialog,
+  useUploadBar,
+  useUploadDialog,
+} from './screens.ts';
+export { renderFolderRecCard } from './cards.ts';
+export { FOLDER_COLORS, folderColor, NEW_FOLDER_PALETTE, SCENE_PRESETS } from './folder-colors.ts';

@@ -1,0 +1,160 @@
+// The library's screens and controls, wired to the store, the view state and the shell: the four page
+// renderers, the folder choice bound to the store, and the binder of the pages' controls.
+import { ZelStore, type Folder, type Recording } from '../core/store.ts';
+import { applyUiLanguage } from '../core/ui-language.ts';
+import { ui } from '../core/ui-state.ts';
+import { byId, onId } from '../shell/controls.ts';
+import { renderTopBar } from '../shell/desktop-chrome.ts';
+import { toast } from '../shell/dialogs.ts';
+import { render } from '../shell/render.ts';
+import { type RecordingLike, type UploadBarRenderer } from './cards.ts';
+import { deleteFolderFlow } from './folder-delete.ts';
+import { createFolderChoice } from './folder-dialogs.ts';
+import { startListFills } from './list-fill.ts';
+import { allRecordingsMain, folderDetailMain, foldersMain, homeMain } from './pages.ts';
+import './library.css';
+
+// Filled by the features that own them: the upload bar of the background audio sync and the dialog of
+// the audio-file transcription. Until they are, cards draw no bar and a chosen file is only logged.
+let uploadBar: UploadBarRenderer | null = null;
+let uploadDialog: ((file: File) => unknown) | null = null;
+
+/** The background audio sync hands over its bar renderer (`renderAudioUploadProgress`). */
+export function useUploadBar(renderer: UploadBarRenderer | null): void {
+  uploadBar = renderer;
+}
+
+/** The audio-file transcription hands over its dialog (`showUploadDialog`). */
+export function useUploadDialog(open: ((file: File) => unknown) | null): void {
+  uploadDialog = open;
+}
+
+export const folderChoice = createFolderChoice<Folder>({
+  folders: () => ZelStore.state.folders,
+  recordingFolderId: () => ZelStore.state.settings.recordingFolderId,
+  setRecordingFolderId: (id) => ZelStore.updateSettings({ recordingFolderId: id }),
+  addFolder: (spec) => ZelStore.addFolder(spec),
+  render: () => render(),
+  toast: (text, ms) => toast(text, ms),
+  prompt: (message) => window.prompt(message),
+});
+
+export const { selectedRecordingFolder, showFolderPicker, showHomeFolderPicker, showNewFolderDialog } =
+  folderChoice;
+
+function listData() {
+  return {
+    folders: ZelStore.state.folders,
+    recordings: ZelStore.state.recordings,
+    ...(uploadBar ? { uploadBar } : {}),
+  };
+}
+
+export function renderHome(): string {
+  const settings = ZelStore.state.settings;
+  return (
+    renderTopBar() +
+    homeMain({
+      folder: selectedRecordingFolder(),
+      audioSource: settings.audioSource,
+      sourceLang: settings.sourceLang,
+      targetLang: settings.targetLang,
+    })
+  );
+}
+
+export function renderFolders(): string {
+  return renderTopBar({ minimal: true }) + foldersMain(listData());
+}
+
+export function renderAllRecordings(): string {
+  return renderTopBar({ minimal: true }) + allRecordingsMain(listData());
+}
+
+/** A folder that no longer exists (or was never chosen) sends the route back to the folders page. */
+export function renderFolderDetail(): string {
+  const folder = ZelStore.state.folders.find((f) => f.id === ui.currentFolderId);
+  if (!folder) {
+    ui.route = 'folders';
+    return renderFolders();
+  }
+  return (
+    renderTopBar({ minimal: true }) + folderDetailMain({ folder, recordings: ZelStore.state.recordings })
+  );
+}
+
+function openRecording(id: string): void {
+  ui.currentRecordingId = id;
+  ui.postRecording = false;
+  ui.route = 'recording';
+  render();
+}
+
+/** Cards are handled on their list, so the cards a fill appends after the render work as well. */
+function bindCardList(list: HTMLElement): void {
+  const cardOf = (ev: Event) => (ev.target as Element | null)?.closest<HTMLElement>('[data-rec]');
+  list.addEventListener('click', (ev) => {
+    const id = cardOf(ev)?.dataset.rec;
+    if (id) openRecording(id);
+  });
+  list.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const id = cardOf(ev)?.dataset.rec;
+    if (!id) return;
+    ev.preventDefault();
+    openRecording(id);
+  });
+}
+
+function deleteFolder(id: string): void {
+  void deleteFolderFlow(id, {
+    folders: () => ZelStore.state.folders,
+    recordings: () => ZelStore.state.recordings as readonly (Recording & RecordingLike)[],
+    confirm: (message) => window.confirm(message),
+    deleteFolder: (folderId) => ZelStore.deleteFolder(folderId),
+    toast: (text, ms) => toast(text, ms),
+    render: () => render(),
+  });
+}
+
+/** Attaches the controls of whichever library page was just rendered. */
+export function bindLibrary(root: HTMLElement): void {
+  const inputs = byId<HTMLInputElement>(root, 'upload-input');
+  onId(root, 'upload-trigger', 'click', () => inputs[0]?.click());
+  for (const input of inputs) {
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      // Emptied so that choosing the same file again fires another change.
+      input.value = '';
+      if (!file) return;
+      if (uploadDialog)
+        void Promise.resolve(uploadDialog(file)).catch((err) => console.error('[upload]', err));
+      else console.warn('[library] no upload dialog is loaded');
+    });
+  }
+  onId(root, 'home-folder-picker', 'click', () => showHomeFolderPicker());
+  onId(root, 'new-folder', 'click', () => void folderChoice.promptNewFolder());
+  onId(root, 'see-all-recordings', 'click', () => {
+    ui.route = 'all-recordings';
+    render();
+  });
+  onId(root, 'back-to-folders', 'click', () => {
+    ui.route = 'folders';
+    render();
+  });
+  for (const card of root.querySelectorAll<HTMLElement>('[data-folder-open]')) {
+    const id = card.dataset.folderOpen ?? '';
+    card.addEventListener('click', () => {
+      ui.currentFolderId = id;
+      ui.route = 'folder-detail';
+      render();
+    });
+    card.addEventListener('contextmenu', (ev) => {
+      ev.preventDefault();
+      deleteFolder(id);
+    });
+  }
+  for (const id of ['recent-rec-list', 'all-rec-list', 'folder-rec-list'])
+    byId(root, id).forEach(bindCardList);
+  startListFills(root, { translate: (el) => applyUiLanguage(el) });
+}
