@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocket } from '../test/support/fake-websocket.ts';
 import { SonioxClient, buildSetupFrame, type SonioxClientEvents } from './soniox-client.ts';
+import { sttProviderUrl } from './speech-config.ts';
 
 function record(client: SonioxClient) {
   const events: [keyof SonioxClientEvents, unknown][] = [];
@@ -58,9 +59,8 @@ describe('setup frame', () => {
   });
 
   it('is the first frame on open; direct mode also offers the key as a protocol', async () => {
-    vi.stubGlobal('__API_BASE__', 'https://api.example.test');
     const { ws, events } = await opened({ apiKey: 'tmp_k', sourceLang: 'en' });
-    expect(ws.url).toBe('wss://stt-rt.soniox.com/transcribe-websocket');
+    expect(ws.url).toBe(sttProviderUrl());
     expect(ws.protocols).toEqual(['soniox-api-key', 'tmp_k']);
     expect(JSON.parse(ws.texts[0]!)).toMatchObject({ api_key: 'tmp_k', language_hints: ['en'] });
     expect(events).toEqual([['open', undefined]]);
