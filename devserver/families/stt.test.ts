@@ -108,7 +108,7 @@ describe('STT sessions', () => {
     await knobs({ session: { status } });
     const r = await session(token);
     expect(r.status).toBe(status);
-    expect(r.body.error).toBe(code);
+    expect((r.body as { error?: string }).error).toBe(code);
   });
 
   it('keep the direct reports of the owner only', async () => {
