@@ -181,6 +181,25 @@ describe('gateway socket', () => {
     b.ws.close();
   });
 
+  it('refuses the upgrade or holds it, as the knobs say', async () => {
+    const token = await signedIn();
+    await knobs({ gateway: { refuse: 503, times: 1 } });
+    await expect(connect((await session(token)).body.wsUrl!)).rejects.toThrow(/503/);
+    await knobs({ gateway: { holdMs: 300 } });
+    const t0 = Date.now();
+    const held = await connect((await session(token)).body.wsUrl!);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(290);
+    held.ws.close();
+  });
+
+  it('sends a provider-style error frame with a numeric code, then closes', async () => {
+    const token = await signedIn();
+    await knobs({ gateway: { errorAfterMs: 20, errorCode: 503, errorMessage: 'overloaded' } });
+    const c = await connect((await session(token)).body.wsUrl!);
+    expect(await c.closed).toBe(1011);
+    expect(c.messages).toEqual([{ error_code: 503, error_message: 'overloaded' }]);
+  });
+
   it('sends the quota notice and then refuses new sessions', async () => {
     const token = await signedIn();
     await knobs({ gateway: { quotaAfterMs: 20 } });
