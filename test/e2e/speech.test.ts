@@ -346,3 +346,22 @@ test('a fake Android bridge pushing base64 PCM reaches the socket and the WAV', 
   expect(connections[0]!.frameSizes).toContain(2);
   expect(connections[0]!.bytes).toBe(run.wav!.dataBytes);
 });
+
+test('without audio worklets the page-thread processor sends the same 1024-sample chunks', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await app.addInitScript(() => {
+    delete (window as unknown as { AudioWorkletNode?: unknown }).AudioWorkletNode;
+  });
+  await signIn(app, appUrl, backend, {});
+  const run = await record(app, { ms: 4000 });
+  expect(run.ok).toBe(true);
+  expect(errors(run)).toEqual([]);
+  expect(finals(run)[0]).toMatchObject({ text: 'Good morning everyone.' });
+  const { connections } = await seen(backend);
+  expect(new Set(connections[0]!.frameSizes)).toEqual(new Set([2048]));
+  expect(connections[0]!.bytes).toBe(run.wav!.dataBytes);
+  expectWavOfRun(run);
+});
