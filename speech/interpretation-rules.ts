@@ -1,21 +1,6 @@
 // The voice sidecar's decisions that need no socket, clock or audio: which segment ids were already
 // spoken, where the voice gateway is, what a gateway frame says, and how a failed start reads to the user.
 
-/** What the sidecar reads of the backend's interpretation session. */
-export interface InterpretationSession {
-  sessionId: string;
-  provider?: string | null;
-  voice?: string | null;
-  gatewayUrl?: string | null;
-  gatewayPath?: string | null;
-}
-
-/** What the sidecar reads of a heartbeat answer. */
-export interface InterpretationHeartbeat {
-  shouldStop?: boolean;
-  status?: string;
-}
-
 const SPOKEN_ID_LIMIT = 500;
 const SPOKEN_ID_KEEP = 250;
 
@@ -47,7 +32,7 @@ export class SpokenIds {
  * "ws:" otherwise. Null when the session names neither.
  */
 export function voiceGatewayUrl(
-  session: Pick<InterpretationSession, 'gatewayUrl' | 'gatewayPath'>,
+  session: { gatewayUrl?: string | null | undefined; gatewayPath?: string | null | undefined },
   apiBase: string | null | undefined,
   page: { protocol: string; hostname: string } | null,
 ): string | null {

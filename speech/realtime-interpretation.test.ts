@@ -4,7 +4,7 @@ import {
   type InterpretationApi,
   type SidecarDeps,
 } from './realtime-interpretation.ts';
-import type { InterpretationSession } from './interpretation-rules.ts';
+import type { InterpretationSession } from '../core/contract/index.ts';
 import { FakeVoiceSocket } from '../test/fakes/voice-socket.ts';
 import { FakeOutputContext } from '../test/fakes/audio-context.ts';
 

@@ -12,14 +12,9 @@ import {
   scheduleChunk,
   type PlaybackContext,
 } from './interpretation-playback.ts';
-import {
-  SpokenIds,
-  parseGatewayFrame,
-  readableStartError,
-  voiceGatewayUrl,
-  type InterpretationHeartbeat,
-  type InterpretationSession,
-} from './interpretation-rules.ts';
+import { SpokenIds, parseGatewayFrame, readableStartError, voiceGatewayUrl } from './interpretation-rules.ts';
+import { ZelAPI } from '../core/api.ts';
+import type { InterpretationHeartbeatAnswer, InterpretationSession } from '../core/contract/index.ts';
 
 export const HEARTBEAT_MS = 5000;
 export const VOICE_OPEN_TIMEOUT_MS = 12000;
@@ -39,9 +34,9 @@ export interface InterpretationApi {
     sourceLang: string;
     targetLang: string;
     qwenVoice: string;
-  }): Promise<InterpretationSession>;
+  }): Promise<InterpretationSession | undefined>;
   start(sessionId: string): Promise<unknown>;
-  heartbeat(sessionId: string): Promise<InterpretationHeartbeat | void | undefined>;
+  heartbeat(sessionId: string): Promise<InterpretationHeartbeatAnswer | void | undefined>;
   pause(sessionId: string): Promise<unknown>;
   resume(sessionId: string): Promise<unknown>;
   end(sessionId: string): Promise<unknown>;
@@ -112,11 +107,23 @@ function isQuotaRefusal(err: unknown): boolean {
   return e.status === 402 || e.code === 'QUOTA_EXHAUSTED';
 }
 
-let defaultDeps: (() => SidecarDeps) | null = null;
+type AudioContextClass = new (options: {
+  sampleRate: number;
+  latencyHint: 'interactive';
+}) => OutputAudioContext;
 
-/** Installs the page's REST client and platform facilities; the entry does this once at load. */
-export function installSidecarDeps(make: () => SidecarDeps): void {
-  defaultDeps = make;
+/** The page's own REST client, socket and audio output. */
+function pageDeps(): SidecarDeps {
+  const g = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
+  const AudioCtx = g.AudioContext ?? g.webkitAudioContext;
+  return {
+    api: ZelAPI.interpretation,
+    apiBase: () => ZelAPI.API_BASE,
+    openSocket: (url) => new WebSocket(url) as unknown as VoiceSocket,
+    createAudioContext: AudioCtx ? (options) => new AudioCtx(options) : null,
+    page: () =>
+      typeof location === 'undefined' ? null : { protocol: location.protocol, hostname: location.hostname },
+  };
 }
 
 export class RealtimeInterpretationEngine extends Recorder {
@@ -143,9 +150,7 @@ export class RealtimeInterpretationEngine extends Recorder {
 
   constructor(deps?: SidecarDeps) {
     super();
-    const resolved = deps ?? defaultDeps?.();
-    if (!resolved) throw new Error('interpretation sidecar has no backend client');
-    this.deps = resolved;
+    this.deps = deps ?? pageDeps();
   }
 
   // The typed face of the base's bus for this engine's own events.

@@ -9,13 +9,20 @@ let base: string;
 beforeEach(async () => {
   server = await buildDevServer({ dataDir: null, test: true, quiet: true });
   base = await server.listen(0);
+  tokens.clear();
 });
 afterEach(async () => {
   await server.close();
 });
 
-function signIn(userId: string): string {
-  return server.ctx.tokens.sign({ typ: 'access', sub: userId, sid: 's-' + userId }, 900);
+const tokens = new Map<string, string>();
+/** A seeded, signed-in account per name; its access token. */
+async function signIn(name: string): Promise<string> {
+  if (!tokens.has(name)) {
+    const seeded = await post('/__test/seed/user', { email: `${name}@example.test`, login: true });
+    tokens.set(name, String(seeded.body.accessToken));
+  }
+  return tokens.get(name)!;
 }
 
 async function post(path: string, body: unknown, token?: string) {
@@ -61,7 +68,7 @@ function openVoice(url: string) {
 describe('interpretation sessions', () => {
   it('need a signed-in user, refuse a same-language pair and one active session per user', async () => {
     expect((await createSession('')).status).toBe(401);
-    const token = signIn('u1');
+    const token = await signIn('u1');
     expect((await createSession(token, { sourceLang: 'zh-CN', targetLang: 'zh' })).body).toMatchObject({
       error: 'INVALID_LANGUAGE_PAIR',
     });
@@ -76,17 +83,17 @@ describe('interpretation sessions', () => {
   });
 
   it("keep one user's session from another", async () => {
-    const mine = await createSession(signIn('u1'));
+    const mine = await createSession(await signIn('u1'));
     const theirs = await post(
       `/v1/interpretation/sessions/${mine.body.sessionId}/heartbeat`,
       {},
-      signIn('u2'),
+      await signIn('u2'),
     );
     expect(theirs.status).toBe(404);
   });
 
   it('heartbeats report the quota and the time limit, or fail as told', async () => {
-    const token = signIn('u1');
+    const token = await signIn('u1');
     const { body } = await createSession(token);
     const beat = () => post(`/v1/interpretation/sessions/${body.sessionId}/heartbeat`, {}, token);
     await post(`/v1/interpretation/sessions/${body.sessionId}/start`, {}, token);
@@ -108,7 +115,7 @@ describe('interpretation sessions', () => {
 
   it('refuse new sessions when the quota is gone', async () => {
     await knobs({ quotaSec: 0 });
-    expect(await createSession(signIn('u1'))).toMatchObject({
+    expect(await createSession(await signIn('u1'))).toMatchObject({
       status: 402,
       body: { error: 'QUOTA_EXHAUSTED' },
     });
@@ -117,7 +124,7 @@ describe('interpretation sessions', () => {
 
 describe('the voice gateway socket', () => {
   it('is ready on open, speaks each text as tone chunks, then finishes', async () => {
-    const token = signIn('u1');
+    const token = await signIn('u1');
     const { body } = await createSession(token);
     const url = base.replace(/^http/, 'ws') + String(body.gatewayPath);
     const voice = openVoice(url);
@@ -151,7 +158,7 @@ describe('the voice gateway socket', () => {
       errorFrame: { code: 'TTS_BUSY', message: '忙' },
       dropAfterEnqueues: 2,
     });
-    const token = signIn('u1');
+    const token = await signIn('u1');
     const { body } = await createSession(token);
     expect(body.gatewayPath).toBeUndefined();
     const voice = openVoice(String(body.gatewayUrl));

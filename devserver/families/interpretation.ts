@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
-import type { Family, ServerContext } from '../context.ts';
+import type { Family } from '../context.ts';
 import { ensureSchema } from '../db.ts';
 import { HttpError } from '../errors.ts';
+import { requireUser } from '../session.ts';
 
 /**
  * Interpretation sessions and their voice gateway socket. The stand-in speaks text as short tones:
@@ -98,15 +99,6 @@ interface VoiceTrace {
   received: unknown[];
   sentTypes: string[];
   closed: boolean;
-}
-
-// Until the shared sign-in check is folded in: the access token names its user in `sub`.
-function requireUser(ctx: ServerContext, request: FastifyRequest): { id: string } {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-  const claims = ctx.tokens.verify<{ typ?: string; sub?: string }>(m?.[1]);
-  if (!claims || claims.typ !== 'access' || typeof claims.sub !== 'string')
-    throw new HttpError(401, 'UNAUTHORIZED', '登录已过期，请重新登录');
-  return { id: claims.sub };
 }
 
 /** "zh-CN" and "zh" name the same language for the purpose of a language pair. */
