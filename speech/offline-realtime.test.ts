@@ -13,6 +13,7 @@ import {
   type OfflinePluginName,
   type OfflineProgress,
 } from './offline-realtime.ts';
+import { ZelAPI } from '../core/api.ts';
 
 type Handler = (payload: unknown) => void;
 
@@ -74,7 +75,10 @@ function bridge(
 }
 
 beforeEach(() => installOfflineDeps(bridge({})));
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  installOfflineDeps();
+});
 
 describe('the build switch', () => {
   it('is off, and with it off an engine refuses to start or prepare even on Android', async () => {
@@ -97,6 +101,31 @@ describe('the build switch', () => {
 });
 
 describe('configureSync', () => {
+  it("goes through the page's own bridge and token: nothing outside Android, the store inside it", async () => {
+    installOfflineDeps();
+    const storage = fakePlugin();
+    const bridgeGlobal = {
+      getPlatform: () => 'ios',
+      isNativePlatform: () => true,
+      Plugins: { OfflineStorage: storage.plugin },
+    };
+    vi.stubGlobal('Capacitor', bridgeGlobal);
+    ZelAPI.setAccessToken('page-token');
+    try {
+      expect(await configureOfflineSync({})).toBe(false);
+      bridgeGlobal.getPlatform = () => 'android';
+      expect(await configureOfflineSync({})).toBe(true);
+      expect(storage.calls).toEqual([
+        {
+          method: 'configureSync',
+          arg: { apiBase: ZelAPI.API_BASE, accessToken: 'page-token', wifiOnly: true },
+        },
+      ]);
+    } finally {
+      ZelAPI.setAccessToken(null);
+    }
+  });
+
   it('does nothing and answers false outside Android or without a signed-in user', async () => {
     expect(await OfflineRealtimeEngine.configureSync({ wifiOnly: true })).toBe(false);
     const storage = fakePlugin();

@@ -4,6 +4,10 @@
 // Only `configureSync` runs while ANDROID_OFFLINE_REALTIME_ENABLED is off; starting a recording and
 // preparing resources refuse outright then, so nothing of the on-device feature is reachable.
 
+import { ZelAPI } from '../core/api.ts';
+import { Emitter } from './emitter.ts';
+import { nativePlugin } from './plugins.ts';
+
 /** Build switch of the on-device features; off in this build. */
 export const ANDROID_OFFLINE_REALTIME_ENABLED = false;
 
@@ -160,24 +164,28 @@ async function removeAll(handles: (NativeListenerHandle | null)[]): Promise<void
   }
 }
 
-let defaultDeps: OfflineDeps | null = null;
+/** The page's own plug-in bridge and REST client. */
+const PAGE_DEPS: OfflineDeps = {
+  plugin: (name) => nativePlugin(name) as NativePlugin | null,
+  accessToken: () => ZelAPI.getAccessToken(),
+  apiBase: () => ZelAPI.API_BASE,
+  pageApiBase: () => {
+    const base = (globalThis as { __API_BASE__?: unknown }).__API_BASE__;
+    return typeof base === 'string' ? base : '';
+  },
+  randomUUID: () => crypto.randomUUID(),
+  enabled: ANDROID_OFFLINE_REALTIME_ENABLED,
+};
 
-/** Installs the page's own plug-in lookup and REST client; the entry does this once at load. */
-export function installOfflineDeps(deps: OfflineDeps): void {
-  defaultDeps = deps;
+let currentDeps: OfflineDeps = PAGE_DEPS;
+
+/** Replaces the bridge and client that the engine and its static operations use (tests); none restores. */
+export function installOfflineDeps(deps?: OfflineDeps): void {
+  currentDeps = deps ?? PAGE_DEPS;
 }
 
 function deps(): OfflineDeps {
-  return (
-    defaultDeps ?? {
-      plugin: () => null,
-      accessToken: () => null,
-      apiBase: () => '',
-      pageApiBase: () => '',
-      randomUUID: () => crypto.randomUUID(),
-      enabled: ANDROID_OFFLINE_REALTIME_ENABLED,
-    }
-  );
+  return currentDeps;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -228,8 +236,6 @@ export interface OfflineEvents {
   error: OfflineError;
 }
 
-type Listener = (payload: never) => void;
-
 const PROGRESS_LABELS: Readonly<Record<string, string>> = {
   speech: '正在下载离线语音模型',
   'translation-source': '正在下载源语言翻译包',
@@ -265,9 +271,7 @@ function caption(segment: unknown, final: boolean): OfflineCaption {
 
 // ---------------------------------------------------------------------------------------------------------
 
-export class OfflineRealtimeEngine {
-  /** Event name → listener list; the owner may replace it with an empty record to drop every subscription. */
-  listeners: Record<string, Listener[]> = {};
+export class OfflineRealtimeEngine extends Emitter<OfflineEvents> {
   running = false;
   paused = false;
   readonly supported: boolean;
@@ -282,19 +286,16 @@ export class OfflineRealtimeEngine {
   private stopWaiter: ((task: OfflineTask | null) => void) | null = null;
 
   constructor(overrides?: OfflineDeps) {
+    super();
     this.deps = overrides ?? deps();
     this.supported = this.deps.plugin('OfflineSpeech') !== null;
   }
 
-  on<K extends keyof OfflineEvents>(event: K, listener: (payload: OfflineEvents[K]) => void): this {
-    (this.listeners[event] ??= []).push(listener as Listener);
-    return this;
-  }
-
-  private emit<K extends keyof OfflineEvents>(event: K, payload: OfflineEvents[K]): void {
+  /** Unlike the recorder's bus, one failing listener does not keep the others from hearing the event. */
+  override _emit<K extends keyof OfflineEvents>(event: K, payload: OfflineEvents[K]): void {
     for (const listener of [...(this.listeners[event] ?? [])]) {
       try {
-        (listener as (p: OfflineEvents[K]) => void)(payload);
+        listener(payload);
       } catch (err) {
         console.error('[offline] listener failed', err);
       }
@@ -324,10 +325,10 @@ export class OfflineRealtimeEngine {
   private subscribe(speech: NativePlugin): Promise<void> {
     this.subscribed ??= (async () => {
       await listen(speech, 'speechStart', (p) => {
-        if (field(p, 'ready')) this.emit('status', { type: 'offline-ready', message: '离线识别已就绪' });
+        if (field(p, 'ready')) this._emit('status', { type: 'offline-ready', message: '离线识别已就绪' });
       });
-      await listen(speech, 'partialResult', (p) => this.emit('partial', caption(p, false)));
-      await listen(speech, 'finalResult', (p) => this.emit('final', caption(p, true)));
+      await listen(speech, 'partialResult', (p) => this._emit('partial', caption(p, false)));
+      await listen(speech, 'finalResult', (p) => this._emit('final', caption(p, true)));
       await listen(speech, 'speechEnd', (p) => {
         // Only an end record that carries a sync state describes a finished recording.
         if (field(p, 'syncState') == null) return;
@@ -338,7 +339,7 @@ export class OfflineRealtimeEngine {
         this.stopWaiter = null;
         release?.(task);
       });
-      await listen(speech, 'error', (p) => this.emit('error', errorFromNative(p)));
+      await listen(speech, 'error', (p) => this._emit('error', errorFromNative(p)));
     })().catch((err: unknown) => {
       this.subscribed = null;
       throw err;
@@ -360,7 +361,7 @@ export class OfflineRealtimeEngine {
     this._lastStoppedTask = null;
     this.running = true;
     this.paused = false;
-    this.emit('status', { type: 'offline', message: '离线实时转译已启动' });
+    this._emit('status', { type: 'offline', message: '离线实时转译已启动' });
     const snapshot = options.quotaSnapshotAt == null ? NaN : Number(options.quotaSnapshotAt);
     try {
       await invoke(speech, 'startRecognition', {

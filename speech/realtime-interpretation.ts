@@ -4,7 +4,7 @@
 // also how the backend ends it when quota or time runs out) and follows the recording's pause and resume.
 // It captures no audio and makes no captions: those come from the recording's own speech link.
 
-import { Recorder } from './recorder-stand-in.ts';
+import { Recorder, type RecorderEvents, type RecorderStatus } from './recorder.ts';
 import {
   PLAYBACK_SAMPLE_RATE,
   chunkSampleRate,
@@ -86,9 +86,11 @@ export interface SidecarStatus {
 /** An error for the user, with the code that the gateway or the start named. */
 export type SidecarError = Error & { code?: string };
 
-export interface SidecarEvents {
-  status: SidecarStatus;
-  error: SidecarError;
+/**
+ * The sidecar's bus: the recorder's events (its `status` also carries `provider` and `voice`, and its
+ * `source-ended` a `reason`) plus its own.
+ */
+export interface SidecarEvents extends RecorderEvents {
   'source-ended': { reason: 'quota_exhausted' | 'max_duration' };
   'voice-ended': { reason: 'tts_disconnected' };
   'speech-queued': { segmentId: string; text: string; provider: string };
@@ -126,7 +128,7 @@ function pageDeps(): SidecarDeps {
   };
 }
 
-export class RealtimeInterpretationEngine extends Recorder {
+export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
   _interpretationSession: InterpretationSession | null = null;
   _provider = 'qwen';
   _ttsVoice = DEFAULT_VOICE;
@@ -153,13 +155,13 @@ export class RealtimeInterpretationEngine extends Recorder {
     this.deps = deps ?? pageDeps();
   }
 
-  // The typed face of the base's bus for this engine's own events.
-  override on<K extends keyof SidecarEvents>(event: K, listener: (payload: SidecarEvents[K]) => void): this {
-    return super.on(event, listener);
-  }
-
   private emit<K extends keyof SidecarEvents>(event: K, payload: SidecarEvents[K]): void {
     this._emit(event, payload);
+  }
+
+  // The recorder's status record names only the speech link's modes; the sidecar's carry more.
+  private emitStatus(status: SidecarStatus): void {
+    this._emit('status', status as unknown as RecorderStatus);
   }
 
   private later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
@@ -212,7 +214,7 @@ export class RealtimeInterpretationEngine extends Recorder {
       if (this.paused && this.pauseOwed)
         this.sendInBackground('pause', session.sessionId, '[interpretation] pause failed');
       this.pauseOwed = false;
-      this.emit('status', {
+      this.emitStatus({
         type: 'ready',
         mode: 'interpretation',
         provider: this._provider,
@@ -356,7 +358,7 @@ export class RealtimeInterpretationEngine extends Recorder {
     });
     socket.onerror = () => {
       if (this._ttsSocket !== socket || this._ending) return;
-      this.emit('status', { type: 'reconnecting', message: '译音连接波动，正在恢复...' });
+      this.emitStatus({ type: 'reconnecting', message: '译音连接波动，正在恢复...' });
     };
     socket.onclose = () => this.onTtsClose(socket);
   }
@@ -398,7 +400,7 @@ export class RealtimeInterpretationEngine extends Recorder {
     if (!frame) return;
     switch (frame.type) {
       case 'quorventix.tts.ready':
-        this.emit('status', {
+        this.emitStatus({
           type: 'voice-ready',
           message: frame.provider === 'soniox' ? 'Soniox译音已就绪' : '千问译音已就绪',
           voice: frame.voice,
@@ -471,7 +473,7 @@ export class RealtimeInterpretationEngine extends Recorder {
       }
       this._heartbeatFailures++;
       if (this._heartbeatFailures === FAILURES_BEFORE_BILLING_STATUS)
-        this.emit('status', { type: 'reconnecting', message: '计费连接波动，正在重试...' });
+        this.emitStatus({ type: 'reconnecting', message: '计费连接波动，正在重试...' });
     }
   }
 
