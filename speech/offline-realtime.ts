@@ -581,3 +581,9 @@ export function configureOfflineSync(
 ): Promise<boolean> {
   return OfflineRealtimeEngine.configureSync({ wifiOnly: settings?.offlineWifiOnly !== false });
 }
+
+declare global {
+  interface Window {
+    OfflineRealtimeEngine?: typeof OfflineRealtimeEngine;
+  }
+}

@@ -551,3 +551,9 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
     this.clearPendingTimers();
   }
 }
+
+declare global {
+  interface Window {
+    RealtimeInterpretationEngine?: typeof RealtimeInterpretationEngine;
+  }
+}
