@@ -186,6 +186,16 @@ describe('the voice gateway socket', () => {
     expect(await quiet.closed).toBe(1000);
   });
 
+  it('can hold its upgrade', async () => {
+    await knobs({ holdUpgradeMs: 300 });
+    const { body } = await createSession(await signIn('u1'));
+    const began = Date.now();
+    const voice = openVoice(base.replace(/^http/, 'ws') + String(body.gatewayPath));
+    await voice.opened;
+    expect(Date.now() - began).toBeGreaterThanOrEqual(290);
+    voice.ws.close();
+  });
+
   it('refuses a forged or foreign token', async () => {
     const bad = openVoice(base.replace(/^http/, 'ws') + '/v1/interpretation/voice?token=x.y');
     await expect(bad.opened).rejects.toThrow(/401/);
