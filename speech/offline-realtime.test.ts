@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  ANDROID_OFFLINE_REALTIME_ENABLED,
   OfflineError,
   OfflineRealtimeEngine,
   configureOfflineSync,
@@ -14,6 +13,7 @@ import {
   type OfflineProgress,
 } from './offline-realtime.ts';
 import { ZelAPI } from '../core/api.ts';
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/ui-state.ts';
 
 type Handler = (payload: unknown) => void;
 

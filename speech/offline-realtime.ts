@@ -5,11 +5,9 @@
 // preparing resources refuse outright then, so nothing of the on-device feature is reachable.
 
 import { ZelAPI } from '../core/api.ts';
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/ui-state.ts';
 import { Emitter } from './emitter.ts';
 import { nativePlugin } from './plugins.ts';
-
-/** Build switch of the on-device features; off in this build. */
-export const ANDROID_OFFLINE_REALTIME_ENABLED = false;
 
 export const ERROR_MESSAGES: Readonly<Record<string, string>> = {
   OFFLINE_STT_UNSUPPORTED: '当前设备不支持离线语音识别',
