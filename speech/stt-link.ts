@@ -188,11 +188,12 @@ export class SttLink {
     if (!fetcher) throw new Error(MSG_SESSION_FAILED);
     let session: SttSession;
     try {
-      session = await fetcher({
-        sourceLang: this.host.sourceLang,
-        targetLang: this.host.targetLang ?? '',
-        model: this.host.sonioxModel,
-      });
+      session =
+        (await fetcher({
+          sourceLang: this.host.sourceLang,
+          targetLang: this.host.targetLang ?? '',
+          model: this.host.sonioxModel,
+        })) ?? {};
     } catch (e) {
       if (!this.alive(gen)) throw new LinkAborted();
       throw new Error(sessionFailureMessage(e), { cause: e });
@@ -237,12 +238,13 @@ export class SttLink {
       if (!fetcher) throw new Error(MSG_SESSION_FAILED);
       let fresh: SttSession;
       try {
-        fresh = await fetcher({
-          sourceLang: this.host.sourceLang,
-          targetLang: this.host.targetLang ?? '',
-          model: this.host.sonioxModel,
-          preferredMode: 'proxy',
-        });
+        fresh =
+          (await fetcher({
+            sourceLang: this.host.sourceLang,
+            targetLang: this.host.targetLang ?? '',
+            model: this.host.sonioxModel,
+            preferredMode: 'proxy',
+          })) ?? {};
       } catch (e) {
         if (!this.alive(gen)) throw new LinkAborted();
         throw new Error(messageOf(e), { cause: e });

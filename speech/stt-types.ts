@@ -6,7 +6,8 @@ export type { SttSession } from '../core/contract/index.ts';
 
 export type SttSessionRequest = CreateSttSessionRequest;
 
-export type SttSessionFetcher = (request: SttSessionRequest) => Promise<SttSession>;
+/** Yields the backend's answer unchanged; an empty answer counts as a session naming nothing. */
+export type SttSessionFetcher = (request: SttSessionRequest) => Promise<SttSession | null | undefined>;
 
 /** The backend calls about a direct link (each only for a session with an id). */
 export type SttReports = Pick<
