@@ -1,5 +1,32 @@
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
+import { findChromium } from './chromium.ts';
+
+// The fake microphone plays the speech fixture once. No autoplay switch: the playback context must come
+// from the click that turns interpretation on, as it does for a user.
+const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${FIXTURE}%noloop`,
+    ],
+  },
+});
+
+const SCRIPT = [
+  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
+  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
+];
 
 interface Played {
   when: number;
@@ -144,4 +171,64 @@ test('interpretation speaks enqueued translations as gap-free 24 kHz chunks from
   ]);
   const events = await app.evaluate(() => window.__sidecarEvents.map(([n]) => n));
   expect(events).not.toContain('error');
+});
+
+test('a recording with interpretation on hands its final translations to the voice and schedules the tones', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordPlayback(app);
+  await app.goto(appUrl + '/');
+  await signIn(app, backend);
+  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 150 });
+  await startFromClick(app);
+
+  // What the live recording does: every final translation goes to the sidecar under a stable id, and the
+  // sidecar stops before the recorder.
+  const run = await app.evaluate(async () => {
+    const sidecar = (
+      window as unknown as {
+        __sidecar: { enqueueTranslation(t: string, id: string): boolean; stopSidecar(): Promise<void> };
+      }
+    ).__sidecar;
+    const rec = new window.ZelSpeech!();
+    const finals: { tgt: string; queued: boolean }[] = [];
+    let idx = 0;
+    rec.on('final', (f) => {
+      idx += 1;
+      if (f.tgt) finals.push({ tgt: f.tgt, queued: sidecar.enqueueTranslation(f.tgt, `soniox-e2e-${idx}`) });
+    });
+    rec.setLang('en');
+    rec.setTargetLang('zh');
+    rec.setSttSessionFetcher((req) => window.ZelAPI!.stt.createSession(req));
+    const ok = await rec.start();
+    const deadline = performance.now() + 15000;
+    while (performance.now() < deadline) {
+      const done = window.__sidecarEvents.filter(([n]) => n === 'speech-done').length;
+      if (finals.length >= 2 && done >= finals.length) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await sidecar.stopSidecar();
+    const audio = await rec.stop();
+    return { ok, finals, audioBytes: audio?.size ?? 0 };
+  });
+
+  expect(run.ok).toBe(true);
+  expect(run.finals.slice(0, 2)).toEqual([
+    { tgt: '大家早上好。', queued: true },
+    { tgt: '江河奔流入海。', queued: true },
+  ]);
+  expect(run.audioBytes).toBeGreaterThan(44);
+  const played = await app.evaluate(() => window.__played);
+  expect(played.length).toBe(2 * run.finals.length);
+  for (let i = 1; i < played.length; i++)
+    expect(played[i]!.when).toBeGreaterThanOrEqual(played[i - 1]!.when + played[i - 1]!.duration - 1e-6);
+  const state = await backend.control<VoiceState>('/__test/interpretation');
+  expect(
+    state.sockets[0]!.received.filter((m) => m.type === 'quorventix.tts.enqueue').map((m) => m.text),
+  ).toEqual(run.finals.map((f) => f.tgt));
+  expect(state.sessions[0]!.state).toBe('ended');
+  const errors = await app.evaluate(() => window.__sidecarEvents.filter(([n]) => n === 'error'));
+  expect(errors).toEqual([]);
 });
