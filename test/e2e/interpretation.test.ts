@@ -220,8 +220,10 @@ test('a recording with interpretation on hands its final translations to the voi
     { tgt: '江河奔流入海。', queued: true },
   ]);
   expect(run.audioBytes).toBeGreaterThan(44);
+  // A closing final of the recorder's own stop comes after the sidecar stopped and is not spoken.
+  const spoken = run.finals.filter((f) => f.queued);
   const played = await app.evaluate(() => window.__played);
-  expect(played.length).toBe(2 * run.finals.length);
+  expect(played.length).toBe(2 * spoken.length);
   for (let i = 1; i < played.length; i++)
     expect(played[i]!.when).toBeGreaterThanOrEqual(played[i - 1]!.when + played[i - 1]!.duration - 1e-6);
   const state = await backend.control<VoiceState>('/__test/interpretation');
