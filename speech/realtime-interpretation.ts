@@ -10,11 +10,22 @@ import {
   chunkSampleRate,
   decodePcm16Base64,
   scheduleChunk,
-  type PlaybackContext,
 } from './interpretation-playback.ts';
+import {
+  pageDeps,
+  type OutputAudioContext,
+  type SidecarDeps,
+  type VoiceSocket,
+} from './interpretation-deps.ts';
 import { SpokenIds, parseGatewayFrame, readableStartError, voiceGatewayUrl } from './interpretation-rules.ts';
-import { ZelAPI } from '../core/api.ts';
-import type { InterpretationHeartbeatAnswer, InterpretationSession } from '../core/contract/index.ts';
+import type { InterpretationSession } from '../core/contract/index.ts';
+
+export type {
+  InterpretationApi,
+  OutputAudioContext,
+  SidecarDeps,
+  VoiceSocket,
+} from './interpretation-deps.ts';
 
 export const HEARTBEAT_MS = 5000;
 export const VOICE_OPEN_TIMEOUT_MS = 12000;
@@ -27,51 +38,6 @@ export const FINISH_WAIT_MS = 3000;
 export const END_WAIT_MS = 5000;
 const DEFAULT_VOICE = 'Maia';
 const FAILURES_BEFORE_BILLING_STATUS = 3;
-
-/** The backend operations the sidecar calls (`interpretation` of the REST client). */
-export interface InterpretationApi {
-  createSession(req: {
-    sourceLang: string;
-    targetLang: string;
-    qwenVoice: string;
-  }): Promise<InterpretationSession | undefined>;
-  start(sessionId: string): Promise<unknown>;
-  heartbeat(sessionId: string): Promise<InterpretationHeartbeatAnswer | void | undefined>;
-  pause(sessionId: string): Promise<unknown>;
-  resume(sessionId: string): Promise<unknown>;
-  end(sessionId: string): Promise<unknown>;
-  cancel(sessionId: string, reason: string): Promise<unknown>;
-}
-
-/** The parts of the page's WebSocket the sidecar uses. */
-export interface VoiceSocket {
-  readonly readyState: number;
-  binaryType: string;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export interface OutputAudioContext extends PlaybackContext {
-  resume(): Promise<void>;
-  suspend(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface SidecarDeps {
-  api: InterpretationApi;
-  /** The API base that a `gatewayPath` is resolved against. */
-  apiBase(): string;
-  openSocket(url: string): VoiceSocket;
-  /** Null where the page offers no audio context. */
-  createAudioContext:
-    ((options: { sampleRate: number; latencyHint: 'interactive' }) => OutputAudioContext) | null;
-  /** The page's own address, for a backend on port 4000 of the same host when no base is known. */
-  page(): { protocol: string; hostname: string } | null;
-}
 
 const SOCKET_OPEN = 1;
 
@@ -107,25 +73,6 @@ function isQuotaRefusal(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   const e = err as { status?: unknown; code?: unknown };
   return e.status === 402 || e.code === 'QUOTA_EXHAUSTED';
-}
-
-type AudioContextClass = new (options: {
-  sampleRate: number;
-  latencyHint: 'interactive';
-}) => OutputAudioContext;
-
-/** The page's own REST client, socket and audio output. */
-function pageDeps(): SidecarDeps {
-  const g = globalThis as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass };
-  const AudioCtx = g.AudioContext ?? g.webkitAudioContext;
-  return {
-    api: ZelAPI.interpretation,
-    apiBase: () => ZelAPI.API_BASE,
-    openSocket: (url) => new WebSocket(url) as unknown as VoiceSocket,
-    createAudioContext: AudioCtx ? (options) => new AudioCtx(options) : null,
-    page: () =>
-      typeof location === 'undefined' ? null : { protocol: location.protocol, hostname: location.hostname },
-  };
 }
 
 export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
