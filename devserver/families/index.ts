@@ -2,6 +2,7 @@ import type { Family } from '../context.ts';
 import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
+import { interpretation } from './interpretation.ts';
 import { stt } from './stt.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
@@ -17,11 +18,12 @@ export const families: Family[] = [
   auth,
   users,
   audio,
+  stt,
   folders,
   recordings,
   chats,
   feedback,
   autoRenew,
   interpretationConfig,
-  stt,
+  interpretation,
 ];
