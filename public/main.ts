@@ -9,7 +9,9 @@ import { ZelStore } from '../core/store.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 
-Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAPI, ZelAuth, ZelStore });
+window.ZelAPI = ZelAPI;
+window.__API_BASE__ = ZelAPI.API_BASE;
+Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth, ZelStore });
 
 startApp();
 scheduleSplashExit();
