@@ -338,7 +338,7 @@ function bindResetPage(root: ParentNode, lang: AuthLang): void {
       submit.textContent = '重置中…';
     }
     try {
-      await ZelAPI.resetPassword(address, c, p1);
+      await ZelAPI.resetPassword({ email: address, code: c, password: p1 });
       cooldown?.stop();
       msg.show('密码已重置，请使用新密码登录', 'success');
       setTimeout(leaveToLogin, 900);
@@ -404,7 +404,7 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
     if (lgSubmit) lgSubmit.disabled = true;
     let answer: { accessToken?: string; user?: BackendUser } | undefined;
     try {
-      answer = (await ZelAPI.login(address, password)) as typeof answer;
+      answer = (await ZelAPI.login({ email: address, password })) as typeof answer;
     } catch (err) {
       loginBusy = false;
       msg.show(failureMessage(err) || '登录失败', 'error');
