@@ -35,7 +35,7 @@ const PRIMARY =
   'qv-primary h-11 w-full rounded-xl bg-ink-900 text-[15px] font-semibold text-white shadow-sm transition hover:bg-ink-700 disabled:cursor-not-allowed disabled:opacity-60';
 const SIDE_BTN =
   'h-11 shrink-0 whitespace-nowrap rounded-xl border border-line bg-white px-3.5 text-sm font-medium text-ink-700 transition hover:bg-zinc-50 disabled:cursor-not-allowed disabled:opacity-60';
-const LINK = 'text-[13px] font-medium text-ink-500 transition hover:text-ink-900';
+const LINK = 'text-xs sm:text-[13px] font-medium text-ink-500 transition hover:text-ink-900';
 
 function eye(fieldId: string): string {
   return `<button type="button" class="qv-eye absolute inset-y-0 right-1 my-auto flex h-9 w-9 items-center justify-center rounded-lg text-base" data-pw-toggle="${fieldId}" aria-label="显示密码">👁</button>`;
@@ -82,10 +82,10 @@ function renderLogin(): string {
         <input id="lg-email" type="email" autocomplete="email" placeholder="邮箱" class="${FIELD}">
         <input id="lg-password" type="password" autocomplete="current-password" placeholder="密码" class="${FIELD}">
         <button type="button" id="lg-submit" class="${PRIMARY} mt-1">登录</button>
-        <div class="mt-1 grid grid-cols-3 items-center">
-          <button type="button" id="lg-forgot" class="${LINK} justify-self-start">忘记密码？</button>
-          ${toggleButton(lang, 'justify-self-center')}
-          <button type="button" class="${LINK} justify-self-end text-brand-600 hover:text-brand-600" data-auth-tab-link="register">没账号？去注册 →</button>
+        <div class="mt-1 flex items-center justify-between gap-2 whitespace-nowrap">
+          <button type="button" id="lg-forgot" class="${LINK}">忘记密码？</button>
+          ${toggleButton(lang)}
+          <button type="button" class="${LINK} text-brand-600 hover:text-brand-600" data-auth-tab-link="register">没账号？去注册 →</button>
         </div>
       </div>
       <div id="ap-register" class="hidden flex-col gap-3.5">
