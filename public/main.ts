@@ -11,7 +11,8 @@ import { scheduleSplashExit } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
-Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth, ZelStore });
+window.ZelStore = ZelStore;
+Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
 startApp();
 scheduleSplashExit();

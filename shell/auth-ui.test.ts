@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, ZelAPI } from '../core/api.ts';
-import { ZelUiLanguage } from '../core/ui-language.ts';
 import { applyAuthEnglish, authMessageText, translateAuthMessage } from './auth-english.ts';
 import {
   cooldownSeconds,
@@ -127,10 +126,10 @@ describe('English layer', () => {
   });
 });
 
+const chineseInterface = () => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'zh' }));
+
 describe('login card', () => {
-  beforeEach(() => {
-    vi.spyOn(ZelUiLanguage, 'get').mockReturnValue('zh');
-  });
+  beforeEach(chineseInterface);
 
   it('a blank address shows the missing-fields error without a request', async () => {
     const login = vi.spyOn(ZelAPI, 'login');
@@ -278,7 +277,7 @@ describe('login card', () => {
 describe('reset page', () => {
   it('sends a code, resets, then leaves for the login card 900 ms later', async () => {
     vi.useFakeTimers();
-    vi.spyOn(ZelUiLanguage, 'get').mockReturnValue('zh');
+    chineseInterface();
     vi.spyOn(ZelAPI, 'forgot').mockResolvedValue({ cooldownSec: 0 } as never);
     const reset = vi.spyOn(ZelAPI, 'resetPassword').mockResolvedValue(undefined);
     const reload = vi.fn();

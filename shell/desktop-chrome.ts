@@ -2,9 +2,9 @@
 // Both are always in the page; the style sheet shows them from 768 px up.
 
 import { escapeHTML } from '../core/helpers.ts';
-import { ICON, iconAt } from '../core/icons.ts';
+import { ICON, iconAt, type IconName } from '../core/icons.ts';
 import { LANGS, languageDisplayLabel } from '../core/languages.ts';
-import { currentTheme, currentUiLang } from '../core/ui-language.ts';
+import { currentTheme, currentUiLang, uiCopy } from '../core/ui-language.ts';
 import { ui } from '../core/ui-state.ts';
 import { ZelStore } from '../core/store.ts';
 import { userAvatarHtml } from './avatar.ts';
@@ -31,7 +31,7 @@ export const NAV_ITEMS: readonly NavItem[] = [
 ];
 
 export function icon(name: string): string {
-  return ICON[name] ?? '';
+  return ICON[name as IconName] ?? '';
 }
 
 /** The language toggle's label names both languages and is never translated. */
@@ -143,7 +143,7 @@ function languageOptions(selected: string): string {
 }
 
 export function renderTopBar(options: { minimal?: boolean } = {}): string {
-  const brand = `<button type="button" class="qv-brand no-drag text-[15px] font-bold tracking-tight text-brand-600" data-route="home" title="返回首页">岚渡译坊 · quorventix</button>`;
+  const brand = `<button type="button" class="qv-brand no-drag text-[15px] font-bold tracking-tight text-brand-600" data-route="home" title="${uiCopy('返回首页', 'Back to home')}">岚渡译坊 · quorventix</button>`;
   if (options.minimal) {
     return `<header class="qv-desktop-topbar drag-region h-14 shrink-0 items-center border-b border-line bg-white px-6">${brand}</header>`;
   }

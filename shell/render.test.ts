@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ui } from '../core/ui-state.ts';
+import { ZelStore } from '../core/store.ts';
+import { ui, type ActiveSession, type UiRoute } from '../core/ui-state.ts';
 import { markAppMounted, markGateMounted } from './mount.ts';
 import { clearRegistry, provide, registerBinder, registerScreen } from './registry.ts';
 import { bind, render, renderMain } from './render.ts';
 
-const ROUTES = [
+const ROUTES: UiRoute[] = [
   'home',
   'folders',
   'folder-detail',
@@ -30,7 +31,7 @@ function resetUi(): void {
   Object.assign(ui, {
     route: 'home',
     activeSession: null,
-    interpretationView: { open: false },
+    interpretationView: { ...ui.interpretationView, open: false },
     sidebarCollapsed: false,
     mobileDrawerOpen: false,
     postRecording: false,
@@ -38,6 +39,7 @@ function resetUi(): void {
 }
 
 beforeEach(() => {
+  ZelStore.updateSettings({ uiLang: 'zh' });
   clearRegistry();
   resetUi();
   mount();
@@ -59,7 +61,7 @@ describe('renderMain route table', () => {
 
   it('an unknown route, or a route whose screen has not landed, shows the home screen', () => {
     registerScreen('home', () => 'HOME');
-    ui.route = 'zzz';
+    ui.route = 'zzz' as UiRoute;
     expect(renderMain()).toBe('HOME');
     ui.route = 'chat';
     expect(renderMain()).toBe('HOME');
@@ -77,9 +79,9 @@ describe('renderMain route table', () => {
     provide('renderLiveRecording', () => 'LIVE');
     provide('renderInterpretationCaptions', () => 'INTERP');
     ui.route = 'settings';
-    ui.activeSession = { id: 'r-1' };
+    ui.activeSession = { id: 'r-1' } as ActiveSession;
     expect(renderMain()).toBe('LIVE');
-    ui.interpretationView = { open: true };
+    ui.interpretationView = { ...ui.interpretationView, open: true };
     expect(renderMain()).toBe('INTERP');
   });
 
@@ -170,7 +172,7 @@ describe('render and bind', () => {
     provide('teardownAudioPlayer', () => void order.push('teardown'));
     provide('closeImagePreview', () => void order.push('preview'));
     provide('renderLiveRecording', () => '<button id="live-nav" data-route="settings">go</button>');
-    ui.activeSession = { id: 'r-1' };
+    ui.activeSession = { id: 'r-1' } as ActiveSession;
     ui.mobileDrawerOpen = true;
     ui.postRecording = true;
     render();

@@ -3,13 +3,13 @@
 
 import { ZelStore } from '../core/store.ts';
 import {
-  ZelUiLanguage,
   applyUiLanguage,
   applyVisualPreferences,
   currentTheme,
   currentUiLang,
+  switchUiLanguage,
 } from '../core/ui-language.ts';
-import { ui } from '../core/ui-state.ts';
+import { ui, type UiRoute } from '../core/ui-state.ts';
 import { byId, onAttr, onId } from './controls.ts';
 import { bindDesktopChrome, renderSidebar, renderTopBar } from './desktop-chrome.ts';
 import { toast } from './dialogs.ts';
@@ -104,7 +104,8 @@ export function navigate(route: string): void {
   service('teardownAudioPlayer')?.();
   service('closeImagePreview')?.();
   ui.postRecording = false;
-  ui.route = route;
+  // Any other value shows the home screen.
+  ui.route = route as UiRoute;
   ui.mobileDrawerOpen = false;
   render();
 }
@@ -122,12 +123,8 @@ function openBilling(): void {
   }
 }
 
-function switchUiLanguage(): void {
-  const next = currentUiLang() === 'en' ? 'zh' : 'en';
-  ZelUiLanguage.set(next);
-  ZelStore.updateSettings({ uiLang: next });
-  render();
-  toast(next === 'en' ? 'Language switched to English' : '已切换到中文', 1500);
+function toggleUiLanguage(): void {
+  switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
 }
 
 function switchTheme(): void {
@@ -154,7 +151,7 @@ function bindShellControls(root: HTMLElement): void {
   for (const id of ['btn-upgrade', 'm-upgrade']) onId(root, id, 'click', openBilling);
   onId(root, 'profile-btn', 'click', () => showProfileDialog(render));
   onId(root, 'btn-logout', 'click', askLogout);
-  onAttr(root, 'data-ui-lang-toggle', 'click', switchUiLanguage);
+  onAttr(root, 'data-ui-lang-toggle', 'click', toggleUiLanguage);
   onAttr(root, 'data-theme-toggle', 'click', switchTheme);
   onAttr(root, 'data-audio', 'click', (_ev, el) => {
     const value = el.dataset.audio;

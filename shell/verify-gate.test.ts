@@ -41,7 +41,7 @@ describe('verification gate', () => {
 
   it("without an address shows the current user's and sends nothing by itself", async () => {
     const send = vi.spyOn(ZelAPI, 'sendVerifyCode');
-    ui.currentUser = { email: 'cur@b.co' };
+    ui.currentUser = { email: 'cur@b.co' } as NonNullable<typeof ui.currentUser>;
     open({});
     await flush();
     expect($('vg-email').textContent).toBe('cur@b.co');
