@@ -46,7 +46,7 @@ function passwordField(id: string, placeholder: string, autocomplete: string): s
 }
 
 function codeField(id: string): string {
-  return `<input id="${id}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入6位验证码" class="${FIELD} font-mono tracking-[0.35em]">`;
+  return `<input id="${id}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入6位验证码" class="${FIELD} font-mono tracking-[0.35em] placeholder:font-sans placeholder:tracking-normal">`;
 }
 
 function toggleButton(lang: AuthLang, extra = ''): string {
@@ -114,7 +114,7 @@ function renderLogin(): string {
         </div>
         <div>
           <label for="rg-invite" class="${LABEL}">🔗 邀请码 <span class="font-normal text-zinc-400">(选填，邀请码注册双方免费各得 60 分钟额度。)</span></label>
-          <input id="rg-invite" type="text" maxlength="12" autocomplete="off" placeholder="XXXXX" class="${FIELD} font-mono uppercase tracking-widest">
+          <input id="rg-invite" type="text" maxlength="12" autocomplete="off" placeholder="XXXXX" class="${FIELD} font-mono uppercase tracking-widest placeholder:tracking-normal">
         </div>
         <button type="button" id="rg-submit" class="${PRIMARY} mt-1">创建账户</button>
         <p id="auth-terms" class="text-center text-xs text-zinc-400">注册即表示同意 quorventix 的服务条款和隐私政策。</p>

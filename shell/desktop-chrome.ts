@@ -101,9 +101,9 @@ function expandedSidebar(): string {
   <nav class="flex flex-col gap-0.5 px-3">${navRows()}</nav>
   ${inviteCard()}
   <div class="flex-1"></div>
-  <div class="flex items-center justify-between gap-2 border-t border-line px-3 py-3">
+  <div class="flex items-center justify-between gap-1 border-t border-line px-2 py-3">
     <button type="button" id="btn-logout" class="qv-ghost-btn">${icon('logout')}<span>退出登录</span></button>
-    <div class="flex items-center gap-1">
+    <div class="flex items-center">
       <button type="button" class="qv-ghost-btn" data-ui-lang-toggle title="语言切换">${icon('globe')}<span>${langToggleLabel()}</span></button>
       <button type="button" class="qv-ghost-btn" data-theme-toggle title="主题切换">${themeToggleInner()}</button>
     </div>

@@ -114,6 +114,7 @@ function sideInfo(side: Side): SideInfo {
       };
 }
 
+// Native names are proper names: marked so that the English pass never renders 中文 as "Chinese".
 function languageRows(query: string, side: Side): string {
   const { current, badge } = sideInfo(side);
   const rows = filterLanguages(query).map((e) => {
@@ -123,7 +124,7 @@ function languageRows(query: string, side: Side): string {
   <span class="qv-lang-flag">${escapeHTML(flagEmoji(e.flag))}</span>
   <span class="min-w-0 flex-1 text-left">
     <span class="block truncate text-[15px] font-medium text-ink-900">${escapeHTML(e.english)}</span>
-    <span class="block truncate text-xs text-ink-500">${escapeHTML(e.native)}</span>
+    <span class="block truncate text-xs text-ink-500" data-user-content>${escapeHTML(e.native)}</span>
   </span>
   <span class="qv-lang-badge">${badge}</span>
   ${chosen ? `<span class="text-brand-600">${icon('check')}</span>` : ''}

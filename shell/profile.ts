@@ -109,7 +109,7 @@ export function showProfileDialog(render: () => void): void {
     <button type="button" id="pf-close" class="rounded-md p-1 text-ink-500 transition hover:bg-zinc-100">✕</button>
   </div>
   <div class="mt-5 flex items-center gap-4">
-    <div id="pf-avatar-wrap">${userAvatarHtml(user, 80)}</div>
+    <div id="pf-avatar-wrap" class="shrink-0">${userAvatarHtml(user, 80)}</div>
     <div>
       <button type="button" id="pf-pick" class="inline-flex items-center gap-1.5 rounded-lg border border-line px-3 py-1.5 text-sm font-medium text-ink-700 transition hover:bg-zinc-50">${iconAt('upload', 16)}<span>上传头像</span></button>
       <input type="file" id="pf-file" accept="image/png,image/jpeg,image/webp" class="hidden">
