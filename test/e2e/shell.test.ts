@@ -201,6 +201,7 @@ test.describe('start-up and the verification gate', () => {
 
     app.once('dialog', (d) => void d.accept());
     await sidebar(app).locator('#btn-logout').click();
+    await expect(app.locator('#lg-email')).toBeVisible();
     await app.goto(appUrl + '/?recording=rec_unknown1');
     await signInThroughForm(app, 'links@example.com');
     // The parked id reached the backend after sign-in; an unknown one falls back with a notice.
