@@ -13,7 +13,6 @@ import {
   type AuthLang,
 } from './auth-english.ts';
 import {
-  cooldownSeconds,
   filterCode,
   isValidCode,
   isValidEmail,
@@ -21,6 +20,7 @@ import {
   normaliseInvite,
   pageMode,
 } from './auth-rules.ts';
+import { Cooldown, failureCode, failureMessage, failureRetryAfter, failureStatus } from './failures.ts';
 import type { BackendUser } from './user-record.ts';
 
 export type SignInFacts = { isNewSignup: true };
@@ -162,56 +162,7 @@ export function render(): string {
   return pageMode(location.pathname) === 'reset' ? renderReset() : renderLogin();
 }
 
-interface FailureLike {
-  message?: unknown;
-  status?: unknown;
-  code?: unknown;
-  payload?: unknown;
-}
-
-function failureMessage(err: unknown): string {
-  const m = (err as FailureLike | null)?.message;
-  return typeof m === 'string' ? m : '';
-}
-
-function failureStatus(err: unknown): number | undefined {
-  const s = (err as FailureLike | null)?.status;
-  return typeof s === 'number' ? s : undefined;
-}
-
-function retryAfter(err: unknown): unknown {
-  const payload = (err as FailureLike | null)?.payload as { retryAfter?: unknown } | null | undefined;
-  return payload?.retryAfter;
-}
-
-/** One countdown per send-code button; a new one replaces the running one. */
-class Cooldown {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  constructor(private readonly button: HTMLButtonElement) {}
-
-  start(value: unknown): void {
-    this.stop();
-    let left = cooldownSeconds(value);
-    this.button.disabled = true;
-    const tick = () => {
-      if (left <= 0) {
-        this.stop();
-        this.button.disabled = false;
-        this.button.textContent = '重新发送';
-        return;
-      }
-      this.button.textContent = `${left}s`;
-      left -= 1;
-    };
-    tick();
-    this.timer = setInterval(tick, 1000);
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-  }
-}
+const SEND_CODE_LABELS = { left: (n: number) => `${n}s`, done: '重新发送' };
 
 function q<T extends HTMLElement>(root: ParentNode, id: string): T | null {
   return root.querySelector<T>(`#${id}`);
@@ -292,7 +243,7 @@ function bindResetPage(root: ParentNode, lang: AuthLang): void {
   const pw2 = q<HTMLInputElement>(root, 'fp-password2');
   const send = q<HTMLButtonElement>(root, 'fp-send-code');
   const submit = q<HTMLButtonElement>(root, 'fp-submit');
-  const cooldown = send ? new Cooldown(send) : null;
+  const cooldown = send ? new Cooldown(send, SEND_CODE_LABELS) : null;
   let busy = false;
 
   send?.addEventListener('click', async () => {
@@ -313,7 +264,7 @@ function bindResetPage(root: ParentNode, lang: AuthLang): void {
     } catch (err) {
       if (failureStatus(err) === 429) {
         msg.show(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
-        cooldown?.start(retryAfter(err));
+        cooldown?.start(failureRetryAfter(err));
       } else {
         msg.show(failureMessage(err) || '验证码发送失败，请稍后再试', 'error');
         send.disabled = false;
@@ -420,7 +371,7 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
   const rgCode = q<HTMLInputElement>(root, 'rg-code');
   const rgSend = q<HTMLButtonElement>(root, 'rg-send-code');
   const rgSubmit = q<HTMLButtonElement>(root, 'rg-submit');
-  const cooldown = rgSend ? new Cooldown(rgSend) : null;
+  const cooldown = rgSend ? new Cooldown(rgSend, SEND_CODE_LABELS) : null;
   rgSend?.addEventListener('click', async () => {
     const address = (rgEmail?.value ?? '').trim();
     if (!isValidEmail(address)) {
@@ -440,11 +391,10 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
       const status = failureStatus(err);
       if (status === 429) {
         msg.show(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
-        cooldown?.start(retryAfter(err));
+        cooldown?.start(failureRetryAfter(err));
         return;
       }
-      if (status === 403 && (err as FailureLike).code === 'REGISTRATION_CLOSED')
-        msg.show('目前暂停注册', 'error');
+      if (status === 403 && failureCode(err) === 'REGISTRATION_CLOSED') msg.show('目前暂停注册', 'error');
       else if (status === 409) msg.show('该邮箱已注册，请直接登录', 'error');
       else msg.show(failureMessage(err) || '发送失败，请稍后再试', 'error');
       rgSend.disabled = false;

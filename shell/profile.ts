@@ -7,6 +7,7 @@ import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { userAvatarHtml } from './avatar.ts';
 import { showModal, toast } from './dialogs.ts';
+import { failureMessage, failureStatus } from './failures.ts';
 
 export const MAX_AVATAR_BYTES = 10 * 1024 * 1024;
 const NICKNAME_RE = /^[A-Za-z0-9_\u4E00-\u9FA5]{2,32}$/;
@@ -88,14 +89,6 @@ interface StoreUser {
   avatar?: string;
 }
 
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(err);
-}
-
 /** Opens the profile dialog for the store's user; `render` redraws the page after a save. */
 export function showProfileDialog(render: () => void): void {
   const user = ZelStore.state.user as StoreUser;
@@ -151,7 +144,7 @@ export function showProfileDialog(render: () => void): void {
       wrap.querySelector('img')?.setAttribute('alt', '头像');
       err.textContent = '';
     } catch (e) {
-      err.textContent = `图片处理失败：${errorMessage(e)}`;
+      err.textContent = `图片处理失败：${failureMessage(e) || String(e)}`;
     }
   });
   save.addEventListener('click', async () => {
@@ -184,8 +177,8 @@ export function showProfileDialog(render: () => void): void {
       close();
       render();
     } catch (e) {
-      const status = (e as { status?: unknown })?.status;
-      err.textContent = status === 409 ? '该昵称已被占用' : `保存失败：${errorMessage(e)}`;
+      err.textContent =
+        failureStatus(e) === 409 ? '该昵称已被占用' : `保存失败：${failureMessage(e) || String(e)}`;
       save.disabled = false;
       save.textContent = '保存';
     }

@@ -4,7 +4,8 @@
 import { ZelAPI } from '../core/api.ts';
 import { escapeHTML } from '../core/helpers.ts';
 import { ui } from '../core/ui-state.ts';
-import { cooldownSeconds, filterCode, isValidCode } from './auth-rules.ts';
+import { filterCode, isValidCode } from './auth-rules.ts';
+import { Cooldown, failureMessage, failureRetryAfter, failureStatus } from './failures.ts';
 import { markGateMounted, mountPoint } from './mount.ts';
 import { tabStore } from './storage.ts';
 import type { BackendUser } from './user-record.ts';
@@ -46,12 +47,6 @@ export function renderVerifyGate(email: string): string {
 </div>`;
 }
 
-interface FailureLike {
-  message?: unknown;
-  status?: unknown;
-  payload?: { retryAfter?: unknown } | null;
-}
-
 /** Fills the mount point with the verification card for `user` and wires it. */
 export function showVerifyGate(user: BackendUser, actions: VerifyGateActions): void {
   const root = mountPoint();
@@ -67,7 +62,9 @@ export function bindVerifyGate(root: ParentNode, user: BackendUser, actions: Ver
   const verify = q<HTMLButtonElement>('vg-verify');
   const field = q<HTMLInputElement>('vg-code');
   const line = q<HTMLElement>('vg-msg');
-  let timer: ReturnType<typeof setInterval> | null = null;
+  const countdown = send
+    ? new Cooldown(send, { left: (n) => `重新发送 (${n}s)`, done: '重新发送验证码' })
+    : null;
   let verifying = false;
   let finished = false;
 
@@ -77,40 +74,12 @@ export function bindVerifyGate(root: ParentNode, user: BackendUser, actions: Ver
     line.dataset.kind = kind;
     line.classList.remove('hidden');
   };
-  const stopCountdown = () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-  };
-  const countdown = (value: unknown) => {
-    if (!send) return;
-    stopCountdown();
-    let left = cooldownSeconds(value);
-    send.disabled = true;
-    const tick = () => {
-      if (left <= 0) {
-        stopCountdown();
-        send.disabled = false;
-        send.textContent = '重新发送验证码';
-        return;
-      }
-      send.textContent = `重新发送 (${left}s)`;
-      left -= 1;
-    };
-    tick();
-    timer = setInterval(tick, 1000);
-  };
   const finish = () => {
     if (finished) return;
     finished = true;
-    stopCountdown();
+    countdown?.stop();
     void actions.boot();
   };
-  const failure = (err: unknown) => err as FailureLike | null;
-  const messageOf = (err: unknown) => {
-    const m = failure(err)?.message;
-    return typeof m === 'string' ? m : '';
-  };
-
   const doSend = async () => {
     if (send) send.disabled = true;
     try {
@@ -122,14 +91,14 @@ export function bindVerifyGate(root: ParentNode, user: BackendUser, actions: Ver
         return;
       }
       msg('验证码已发送，请查收邮箱（含垃圾箱），10 分钟内有效', 'success');
-      countdown(answer?.cooldownSec);
+      countdown?.start(answer?.cooldownSec);
       field?.focus();
     } catch (err) {
-      if (failure(err)?.status === 429) {
-        msg(messageOf(err) || '发送过于频繁，请稍后再试', 'error');
-        countdown(failure(err)?.payload?.retryAfter);
+      if (failureStatus(err) === 429) {
+        msg(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
+        countdown?.start(failureRetryAfter(err));
       } else {
-        msg(messageOf(err) || '发送失败，请稍后再试', 'error');
+        msg(failureMessage(err) || '发送失败，请稍后再试', 'error');
         if (send) send.disabled = false;
       }
     }
@@ -150,7 +119,7 @@ export function bindVerifyGate(root: ParentNode, user: BackendUser, actions: Ver
       msg('验证成功，正在进入…', 'success');
       finish();
     } catch (err) {
-      msg(messageOf(err) || '验证失败，请重试', 'error');
+      msg(failureMessage(err) || '验证失败，请重试', 'error');
       if (verify) verify.disabled = false;
       field?.focus();
       field?.select();
@@ -172,7 +141,7 @@ export function bindVerifyGate(root: ParentNode, user: BackendUser, actions: Ver
     void doVerify();
   });
   q('vg-logout')?.addEventListener('click', () => {
-    stopCountdown();
+    countdown?.stop();
     finished = true;
     void actions.signOut();
   });
