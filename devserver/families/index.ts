@@ -3,6 +3,8 @@ import { accountSwitches } from './account-switches.ts';
 import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
+import { interpretation } from './interpretation.ts';
+import { stt } from './stt.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
@@ -17,11 +19,13 @@ export const families: Family[] = [
   auth,
   users,
   audio,
+  stt,
   folders,
   recordings,
   chats,
   feedback,
   autoRenew,
   interpretationConfig,
+  interpretation,
   accountSwitches,
 ];
