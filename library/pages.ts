@@ -62,7 +62,7 @@ export function homeMain(data: HomeData): string {
   return `<main class="qv-home relative flex min-h-0 flex-1 flex-col overflow-y-auto">
   <div class="qv-home-glow pointer-events-none absolute inset-x-0 top-0 h-72"></div>
   <div class="qv-mobile-home relative z-10 w-full items-center justify-between gap-2 px-4 pt-3">
-    <button type="button" id="home-folder-picker" class="mobile-home-control flex h-10 min-w-0 max-w-[55%] items-center gap-1.5 rounded-full px-3 text-sm font-medium text-ink-900">
+    <button type="button" id="home-folder-picker" class="mobile-home-control flex h-10 min-w-0 items-center gap-1.5 rounded-full px-3 text-sm font-medium text-ink-900">
       <span class="shrink-0 text-ink-500">${ICON.folder}</span>${homeFolderName(data.folder)}<span class="shrink-0 text-ink-500">${ICON.chevron}</span>
     </button>
     <div class="qv-seg mobile-home-control shrink-0">${segBtn('mic', iconAt('mic', 14), '麦克风')}${segBtn('system', iconAt('monitor', 14), '系统声音')}</div>
