@@ -80,7 +80,7 @@ function deferred<T>() {
 }
 
 let mono = 0;
-let wall = 1_700_000_000_000;
+const wall = 1_700_000_000_000;
 let engine: FakeRecorder;
 let ui: RecordingUi;
 let drafts: ActiveSession[];
