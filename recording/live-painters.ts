@@ -5,6 +5,8 @@ import { escapeHTML, fmtTime, getSpeakerName, speakerColor, stickToBottom } from
 import type { RecordingHandoffs } from './handoffs.ts';
 import { translationSpeechButton } from './read-aloud.ts';
 import {
+  CHUNK_OPEN,
+  CHUNK_SIZE,
   LISTENING,
   LIVE_STATUS_PAUSED,
   LIVE_STATUS_RUNNING,
@@ -26,6 +28,17 @@ export interface PainterDeps {
 }
 
 const hasText = (s: string) => /\S/.test(s);
+
+/** Appends one item's markup to the last block of a chunked list, opening a new block when it is full. */
+function appendToChunks(list: Element, markup: string): Element | null {
+  let chunk = list.lastElementChild;
+  if (!chunk || !chunk.hasAttribute('data-chunk') || chunk.childElementCount >= CHUNK_SIZE) {
+    list.insertAdjacentHTML('beforeend', CHUNK_OPEN + '</div>');
+    chunk = list.lastElementChild!;
+  }
+  chunk.insertAdjacentHTML('beforeend', markup);
+  return chunk.lastElementChild;
+}
 
 export function partialSourceHtml(src: string): string {
   return hasText(src) ? `${escapeHTML(src)}<span class="qvx-caret">|</span>` : LISTENING;
@@ -51,9 +64,9 @@ export class LivePainters {
     const session = this.d.session();
     if (!list || !session) return null;
     this.el('seg-empty')?.remove();
-    list.insertAdjacentHTML('beforeend', renderLiveCard(seg, session, this.d.settingsTargetLang() || 'zh'));
+    const card = appendToChunks(list, renderLiveCard(seg, session, this.d.settingsTargetLang() || 'zh'));
     stickToBottom(list);
-    return list.lastElementChild;
+    return card;
   }
 
   appendSideTranscript(seg: LiveSegment): void {
@@ -63,7 +76,7 @@ export class LivePainters {
     this.el('side-empty')?.remove();
     const id = seg.speaker ? String(seg.speaker) : '1';
     const lang = sideTtsLang(session, this.d.settingsTargetLang());
-    const last = panel.lastElementChild as HTMLElement | null;
+    const last = panel.lastElementChild?.lastElementChild ?? null;
     if (last && last.getAttribute('data-spk') === id) {
       const srcP = last.querySelector('.side-src');
       const tgtP = last.querySelector('.side-tgt');
@@ -81,7 +94,7 @@ export class LivePainters {
         btn?.setAttribute('data-tts-text', text);
       }
     } else {
-      panel.insertAdjacentHTML('beforeend', sideTranscriptItem(seg, session, lang));
+      appendToChunks(panel, sideTranscriptItem(seg, session, lang));
     }
     stickToBottom(panel);
   }

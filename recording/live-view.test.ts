@@ -44,6 +44,8 @@ function final(ev: FinalEvent) {
 }
 
 const $ = (id: string) => document.getElementById(id)!;
+const lastCard = () => [...document.querySelectorAll('[data-live-seg-spk]')].at(-1)!;
+const lastGroup = () => [...document.querySelectorAll('#side-transcript [data-spk]')].at(-1)!;
 const norm = (el: Element) => el.innerHTML.replace(/\s+/g, ' ');
 
 beforeEach(() => {
@@ -100,6 +102,10 @@ describe('cards and side transcript', () => {
     const groups = $('side-transcript').querySelectorAll('[data-spk]');
     expect([...groups].map((g) => g.getAttribute('data-spk'))).toEqual(['1', '2']);
     expect(groups[0]!.querySelector('.side-src')!.textContent).toBe('one two three <b>');
+    // Past the first block of cards and groups.
+    for (let i = 0; i < 120; i++)
+      final({ text: 'more ' + i, tgt: i % 2 ? 'x' : '', speaker: String(1 + (i % 3)) });
+    expect($('seg-list').querySelectorAll('[data-live-seg-spk]')).toHaveLength(124);
     const appendedList = norm($('seg-list'));
     const appendedSide = norm($('side-transcript'));
     mount();
@@ -109,9 +115,9 @@ describe('cards and side transcript', () => {
 
   it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
     final({ text: 'a', tgt: '', speaker: '3' });
-    const card = $('seg-list').lastElementChild!;
+    const card = lastCard();
     expect(card.textContent).toContain('翻译中…');
-    const group = $('side-transcript').lastElementChild!;
+    const group = lastGroup();
     expect(group.querySelector('.side-tgt-wrap')!.classList.contains('hidden')).toBe(true);
     expect(group.querySelector('[data-speak-translation]')).toBeNull();
     final({ text: 'b', tgt: 'B!', speaker: '3' });
@@ -131,7 +137,7 @@ describe('cards and side transcript', () => {
   it('a segment without speaker shows as "Speaker 1"; names and texts are escaped', () => {
     session.speakerNames = { '1': '<img src=x onerror=alert(1)>' };
     final({ text: '<script>x</script>', tgt: 'y' });
-    const card = $('seg-list').lastElementChild!;
+    const card = lastCard();
     expect(card.getAttribute('data-live-seg-spk')).toBe('1');
     expect(card.querySelector('img,script')).toBeNull();
     expect(card.querySelector('.live-spk-label')!.textContent).toBe('<img src=x onerror=alert(1)>');

@@ -54,7 +54,7 @@ export function renderLiveCard(seg: LiveSegment, rec: ActiveSession, ttsLang: st
   const id = spk(seg);
   const tgt = String(seg.tgt ?? '').trim();
   return (
-    `<div class="qvx-live-card rounded-xl border border-zinc-100 bg-white px-4 py-3 shadow-sm" data-live-seg-spk="${escapeHTML(id)}">` +
+    `<div class="qvx-live-card mb-3 rounded-xl border border-zinc-100 bg-white px-4 py-3 shadow-sm" data-live-seg-spk="${escapeHTML(id)}">` +
     `<button type="button" data-live-spk-rename="${escapeHTML(id)}" title="点击重命名" class="mb-1 inline-flex items-center gap-1.5 rounded-full px-2 py-0.5 text-xs font-medium hover:bg-zinc-50">${speakerChipInner(id, rec)}</button>` +
     `<p class="text-[14px] leading-relaxed text-zinc-500" data-user-content>${escapeHTML(seg.src)}</p>` +
     (tgt
@@ -115,9 +115,21 @@ export function sideTtsLang(rec: ActiveSession, settingsTarget: string | undefin
 
 export function renderSideTranscriptList(rec: ActiveSession, settingsTarget?: string): string {
   const lang = sideTtsLang(rec, settingsTarget);
-  return groupSideTranscript(rec.segments)
-    .map((g) => sideTranscriptItem(g, rec, lang))
-    .join('');
+  return chunked(groupSideTranscript(rec.segments).map((g) => sideTranscriptItem(g, rec, lang)));
+}
+
+/**
+ * Cards and groups sit in blocks of a fixed size, each laid out on its own, so that appending to a list
+ * of thousands re-lays out one block and the short list of blocks instead of every item.
+ */
+export const CHUNK_SIZE = 50;
+export const CHUNK_OPEN = '<div class="qvx-chunk" data-chunk>';
+
+export function chunked(items: readonly string[]): string {
+  let out = '';
+  for (let i = 0; i < items.length; i += CHUNK_SIZE)
+    out += CHUNK_OPEN + items.slice(i, i + CHUNK_SIZE).join('') + '</div>';
+  return out;
 }
 
 export const PAUSE_ICON_BARS =
@@ -140,7 +152,7 @@ export function renderLiveRecording(st: LiveViewState): string {
   const width = st.sidebarWidth || SIDEBAR_DEFAULT_WIDTH;
   const cardLang = st.settingsTargetLang || 'zh';
   const cards = s.segments.length
-    ? s.segments.map((seg) => renderLiveCard(seg, s, cardLang)).join('')
+    ? chunked(s.segments.map((seg) => renderLiveCard(seg, s, cardLang)))
     : `<div id="seg-empty" class="py-16 text-center text-sm text-zinc-400">说点什么试试…</div>`;
   const side = s.segments.length
     ? renderSideTranscriptList(s, st.settingsTargetLang)
@@ -174,7 +186,7 @@ export function renderLiveRecording(st: LiveViewState): string {
   </header>
   <div class="flex min-h-0 flex-1">
     <main class="flex min-w-0 flex-1 flex-col">
-      <div id="seg-list" class="min-h-0 flex-1 space-y-3 overflow-y-auto px-3 py-4 md:px-8">${cards}</div>
+      <div id="seg-list" class="min-h-0 flex-1 overflow-y-auto px-3 py-4 md:px-8">${cards}</div>
       <section id="live-panel" class="border-t border-zinc-200 bg-white px-4 pb-20 pt-3 transition-opacity md:px-8 md:pb-24" style="opacity:${st.paused ? '0.6' : '1'}">
         <div class="flex items-start gap-3">
           <div class="qvx-level mt-1 flex h-5 items-end gap-0.5 text-emerald-500" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span></div>
