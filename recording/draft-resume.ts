@@ -1,6 +1,6 @@
 // The offer, after a reload, to continue the recording that was still running when the page went away.
 
-import { escapeHTML } from './core-kit.ts';
+import { escapeHTML } from '../core/helpers.ts';
 import { probeMicrophone, type MicProbeDeps } from './record-button.ts';
 import type { DraftSession } from './session.ts';
 

@@ -1,7 +1,8 @@
 // In-place painters of the live view. A recording runs for hours: a final adds one card and extends or
 // adds one transcript group, a partial changes two lines, and nothing here re-renders the page.
 
-import { escapeHTML, fmtTime, getSpeakerName, speakerColor, stickToBottom } from './core-kit.ts';
+import { escapeHTML, getSpeakerName, speakerColor, stickToBottom } from '../core/helpers.ts';
+import { fmtTime } from '../core/format.ts';
 import type { RecordingHandoffs } from './handoffs.ts';
 import { translationSpeechButton } from './read-aloud.ts';
 import {

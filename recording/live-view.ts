@@ -2,25 +2,13 @@
 // current in place by the painters in live-painters.ts.
 
 import './live.css';
-import { escapeHTML, getSpeakerName, ICON, speakerColor, fmtTime } from './core-kit.ts';
+import { escapeHTML, getSpeakerName, speakerColor } from '../core/helpers.ts';
+import { fmtTime, fontSizePx } from '../core/format.ts';
+import { ICON, iconAt } from '../core/icons.ts';
 import { translationRow, translationSpeechButton } from './read-aloud.ts';
 import type { ActiveSession, LiveSegment } from './session.ts';
 
-/** Pixel size of a caption font step. */
-export function fontSizePx(step: string | null | undefined): number {
-  switch (step) {
-    case 's':
-      return 13;
-    case 'm':
-      return 16;
-    case 'l':
-      return 20;
-    case 'xl':
-      return 26;
-    default:
-      return 16;
-  }
-}
+export { fontSizePx };
 
 export interface LiveViewState {
   session: ActiveSession;
@@ -207,7 +195,7 @@ export function renderLiveRecording(st: LiveViewState): string {
       <div id="sidebar-resizer" class="absolute inset-y-0 left-0 w-1.5 -translate-x-1/2 cursor-col-resize hover:bg-sky-200" title=""></div>
       <div class="flex items-center gap-4 border-b border-zinc-100 px-4 pt-3">
         <button data-side-tab="transcript" class="side-tab-active border-b-2 border-zinc-900 pb-2 text-sm font-medium text-zinc-900">原文</button>
-        <button data-side-tab="summary" class="border-b-2 border-transparent pb-2 text-sm text-zinc-400">${ICON.sparkle.replace('width="16" height="16"', 'width="12" height="12"')} 纪要</button>
+        <button data-side-tab="summary" class="border-b-2 border-transparent pb-2 text-sm text-zinc-400">${iconAt('sparkle', 12)} 纪要</button>
       </div>
       <div class="flex items-center gap-1 px-4 py-2 text-xs text-zinc-500">
         <span>字号</span>

@@ -1,7 +1,8 @@
 // Read-aloud of translations: the button markup, the one document-level click handler, and the speaking
 // itself (the Android shell's text-to-speech plug-in, else the page's speech synthesis).
 
-import { escapeHTML, ICON } from './core-kit.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import { ICON } from '../core/icons.ts';
 import { pickSpeechSynthesisVoice, ttsLanguageTag, ttsVoiceStyle } from './read-aloud-voice.ts';
 
 export interface NativeTts {
@@ -46,12 +47,7 @@ const PRESSED = ['bg-sky-100', 'text-sky-700'];
 export function translationSpeechButton(text: string | null | undefined, lang?: string | null): string {
   const t = String(text ?? '').trim();
   if (!t) return '';
-  return (
-    `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}"` +
-    ` title="播放译文" aria-label="播放译文"` +
-    ` class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">` +
-    `${ICON.volume}</button>`
-  );
+  return `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}" title="播放译文" aria-label="播放译文" class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">${ICON.volume}</button>`;
 }
 
 export function translationRow(

@@ -1,6 +1,6 @@
 // The record button of the home page and the microphone check that it shares with the draft resume.
 
-import { ICON } from './core-kit.ts';
+import { iconAt } from '../core/icons.ts';
 import type { FolderChoice } from './session.ts';
 
 export interface MicProbeDeps {
@@ -52,7 +52,7 @@ export async function onRecordButton(d: RecordButtonDeps): Promise<void> {
 
 /** The record area of the home page: the round record button and its label. */
 export function renderRecordArea(): string {
-  const mic = ICON.mic.replace('width="16" height="16"', 'width="44" height="44"');
+  const mic = iconAt('mic', 44);
   return (
     `<div class="flex flex-col items-center gap-4">` +
     `<button id="orb" type="button" aria-label="点击开始转译" class="group relative flex h-36 w-36 items-center justify-center rounded-full bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-[0_20px_50px_-12px_rgba(79,70,229,0.55)] transition hover:scale-[1.03] active:scale-95 md:h-44 md:w-44">` +

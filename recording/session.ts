@@ -1,40 +1,8 @@
 // The record of a recording in progress and the live segments built from the engine's final captions.
 
-/** One finished caption as a live recording makes it. */
-export interface LiveSegment {
-  idx: number;
-  src: string;
-  tgt: string;
-  startSec: number;
-  endSec: number;
-  t: number;
-  conf: number;
-  speaker: string;
-}
+import type { ActiveSession, LiveSegment } from '../core/ui-state.ts';
 
-/** The recording in progress: a recording record plus transient fields (underscore names). */
-export interface ActiveSession {
-  id: string;
-  createdAt: number;
-  title: string;
-  sourceLang: string;
-  targetLang: string;
-  folderId: string;
-  folderName: string;
-  segments: LiveSegment[];
-  duration: number;
-  speakerNames?: Record<string, string>;
-  summary?: string;
-  hasAudio?: boolean;
-  audioSize?: number;
-  _startMs?: number;
-  _elapsedMs?: number;
-  _offline: boolean;
-  _interpretation: boolean;
-  offlineRecordingId?: string;
-  _resumed?: boolean;
-  _syncError?: string;
-}
+export type { ActiveSession, LiveSegment };
 
 /** A stored draft: the session as it stood at its last final caption, without `_startMs`. */
 export type DraftSession = Partial<Omit<ActiveSession, '_startMs'>> & { id: string };
