@@ -175,7 +175,7 @@ export function renderLiveRecording(st: LiveViewState): string {
   <div class="flex min-h-0 flex-1">
     <main class="flex min-w-0 flex-1 flex-col">
       <div id="seg-list" class="min-h-0 flex-1 overflow-y-auto px-3 py-4 md:px-8">${cards}</div>
-      <section id="live-panel" class="border-t border-zinc-200 bg-white px-4 pb-20 pt-3 transition-opacity md:px-8 md:pb-24" style="opacity:${st.paused ? '0.6' : '1'}">
+      <section id="live-panel" class="border-t border-zinc-200 bg-white px-4 pb-[max(1rem,env(safe-area-inset-bottom))] pt-3 transition-opacity md:px-8 md:pb-24" style="opacity:${st.paused ? '0.6' : '1'}">
         <div class="flex items-start gap-3">
           <div class="qvx-level mt-1 flex h-5 items-end gap-0.5 text-emerald-500" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span></div>
           <div class="min-w-0 flex-1">
@@ -194,8 +194,8 @@ export function renderLiveRecording(st: LiveViewState): string {
     <aside id="live-sidebar" class="relative hidden shrink-0 flex-col border-l border-zinc-200 bg-white xl:flex" style="width:${width}px">
       <div id="sidebar-resizer" class="absolute inset-y-0 left-0 w-1.5 -translate-x-1/2 cursor-col-resize hover:bg-sky-200" title=""></div>
       <div class="flex items-center gap-4 border-b border-zinc-100 px-4 pt-3">
-        <button data-side-tab="transcript" class="side-tab-active border-b-2 border-zinc-900 pb-2 text-sm font-medium text-zinc-900">原文</button>
-        <button data-side-tab="summary" class="border-b-2 border-transparent pb-2 text-sm text-zinc-400">${iconAt('sparkle', 12)} 纪要</button>
+        <button data-side-tab="transcript" class="side-tab-active inline-flex items-center gap-1 border-b-2 border-zinc-900 pb-2 text-sm font-medium text-zinc-900">${iconAt('book', 12)}<span>原文</span></button>
+        <button data-side-tab="summary" class="inline-flex items-center gap-1 border-b-2 border-transparent pb-2 text-sm text-zinc-400">${iconAt('sparkle', 12)}<span>纪要</span></button>
       </div>
       <div class="flex items-center gap-1 px-4 py-2 text-xs text-zinc-500">
         <span>字号</span>
