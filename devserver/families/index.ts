@@ -2,6 +2,8 @@ import type { Family } from '../context.ts';
 import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
+import { interpretation } from './interpretation.ts';
+import { stt } from './stt.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
@@ -16,10 +18,12 @@ export const families: Family[] = [
   auth,
   users,
   audio,
+  stt,
   folders,
   recordings,
   chats,
   feedback,
   autoRenew,
   interpretationConfig,
+  interpretation,
 ];
