@@ -36,6 +36,8 @@ export interface RecordingHandoffs {
   audioSync?: {
     syncRecordingAudioInBackground(id: string, audio: Blob): Promise<void> | void;
   };
+  /** The desktop folder picker; null when closed without a choice. */
+  showFolderPicker?: () => Promise<{ id: string; name: string } | null>;
   /** Opens the realtime-interpretation screen (its own feature). */
   openRealtimeInterpretation?: () => void;
   /** Opens the floating subtitles (window or Android overlay). */
