@@ -5,10 +5,12 @@ import { ZelUiLanguage } from '../core/ui-language.ts';
 import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
 import { ZelAuth } from '../shell/auth-ui.ts';
+import { ZelAudio } from '../recording/audio-store.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
+import '../recording/index.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 
@@ -17,6 +19,7 @@ window.__API_BASE__ = ZelAPI.API_BASE;
 window.ZelSpeech = ZelSpeech;
 Object.assign(window, { RealtimeInterpretationEngine, OfflineRealtimeEngine });
 window.ZelStore = ZelStore;
+window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
 startApp();

@@ -168,3 +168,9 @@ export function createAudioStore(opts: AudioStoreOptions = {}): AudioStore {
 
 /** The page's local audio store. */
 export const ZelAudio: AudioStore = createAudioStore();
+
+declare global {
+  interface Window {
+    ZelAudio?: AudioStore;
+  }
+}

@@ -21,6 +21,8 @@ export interface RecordingHandoffs {
     updateNativeFloatingSubtitle(src: string, tgt: string): void;
     hideNativeFloatingSubtitle(): void;
     closePip(): void;
+    /** Its own page-visibility rule (the Android overlay opened automatically in the background). */
+    onVisibilityChange?(): void;
   };
   liveShare?: {
     pushPartial(p: { src: string; tgt: string; speaker: string }): void;

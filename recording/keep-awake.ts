@@ -68,18 +68,3 @@ export async function setRecordingKeepAwake(
     }
   }
 }
-
-/** Takes the lock again when the page comes back, since the platform drops it while the page is hidden. */
-export function installKeepAwakeVisibilityListener(
-  doc: Document,
-  state: KeepAwakeState,
-  ports: KeepAwakePorts,
-): () => void {
-  const onVisible = () => {
-    if (doc.visibilityState === 'visible' && state._keepAwakeWanted) {
-      setRecordingKeepAwake(state, ports, true).catch((err) => console.warn('[keep-awake]', err));
-    }
-  };
-  doc.addEventListener('visibilitychange', onVisible);
-  return () => doc.removeEventListener('visibilitychange', onVisible);
-}

@@ -162,7 +162,7 @@ export function renderLiveRecording(st: LiveViewState): string {
   const statusText = st.finishing ? '正在结束…' : st.paused ? '已暂停' : '实时转录中';
   const summaryOn = !!st.summaryDraft;
   return `
-<div id="live-root" data-live-look="${look}" class="flex h-dvh flex-col bg-zinc-50 text-zinc-900">
+<div id="live-root" data-live-look="${look}" class="flex min-h-0 flex-1 flex-col bg-zinc-50 text-zinc-900">
   <header class="flex items-center gap-2 border-b border-zinc-200 bg-white px-3 py-2 md:px-5">
     <button data-route="home" title="返回首页" class="text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
     <span class="hidden items-center gap-1 rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}<span data-user-content>${escapeHTML(s.folderName || '未分类')}</span></span>

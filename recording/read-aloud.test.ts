@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  attachReadAloudDelegate,
   configureReadAloud,
   speakTranslation,
   translationRow,
@@ -146,18 +145,5 @@ describe('speaking', () => {
     });
     expect(cancel).not.toHaveBeenCalled();
     expect(synth.spoken).toEqual([]);
-  });
-});
-
-describe('document delegate', () => {
-  it('is attached once and serves buttons added after it', async () => {
-    attachReadAloudDelegate(document);
-    attachReadAloudDelegate(document);
-    document.body.insertAdjacentHTML('beforeend', `<div id="late">${translationRow('Bonjour', 'fr')}</div>`);
-    const btn = document.querySelector<HTMLElement>('#late [data-speak-translation]')!;
-    btn.click();
-    expect(synth.spoken.map((u) => [u.text, u.lang])).toEqual([['Bonjour', 'fr-FR']]);
-    synth.finish();
-    document.getElementById('late')!.remove();
   });
 });

@@ -1,5 +1,5 @@
-// Read-aloud of translations: the button markup, the one document-level click handler, and the speaking
-// itself (the Android shell's text-to-speech plug-in, else the page's speech synthesis).
+// Read-aloud of translations: the button markup and the speaking itself (the Android shell's text-to-speech
+// plug-in, else the page's speech synthesis). The shell's one document-level click handler calls it.
 
 import { escapeHTML } from '../core/helpers.ts';
 import { ICON } from '../core/icons.ts';
@@ -124,21 +124,4 @@ export async function speakTranslation(
   } finally {
     if (button) deps.setTimeout(() => button.classList.remove(...PRESSED), 700);
   }
-}
-
-const BOUND_ATTR = 'data-read-aloud-bound';
-
-/** Attaches the one click handler for every read-aloud button of the page, once per page. */
-export function attachReadAloudDelegate(doc: Document = document): void {
-  const root = doc.documentElement;
-  if (root.hasAttribute(BOUND_ATTR)) return;
-  root.setAttribute(BOUND_ATTR, '1');
-  doc.addEventListener('click', (ev) => {
-    const target = ev.target as Element | null;
-    const btn = target?.closest?.('[data-speak-translation]') as HTMLElement | null;
-    if (!btn) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    void speakTranslation(btn.getAttribute('data-tts-text'), btn.getAttribute('data-tts-lang') || 'zh', btn);
-  });
 }

@@ -1,6 +1,6 @@
-// The record button of the home page and the microphone check that it shares with the draft resume.
+// The record button's handler (the button itself is drawn by the home screen) and the microphone check
+// that it shares with the draft resume.
 
-import { iconAt } from '../core/icons.ts';
 import type { FolderChoice } from './session.ts';
 
 export interface MicProbeDeps {
@@ -48,17 +48,4 @@ export async function onRecordButton(d: RecordButtonDeps): Promise<void> {
     d.toast('请在浏览器弹窗里选择要分享的标签页，并打开"同时分享标签页音频"', 6000);
   }
   await d.startRecording();
-}
-
-/** The record area of the home page: the round record button and its label. */
-export function renderRecordArea(): string {
-  const mic = iconAt('mic', 44);
-  return (
-    `<div class="flex flex-col items-center gap-4">` +
-    `<button id="orb" type="button" aria-label="点击开始转译" class="group relative flex h-36 w-36 items-center justify-center rounded-full bg-gradient-to-br from-sky-500 to-indigo-600 text-white shadow-[0_20px_50px_-12px_rgba(79,70,229,0.55)] transition hover:scale-[1.03] active:scale-95 md:h-44 md:w-44">` +
-    `<span class="absolute inset-0 animate-ping rounded-full bg-sky-400/30 [animation-duration:2.4s]"></span>` +
-    `<span class="relative">${mic}</span></button>` +
-    `<div class="text-base font-medium text-zinc-700">点击开始转译</div>` +
-    `</div>`
-  );
 }

@@ -16,16 +16,12 @@ import { RecordingController, type RecorderLike, type RecordingUi } from './cont
 import { checkDraftSession } from './draft-resume.ts';
 import { recordingHandoffs } from './handoffs.ts';
 import { InterruptedReplayer, queueInterruptedRecording } from './interrupted-queue.ts';
-import {
-  browserKeepAwakePorts,
-  installKeepAwakeVisibilityListener,
-  setRecordingKeepAwake,
-} from './keep-awake.ts';
+import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
 import { bindLiveView } from './live-controls.ts';
 import { LivePainters } from './live-painters.ts';
 import { renderLiveRecording } from './live-view.ts';
 import { onNetworkReturn } from './network-recovery.ts';
-import { attachReadAloudDelegate, configureReadAloud } from './read-aloud.ts';
+import { configureReadAloud } from './read-aloud.ts';
 import { onRecordButton, type MicProbeDeps } from './record-button.ts';
 import { apiReplayPorts } from './replay-ports.ts';
 import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from './session.ts';
@@ -177,8 +173,6 @@ export function createRecordingFeature(shell: ShellPorts) {
     },
   });
 
-  let listenersInstalled = false;
-
   return {
     controller,
     painters,
@@ -264,22 +258,32 @@ export function createRecordingFeature(shell: ShellPorts) {
 
     syncInterruptedRecordings: () => replayer.sync(),
 
-    /** Page listeners, installed once: read-aloud clicks, the return online, the screen lock's return. */
-    installListeners(): void {
-      if (listenersInstalled) return;
-      listenersInstalled = true;
-      attachReadAloudDelegate(doc);
-      installKeepAwakeVisibilityListener(doc, ui, keepAwakePorts);
-      window.addEventListener('online', () => {
-        void onNetworkReturn({
-          signedIn: () => !!ui.currentUser,
-          me: () => ZelAPI.me(),
-          stampOfflineSnapshot: (now) => ZelStore.updateSettings({ offlineQuotaSnapshotAt: now }),
-          configureSync: () => configureOfflineSync(settings()),
-          replay: () => replayer.sync(),
-          nowMs: () => Date.now(),
-        });
+    /** The browser came back online (the shell's listener). */
+    handleNetworkRecovery(): Promise<void> {
+      return onNetworkReturn({
+        signedIn: () => !!ui.currentUser,
+        me: () => ZelAPI.me(),
+        stampOfflineSnapshot: (now) => ZelStore.updateSettings({ offlineQuotaSnapshotAt: now }),
+        configureSync: () => configureOfflineSync(settings()),
+        replay: () => replayer.sync(),
+        nowMs: () => Date.now(),
       });
+    },
+
+    /** The page became visible or hidden (the shell's listener). */
+    onVisibilityChange(): void {
+      // The platform drops the screen lock while the page is hidden: take it again on return.
+      if (doc.visibilityState === 'visible' && ui._keepAwakeWanted) {
+        setRecordingKeepAwake(ui, keepAwakePorts, true).catch((err) => console.warn('[keep-awake]', err));
+      }
+      if (recordingHandoffs.floating?.onVisibilityChange) {
+        const f = recordingHandoffs.floating;
+        try {
+          f.onVisibilityChange!();
+        } catch (err) {
+          console.warn('[floating]', err);
+        }
+      }
     },
   };
 }
