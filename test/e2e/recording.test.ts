@@ -1,25 +1,20 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { findChromium } from './chromium.ts';
+import { BASE_ARGS, findChromium } from './chromium.ts';
 
-// The fake microphone plays a short spoken lecture, looped.
+// The fake microphone plays a short spoken lecture.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
+// Looped, unlike the engines' tests: a recording here outlasts the fixture.
 test.use({
   launchOptions: {
     executablePath: findChromium(),
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...BASE_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${FIXTURE}`,
-      '--autoplay-policy=no-user-gesture-required',
     ],
   },
   locale: 'zh-CN',
