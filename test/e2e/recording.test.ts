@@ -245,3 +245,25 @@ test('on a phone the same recording runs from the home folder and stops from the
   expect((await recordingDetail(app, items[0]!.id)).segments!.length).toBeGreaterThanOrEqual(2);
   expect(await localAudio(app, items[0]!.id)).not.toBeNull();
 });
+
+test('a navigation click while the save runs changes nothing: one recording on the backend', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await startSignedIn(app, backend, appUrl);
+  await startRecording(app);
+  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', delayMs: 1500 });
+  await app.locator('#stop-rec-top').click();
+  await app.locator('#cd-confirm').click();
+  await expect(app.locator('#stop-rec-top')).toHaveText('正在结束…');
+  // The live header's brand button is a route link: during the save it must not start a second one.
+  await app.locator('#live-root [data-route="home"]').click();
+  await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
+  expect(await app.evaluate(() => window.ZelStore!.state.recordings.length)).toBe(1);
+  expect(
+    (await requests(backend)).filter((r) => r.method === 'POST' && r.path === '/v1/recordings'),
+  ).toHaveLength(1);
+  expect(await listRecordings(app)).toHaveLength(1);
+});
