@@ -1,0 +1,25 @@
+// Loads the LAME-in-WebAssembly encoder on demand: nothing of it is fetched until a recording is
+// actually compressed.
+import type { WasmMediaEncoder } from 'wasm-media-encoders';
+import type { Mp3Encoder } from './mp3-encode.ts';
+
+type WasmMp3 = WasmMediaEncoder<'audio/mpeg'>;
+type WasmMp3Config = Parameters<WasmMp3['configure']>[0];
+
+/** Adapts the library's encoder (whose bit rate is a union of literal values) to the core's. */
+export function adaptWasmEncoder(enc: WasmMp3): Mp3Encoder {
+  return {
+    configure: (p) =>
+      enc.configure({ sampleRate: p.sampleRate, channels: p.channels, bitrate: p.bitrate } as WasmMp3Config),
+    encode: (channels) => enc.encode(channels),
+    finalize: () => enc.finalize(),
+  };
+}
+
+export async function loadMp3Encoder(): Promise<Mp3Encoder> {
+  const [{ createEncoder }, { default: wasmUrl }] = await Promise.all([
+    import('wasm-media-encoders'),
+    import('wasm-media-encoders/wasm/mp3?url'),
+  ]);
+  return adaptWasmEncoder(await createEncoder('audio/mpeg', wasmUrl));
+}
