@@ -1,4 +1,8 @@
 // Main page entry: loads the modules in their fixed order and publishes their globals.
+import { ZelAPI } from '../core/api.ts';
+
+window.ZelAPI = ZelAPI;
+window.__API_BASE__ = ZelAPI.API_BASE;
+
 const mount = document.getElementById('app');
 if (mount) mount.textContent = '岚渡译坊';
-export {};

@@ -1,0 +1,76 @@
+/**
+ * Deployment settings of the client: where the backend lives and which page hosts mean
+ * "production". The API base rule (core/api.ts) and the page security policy both read them, so
+ * this module must stay free of page globals: the build configuration imports it under Node.
+ *
+ * A deployment overrides the defaults with build-time variables (Vite's `VITE_` prefix):
+ * - `VITE_QVX_API_ENDPOINT`: the production API origin (https).
+ * - `VITE_QVX_PRODUCT_HOST`: the product web site's host name (also served under "www.").
+ * - `VITE_QVX_DEV_HOST_MAP`: JSON object from a page host name to an API base.
+ */
+
+export interface ClientConfig {
+  /** Production API origin, used on the product web site and inside the Android shell. */
+  productionApiEndpoint: string;
+  /** The product web site's host name; the page may be served from it bare or under "www.". */
+  productHost: string;
+  /** Page host name → API base, consulted before the production rule. Empty by default. */
+  devHostMap: Readonly<Record<string, string>>;
+  /** The loopback host: stands in for a missing page host and names the local endpoint. */
+  loopbackHost: string;
+  /** Port of the backend next to a page served from any other host. */
+  localApiPort: number;
+  /** The Android shell serves the pages from this device-local host. */
+  androidLocalHost: string;
+}
+
+export const DEFAULT_CLIENT_CONFIG: Readonly<ClientConfig> = Object.freeze({
+  productionApiEndpoint: 'https://api.quorventix.com',
+  productHost: 'quorventix.com',
+  devHostMap: Object.freeze({}),
+  loopbackHost: '127.0.0.1',
+  localApiPort: 4000,
+  androidLocalHost: 'localhost',
+});
+
+/** The local development endpoint, used only where no page address exists at all. */
+export function localDevEndpoint(config: ClientConfig): string {
+  return `http://${config.loopbackHost}:${config.localApiPort}`;
+}
+
+/** An origin without trailing slashes, so that "/v1/…" paths can be appended as they stand. */
+export function trimBase(base: string): string {
+  return base.trim().replace(/\/+$/, '');
+}
+
+function parseHostMap(raw: unknown): Record<string, string> {
+  if (typeof raw !== 'string' || !raw.trim()) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const out: Record<string, string> = {};
+    for (const [host, base] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof base === 'string' && base.trim()) out[host.toLowerCase()] = trimBase(base);
+    }
+    return out;
+  } catch {
+    console.warn('[api] VITE_QVX_DEV_HOST_MAP is not a JSON object; ignored');
+    return {};
+  }
+}
+
+/** The defaults, overridden by whatever build-time variables are set. */
+export function readClientConfig(env: Readonly<Record<string, unknown>> = {}): ClientConfig {
+  const text = (key: string): string | null => {
+    const v = env[key];
+    return typeof v === 'string' && v.trim() ? v.trim() : null;
+  };
+  return {
+    ...DEFAULT_CLIENT_CONFIG,
+    productionApiEndpoint: trimBase(
+      text('VITE_QVX_API_ENDPOINT') ?? DEFAULT_CLIENT_CONFIG.productionApiEndpoint,
+    ),
+    productHost: (text('VITE_QVX_PRODUCT_HOST') ?? DEFAULT_CLIENT_CONFIG.productHost).toLowerCase(),
+    devHostMap: parseHostMap(env['VITE_QVX_DEV_HOST_MAP']),
+  };
+}
