@@ -1,6 +1,8 @@
-// Loads the LAME-in-WebAssembly encoder on demand: nothing of it is fetched until a recording is
-// actually compressed.
-import type { WasmMediaEncoder } from 'wasm-media-encoders';
+// The LAME-in-WebAssembly encoder. This module is only reached from the MP3 worker and from the
+// page-thread fallback's dynamic import, so nothing of the encoder is fetched until a recording is
+// actually compressed. Static imports let the bundler drop the library's inlined copies.
+import { createEncoder, type WasmMediaEncoder } from 'wasm-media-encoders';
+import wasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import type { Mp3Encoder } from './mp3-encode.ts';
 
 type WasmMp3 = WasmMediaEncoder<'audio/mpeg'>;
@@ -17,9 +19,5 @@ export function adaptWasmEncoder(enc: WasmMp3): Mp3Encoder {
 }
 
 export async function loadMp3Encoder(): Promise<Mp3Encoder> {
-  const [{ createEncoder }, { default: wasmUrl }] = await Promise.all([
-    import('wasm-media-encoders'),
-    import('wasm-media-encoders/wasm/mp3?url'),
-  ]);
   return adaptWasmEncoder(await createEncoder('audio/mpeg', wasmUrl));
 }
