@@ -1,12 +1,11 @@
 // Encoding an hour of 16 kHz mono speech to 32 kbps MP3: the app's worker in Chromium against
 // Debian's `lame` on the same WAV. Run: npx tsx bench/mp3-encode.ts [minutes=60]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../test/e2e/chromium.ts';
-import { serveDist } from '../test/e2e/static-server.ts';
 
 const minutes = Number(process.argv[2] ?? 60);
 const out = resolve('.tmp/bench-mp3');
@@ -64,19 +63,33 @@ const lameOut = join(out, 'lame.mp3');
 const lameMs = time(() => execFileSync('lame', ['--quiet', '--cbr', '-b', '32', '-m', 'm', wav, lameOut]));
 
 // 3. The app's worker in Chromium.
-const { url, server } = await serveDist(site);
+// The built bench page is served through Playwright's request routing, straight from disk.
+const url = 'http://bench.localhost';
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+};
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--no-first-run'],
 });
 try {
   const page = await browser.newPage();
+  await page.route(url + '/**', async (route) => {
+    const path = normalize(join(site, new URL(route.request().url()).pathname));
+    if (!path.startsWith(site) || !existsSync(path)) return route.fulfill({ status: 404 });
+    return route.fulfill({
+      body: readFileSync(path),
+      contentType: types[extname(path)] ?? 'application/octet-stream',
+    });
+  });
   await page.goto(url + '/index.html');
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
+  await page.waitForFunction(() => (globalThis as unknown as { benchReady?: boolean }).benchReady === true);
   const r = await page.evaluate(
     (u) =>
       (
-        window as unknown as {
+        globalThis as unknown as {
           benchEncode: (u: string) => Promise<{ ms: number; size: number; b64: string }>;
         }
       ).benchEncode(u),
@@ -97,5 +110,4 @@ try {
   console.log(`\nworker / lame: ${ratio.toFixed(2)}×  (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
 } finally {
   await browser.close();
-  server.close();
 }
