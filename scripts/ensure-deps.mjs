@@ -2,11 +2,14 @@
 // npm packages when node_modules is absent or older than the lock file, and
 // (for tests, as root) Debian's chromium, CJK fonts, espeak-ng and sox.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, statSync } from 'node:fs';
 
 const forTests = process.argv.includes('--test');
 
 function stale() {
+  // A linked node_modules is an install shared with other work trees: `npm ci` would empty it
+  // through the link for all of them. Leave it to whoever owns it.
+  if (existsSync('node_modules') && lstatSync('node_modules').isSymbolicLink()) return false;
   if (!existsSync('node_modules/.package-lock.json')) return true;
   return statSync('node_modules/.package-lock.json').mtimeMs < statSync('package-lock.json').mtimeMs;
 }

@@ -244,17 +244,21 @@ export const auth: Family = (app, ctx) => {
    */
   registerSeeder('user', async (c, body) => {
     const store = userStore(c.db);
+    const password = typeof body.password === 'string' ? body.password : 'seeded-password';
+    const passwordHash = await hashPassword(password);
     const email =
       typeof body.email === 'string'
         ? normalEmail(body.email)
         : `user-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
     if (store.byEmail.get(email)) throw new HttpError(409, 'EMAIL_TAKEN', 'seeded address already exists');
-    const password = typeof body.password === 'string' ? body.password : 'seeded-password';
+    const username = typeof body.username === 'string' && body.username ? body.username : null;
+    if (username && store.byUsername.get(username))
+      throw new HttpError(409, 'USERNAME_TAKEN', 'seeded nickname already exists');
     const status = body.status === 'PENDING_VERIFY' ? 'PENDING_VERIFY' : 'ACTIVE';
     const row = insertUser(c.db, {
       email,
-      passwordHash: await hashPassword(password),
-      username: typeof body.username === 'string' ? body.username : null,
+      passwordHash,
+      username,
       status,
       planId: typeof body.planId === 'string' ? body.planId : 'free',
       preferences:

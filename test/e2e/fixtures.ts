@@ -13,6 +13,8 @@ export interface Backend {
 interface WorkerFixtures {
   backend: Backend;
   appUrl: string;
+  /** Access-token lifetime of the worker's backend; `test.use({ accessTokenTtlSec: 1 })` shortens it. */
+  accessTokenTtlSec: number;
 }
 
 interface TestFixtures {
@@ -21,10 +23,10 @@ interface TestFixtures {
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  accessTokenTtlSec: [900, { scope: 'worker', option: true }],
   backend: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await buildDevServer({ dataDir: null, test: true, accessTokenTtlSec: 900, quiet: true });
+    async ({ accessTokenTtlSec }, use) => {
+      const server = await buildDevServer({ dataDir: null, test: true, accessTokenTtlSec, quiet: true });
       const url = await server.listen(0);
       const control = async <T>(path: string, body?: unknown): Promise<T> => {
         const res = await fetch(url + path, {
