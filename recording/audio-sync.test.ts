@@ -86,11 +86,11 @@ describe('syncRecordingAudioInBackground', () => {
       ['录音已保存，正在后台同步', 2800],
       ['同步已完成', 3500],
     ]);
-    expect(h.deps.uploads.has('rec1')).toBe(true);
+    expect(h.deps.uploads.get('rec1')).toBeDefined();
     vi.advanceTimersByTime(899);
-    expect(h.deps.uploads.has('rec1')).toBe(true);
+    expect(h.deps.uploads.get('rec1')).toBeDefined();
     vi.advanceTimersByTime(1);
-    expect(h.deps.uploads.has('rec1')).toBe(false);
+    expect(h.deps.uploads.get('rec1')).toBeUndefined();
   });
 
   it('sends an Opus archive unchanged, from 2 % straight to 35 %', async () => {

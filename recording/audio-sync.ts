@@ -31,9 +31,27 @@ interface UploadAnswer {
   ext?: string;
 }
 
+/** What the sync needs of the `audioUploads` map of `ui` (a Map fits, and so does a wrapped record). */
+export interface UploadMap {
+  get(id: string): UploadState | undefined;
+  set(id: string, state: UploadState): unknown;
+  delete(id: string): unknown;
+}
+
+/** The `audioUploads` record of `ui` seen as an UploadMap. */
+export function recordUploadMap(record: Record<string, UploadState>): UploadMap {
+  return {
+    get: (id) => (Object.prototype.hasOwnProperty.call(record, id) ? record[id] : undefined),
+    set: (id, state) => {
+      record[id] = state;
+    },
+    delete: (id) => delete record[id],
+  };
+}
+
 export interface AudioSyncDeps {
   /** The `audioUploads` map of `ui`. */
-  uploads: Map<string, UploadState>;
+  uploads: UploadMap;
   /** `uploadRecordingAudio` of ZelAPI. */
   upload: (id: string, data: Blob, opts: { onProgress?: (fraction: number) => void }) => Promise<unknown>;
   toast: (text: string, ms?: number) => void;
