@@ -4,6 +4,24 @@ import { auth } from './auth.ts';
 import { health } from './health.ts';
 import { summary } from './summary.ts';
 import { users } from './users.ts';
+import { folders } from './folders.ts';
+import { recordings } from './recordings.ts';
+import { chats } from './chats.ts';
+import { feedback } from './feedback.ts';
+import { autoRenew } from './auto-renew.ts';
+import { interpretationConfig } from './interpretation-config.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
-export const families: Family[] = [health, auth, users, audio, summary];
+export const families: Family[] = [
+  health,
+  auth,
+  users,
+  audio,
+  folders,
+  recordings,
+  chats,
+  feedback,
+  autoRenew,
+  interpretationConfig,
+  summary,
+];

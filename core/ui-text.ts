@@ -1,0 +1,62 @@
+// The lookup of one interface text: the hand-written table first, then the generated table, then the
+// counted patterns. Matching is exact on the trimmed text; the raw text's outer whitespace is kept.
+//
+// Invariant of both tables (checked by the English-coverage test): no English value is a key or matches
+// a pattern, so passing over already rewritten text changes nothing.
+import COUNTED_PATTERNS_JSON from './ui-counted-patterns.json';
+import UI_TEXT_EN_JSON from './ui-text-en.json';
+import { ZelUiEnglishMap } from './ui-english.generated.ts';
+
+export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({ ...UI_TEXT_EN_JSON });
+
+const HAND_WRITTEN: ReadonlyMap<string, string> = new Map(Object.entries(UI_TEXT_EN));
+
+export interface EnglishLookup {
+  get(text: string): string | undefined;
+}
+
+export interface CountedPattern {
+  /** Matches the whole trimmed text; group 1 is the count. */
+  readonly pattern: RegExp;
+  /** The English form, `{n}` standing for the count as it stands. */
+  readonly english: string;
+}
+
+// Kept as data so the English-map build step checks texts against the very same patterns. A count is a
+// run of ASCII digits, a gap is optional whitespace, and each pattern covers the whole text.
+export const COUNTED_PATTERNS: readonly CountedPattern[] = COUNTED_PATTERNS_JSON.map(({ zh, en }) => ({
+  pattern: new RegExp(zh),
+  english: en,
+}));
+
+/** English of a counted text, or undefined when no pattern covers the whole trimmed text. */
+export function translateCounted(trimmed: string): string | undefined {
+  for (const { pattern, english } of COUNTED_PATTERNS) {
+    const m = pattern.exec(trimmed);
+    if (m) return english.replace('{n}', m[1] ?? '');
+  }
+  return undefined;
+}
+
+/** Puts the leading and trailing whitespace of `raw` around `text`. */
+export function preserveWhitespace(raw: string, text: string): string {
+  const lead = /^\s*/.exec(raw)?.[0] ?? '';
+  const trail = raw.length > lead.length ? (/\s*$/.exec(raw)?.[0] ?? '') : '';
+  return lead + text + trail;
+}
+
+let generated: EnglishLookup | null = ZelUiEnglishMap;
+
+/** Replaces the generated table (tests, or a page that runs without it). */
+export function useGeneratedEnglishMap(table: EnglishLookup | null): void {
+  generated = table;
+}
+
+/** The English of exactly that interface text (or one of its counted patterns); otherwise `raw` itself. */
+export function translateUiText(raw: string): string {
+  const text = String(raw ?? '');
+  const trimmed = text.trim();
+  if (!trimmed) return raw;
+  const hit = HAND_WRITTEN.get(trimmed) ?? generated?.get(trimmed) ?? translateCounted(trimmed);
+  return hit === undefined ? raw : preserveWhitespace(text, hit);
+}

@@ -1,0 +1,40 @@
+import type { Family } from '../context.ts';
+import { ensureSchema } from '../db.ts';
+import { requireUser } from '../session.ts';
+import { registerSeeder } from '../test-control.ts';
+import { userStore } from '../users.ts';
+import type { AutoRenewAnswer } from '../../core/contract/index.ts';
+
+const DDL = `
+CREATE TABLE IF NOT EXISTS billing_auto_renew (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  auto_renew INTEGER NOT NULL
+);
+`;
+
+/** The account's automatic-renewal flag as hydration reads it (off until set). */
+export const autoRenew: Family = (app, ctx) => {
+  const users = userStore(ctx.db);
+  ensureSchema(ctx.db, DDL);
+  const get = ctx.db.prepare<[string], { auto_renew: number }>(
+    'SELECT auto_renew FROM billing_auto_renew WHERE user_id = ?',
+  );
+  const set = ctx.db.prepare<[string, number]>(
+    `INSERT INTO billing_auto_renew (user_id, auto_renew) VALUES (?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET auto_renew = excluded.auto_renew`,
+  );
+
+  app.get('/v1/billing/auto-renew', async (request): Promise<AutoRenewAnswer> => {
+    const user = requireUser(ctx, request);
+    return { autoRenew: get.get(user.id)?.auto_renew === 1, hasActiveSubscription: false };
+  });
+
+  // POST /__test/seed/auto-renew {email, autoRenew}
+  registerSeeder('auto-renew', (_c, body) => {
+    const email = typeof body['email'] === 'string' ? body['email'] : '';
+    const user = users.byEmail.get(email);
+    if (!user) return { ok: false };
+    set.run(user.id, body['autoRenew'] === true ? 1 : 0);
+    return { ok: true };
+  });
+};

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { Family } from '../context.ts';
+import { ensureSchema, type Db } from '../db.ts';
+import { HttpError } from '../errors.ts';
+import { requireUser } from '../session.ts';
+import { registerSeeder } from '../test-control.ts';
+import { userStore } from '../users.ts';
+import type {
+  CreateFeedbackAnswer,
+  CreateFeedbackRequest,
+  FeedbackListAnswer,
+  FeedbackStatus,
+  ServerFeedback,
+} from '../../core/contract/index.ts';
+
+const FEEDBACK_DDL = `
+CREATE TABLE IF NOT EXISTS feedback (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  text TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'NEW',
+  reply TEXT,
+  created_at INTEGER NOT NULL,
+  replied_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, created_at DESC);
+`;
+
+interface FeedbackRow {
+  id: string;
+  user_id: string;
+  text: string;
+  status: FeedbackStatus;
+  reply: string | null;
+  created_at: number;
+  replied_at: number | null;
+}
+
+type Stmt<P extends unknown[], R = unknown> = Database.Statement<P, R>;
+
+const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
+
+function prepare(db: Db) {
+  userStore(db);
+  ensureSchema(db, FEEDBACK_DDL);
+  const s = <P extends unknown[], R = unknown>(sql: string) => db.prepare(sql) as Stmt<P, R>;
+  return {
+    list: s<[string], FeedbackRow>(
+      'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_at DESC, rowid DESC',
+    ),
+    byId: s<[string, string], FeedbackRow>('SELECT * FROM feedback WHERE id = ? AND user_id = ?'),
+    insert: s<[string, string, string, number]>(
+      'INSERT INTO feedback (id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    remove: s<[string, string]>('DELETE FROM feedback WHERE id = ? AND user_id = ?'),
+    reply: s<[FeedbackStatus, string, number, string]>(
+      'UPDATE feedback SET status = ?, reply = ?, replied_at = ? WHERE id = ?',
+    ),
+  };
+}
+
+function feedbackStore(db: Db) {
+  let st = cache.get(db);
+  if (!st) cache.set(db, (st = prepare(db)));
+  return st;
+}
+
+function toServerFeedback(row: FeedbackRow): ServerFeedback {
+  return {
+    id: row.id,
+    text: row.text,
+    status: row.status,
+    reply: row.reply,
+    createdAt: new Date(row.created_at).toISOString(),
+    repliedAt: row.replied_at == null ? null : new Date(row.replied_at).toISOString(),
+  };
+}
+
+const createBody = {
+  type: 'object',
+  required: ['text'],
+  additionalProperties: false,
+  properties: { text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
+} as const;
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+const STATUSES: readonly FeedbackStatus[] = ['NEW', 'IN_REVIEW', 'RESOLVED', 'WONT_FIX'];
+
+/** Feedback entries of the signed-in account. Replies come from the team (a test seeder here). */
+export const feedback: Family = (app, ctx) => {
+  const st = feedbackStore(ctx.db);
+
+  app.get('/v1/feedback', async (request): Promise<FeedbackListAnswer> => {
+    const user = requireUser(ctx, request);
+    return { feedbacks: st.list.all(user.id).map(toServerFeedback) };
+  });
+
+  app.post<{ Body: CreateFeedbackRequest }>(
+    '/v1/feedback',
+    { schema: { body: createBody } },
+    async (request): Promise<CreateFeedbackAnswer> => {
+      const user = requireUser(ctx, request);
+      const id = randomUUID();
+      st.insert.run(id, user.id, request.body.text.trim(), Date.now());
+      return { feedback: toServerFeedback(st.byId.get(id, user.id)!) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/v1/feedback/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const user = requireUser(ctx, request);
+      if (st.remove.run(request.params.id, user.id).changes === 0) {
+        throw new HttpError(404, 'NOT_FOUND', '反馈不存在');
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  // POST /__test/seed/feedback-reply {id, reply, status?}: the team answers an entry.
+  registerSeeder('feedback-reply', (c, body) => {
+    const id = typeof body['id'] === 'string' ? body['id'] : '';
+    const text = typeof body['reply'] === 'string' ? body['reply'] : '';
+    const status = STATUSES.find((s) => s === body['status']) ?? 'RESOLVED';
+    const done = feedbackStore(c.db).reply.run(status, text, Date.now(), id);
+    return { ok: done.changes === 1 };
+  });
+};
