@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
 import { ensureSchema } from '../db.ts';
+import { libraryStore } from '../library-db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 
@@ -80,6 +81,25 @@ export const audio: Family = (app, ctx) => {
       PRIMARY KEY (user_id, recording_id)
     )`,
   );
+  // The recordings table must exist for the trigger below; its rows are the library family's.
+  libraryStore(ctx.db);
+  ensureSchema(
+    ctx.db,
+    `CREATE TRIGGER IF NOT EXISTS recording_audio_follows_recording AFTER DELETE ON recordings
+     BEGIN DELETE FROM recording_audio WHERE recording_id = OLD.id AND user_id = OLD.user_id; END`,
+  );
+  const ownerOf = ctx.db.prepare('SELECT user_id FROM recordings WHERE id = ?') as Database.Statement<
+    [string],
+    { user_id: string }
+  >;
+  const markHasAudio = ctx.db.prepare(
+    'UPDATE recordings SET has_audio = 1, audio_size = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+  );
+  /** Another account's recording is not found; an id the library does not know is this account's own. */
+  const assertOwn = (userId: string, recordingId: string) => {
+    const owner = ownerOf.get(recordingId);
+    if (owner && owner.user_id !== userId) throw new HttpError(404, 'NOT_FOUND', '录音不存在');
+  };
   const find = ctx.db.prepare(
     'SELECT user_id, recording_id, ext, size FROM recording_audio WHERE user_id = ? AND recording_id = ?',
   ) as Database.Statement<[string, string], AudioRow>;
@@ -109,10 +129,15 @@ export const audio: Family = (app, ctx) => {
         throw new HttpError(400, 'INVALID_REQUEST', '请上传音频数据（application/octet-stream）');
       }
       const id = req.params.id;
+      assertOwn(user.id, id);
       if (find.get(user.id, id)) throw new HttpError(409, 'AUDIO_EXISTS', '该录音的音频已上传');
       const ext = sniffAudioExt(body);
       if (!ext) throw new HttpError(400, 'UNSUPPORTED_AUDIO', '无法识别的音频格式');
-      insert.run(user.id, id, ext, body.length, body, req.query.offlineRecordingId ?? null, Date.now());
+      const now = Date.now();
+      ctx.db.transaction(() => {
+        insert.run(user.id, id, ext, body.length, body, req.query.offlineRecordingId ?? null, now);
+        markHasAudio.run(body.length, now, id, user.id);
+      })();
       return { recording: { id, hasAudio: true, audioSize: body.length }, ext };
     },
   );

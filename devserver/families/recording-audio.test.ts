@@ -21,6 +21,18 @@ async function signedIn(): Promise<{ token: string; email: string }> {
 // A minimal MPEG-2 Layer III frame header (32 kbps, 16 kHz, mono) followed by filler.
 const mp3Bytes = () => Buffer.concat([Buffer.from([0xff, 0xf3, 0x48, 0xc4]), Buffer.alloc(140, 7)]);
 
+async function createRecording(token: string): Promise<string> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/v1/recordings',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: { title: 't', folderId: null, sourceLang: 'en', targetLang: 'zh' },
+  });
+  return (res.json() as { recording: { id: string } }).recording.id;
+}
+
+const authed = (token: string) => ({ authorization: `Bearer ${token}` });
+
 async function upload(token: string, id: string, body: Buffer) {
   return server.app.inject({
     method: 'POST',
@@ -137,6 +149,28 @@ describe('recording audio playback', () => {
     expect(forged.statusCode).toBe(401);
   });
 
+  it('marks the library recording as having audio; deleting it removes the audio', async () => {
+    const { token } = await signedIn();
+    const id = await createRecording(token);
+    await upload(token, id, mp3Bytes());
+    const detail = await server.app.inject({
+      method: 'GET',
+      url: `/v1/recordings/${id}`,
+      headers: authed(token),
+    });
+    expect(detail.json()).toMatchObject({ recording: { hasAudio: true, audioSize: 144 } });
+    await server.app.inject({ method: 'DELETE', url: `/v1/recordings/${id}`, headers: authed(token) });
+    expect((await playCookie(token, id)).status).toBe(404);
+  });
+
+  it('refuses uploads to another account’s recording', async () => {
+    const ann = await signedIn();
+    const bob = await signedIn();
+    const id = await createRecording(ann.token);
+    expect((await upload(bob.token, id, mp3Bytes())).statusCode).toBe(404);
+    expect((await upload(ann.token, id, mp3Bytes())).statusCode).toBe(200);
+  });
+
   it('refuses an upload that is no audio', async () => {
     const { token } = await signedIn();
     const res = await upload(token, 'r', Buffer.from('hello, not audio'));
@@ -170,12 +204,13 @@ describe('stand-in summary', () => {
 
   it('mails a saved recording’s summary, and reports a failed mail', async () => {
     const { token, email } = await signedIn();
+    const recordingId = await createRecording(token);
     const body = {
       transcript,
       contentLang: 'en',
       notifyEmail: true,
       title: 'Weekly',
-      recordingId: 'rec-1',
+      recordingId,
       durationSec: 200,
     };
     expect((await post(token, body)).json()).toMatchObject({ emailDelivered: true });
@@ -190,6 +225,23 @@ describe('stand-in summary', () => {
       emailError: 'SMTP down',
     });
     expect(server.ctx.outbox.mails).toHaveLength(1);
+  });
+
+  it('mails no summary of a recording the account does not hold (a client id, another account’s)', async () => {
+    const ann = await signedIn();
+    const bob = await signedIn();
+    const theirs = await createRecording(bob.token);
+    for (const recordingId of ['r-1714550000000', theirs]) {
+      const res = await post(ann.token, {
+        transcript,
+        contentLang: 'zh',
+        notifyEmail: true,
+        title: 't',
+        recordingId,
+      });
+      expect(res.statusCode).toBe(404);
+    }
+    expect(server.ctx.outbox.mails).toHaveLength(0);
   });
 
   it.each<[string, boolean, unknown, number]>([

@@ -2,6 +2,7 @@ import type { Family, ServerContext } from '../context.ts';
 import type { SummaryAnswer, SummaryRequest } from '../../core/contract/index.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { libraryStore } from '../library-db.ts';
 
 /**
  * POST /v1/summary with a stand-in summariser: no language model runs here. The cards are built
@@ -105,6 +106,8 @@ export const summary: Family = (app, ctx) => {
       if (!body.notifyEmail) return { summary: text };
       // The e-mail belongs to a saved recording; a summary of an unsaved one is never mailed.
       if (!body.recordingId) return { summary: text, emailDelivered: false, emailError: '缺少录音编号' };
+      if (!libraryStore(ctx.db).recordingById.get(body.recordingId, user.id))
+        throw new HttpError(404, 'NOT_FOUND', '录音不存在，无法发送纪要邮件');
       const emailError = sendSummaryMail(ctx, user.email, body.title, text);
       return emailError
         ? { summary: text, emailDelivered: false, emailError }
