@@ -7,8 +7,11 @@ import type {
   ChatMessage,
   FeedbackEntry,
   Folder,
+  InterpretationConfig,
+  InviteStats,
   Recording,
   Segment,
+  UserRecord,
 } from './store-types.ts';
 
 export const INBOX_ID = 'inbox';
@@ -16,6 +19,36 @@ export const INBOX_NAME = '默认文件夹';
 
 export function inboxFolder(recordingCount = 0): Folder {
   return { id: INBOX_ID, name: INBOX_NAME, color: 'slate', scene: null, recordingCount };
+}
+
+/** Initial records of the store's state (also what `reset` returns to). */
+export function initialUser(): UserRecord {
+  return {
+    id: '',
+    email: '',
+    name: '',
+    username: '',
+    avatar: '',
+    plan: 'Free',
+    planId: 'free',
+    freeQuotaUsedSec: 0,
+    freeQuotaLimitSec: 0,
+    freeQuotaResetAt: null,
+    quotaUsedSec: 0,
+    quotaLimitSec: 0,
+    quotaResetAt: null,
+    bonusSec: 0,
+    bonusExpiresAt: null,
+    purchasedSec: 0,
+  };
+}
+
+export function initialInvite(): InviteStats {
+  return { code: '', invited: 0, earnedMin: 0, capMin: 1500 };
+}
+
+export function initialInterpretationConfig(): InterpretationConfig {
+  return { enabled: true, configured: false, ttsProvider: 'qwen', defaultQwenVoice: 'Maia', qwenVoices: [] };
 }
 
 const str = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);

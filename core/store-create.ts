@@ -9,8 +9,12 @@ import {
   convertMessages,
   convertRecording,
   inboxFolder,
+  initialInterpretationConfig,
+  initialInvite,
+  initialUser,
   inviteStats,
 } from './store-convert.ts';
+import { LocalAdditions, keepLocal } from './store-local-adds.ts';
 import { segmentsForSave } from './store-ranges.ts';
 import { createSettingsSync, isRecord, loadSettings } from './store-settings.ts';
 import { safeStorage, type SafeStorage } from './store-storage.ts';
@@ -21,48 +25,17 @@ import type {
   FeedbackEntry,
   Folder,
   InterpretationConfig,
-  InviteStats,
   Recording,
   Settings,
   StorageLike,
   StoreApi,
   StoreState,
   UiLanguageSelector,
-  UserRecord,
 } from './store-types.ts';
 
 export const DRAFT_KEY = 'qvx.draft.v1';
 const DEFAULT_CHAT_TITLE = '新对话';
 const UNREADABLE_RECORDING = '录音数据无法读取';
-
-export function initialUser(): UserRecord {
-  return {
-    id: '',
-    email: '',
-    name: '',
-    username: '',
-    avatar: '',
-    plan: 'Free',
-    planId: 'free',
-    freeQuotaUsedSec: 0,
-    freeQuotaLimitSec: 0,
-    freeQuotaResetAt: null,
-    quotaUsedSec: 0,
-    quotaLimitSec: 0,
-    quotaResetAt: null,
-    bonusSec: 0,
-    bonusExpiresAt: null,
-    purchasedSec: 0,
-  };
-}
-
-export function initialInvite(): InviteStats {
-  return { code: '', invited: 0, earnedMin: 0, capMin: 1500 };
-}
-
-export function initialInterpretationConfig(): InterpretationConfig {
-  return { enabled: true, configured: false, ttsProvider: 'qwen', defaultQwenVoice: 'Maia', qwenVoices: [] };
-}
 
 export interface StoreDeps {
   api: StoreApi;
@@ -118,38 +91,6 @@ const enc = encodeURIComponent;
 const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 const logFailure = (what: string, err: unknown) => console.warn(`[store] ${what}:`, errorText(err));
-
-/** Keeps the identity of records added while a hydration was under way, so replacing a list loses none. */
-class LocalAdditions {
-  private seq = 0;
-  private readonly marks = new WeakMap<object, number>();
-  /** Saves under way: the backend's list may lack them or hold a copy that must not replace them. */
-  readonly inFlight = new Set<object>();
-
-  mark(item: object): void {
-    this.marks.set(item, ++this.seq);
-  }
-
-  now(): number {
-    return this.seq;
-  }
-
-  keptSince(items: readonly object[], since: number): object[] {
-    return items.filter((it) => (this.marks.get(it) ?? 0) > since || this.inFlight.has(it));
-  }
-}
-
-function keepLocal<T extends { id?: string }>(
-  adds: LocalAdditions,
-  current: readonly T[],
-  fresh: T[],
-  since: number,
-): { local: T[]; fresh: T[] } {
-  const local = adds.keptSince(current, since) as T[];
-  if (local.length === 0) return { local, fresh };
-  const ids = new Set(local.map((x) => x.id).filter((id) => id !== undefined));
-  return { local, fresh: fresh.filter((x) => x.id === undefined || !ids.has(x.id)) };
-}
 
 export function createZelStore(deps: StoreDeps): ZelStoreApi {
   const { api } = deps;
