@@ -130,6 +130,10 @@ export const audio: Family = (app, ctx) => {
       }
       const id = req.params.id;
       assertOwn(user.id, id);
+      // Test knob (POST /__test/knobs/audio {failUpload: status}): every upload fails with it.
+      const fail = ctx.knobs.get('audio')?.failUpload;
+      if (typeof fail === 'number' && fail >= 400 && fail < 600)
+        throw new HttpError(fail, 'UPLOAD_FAILED', '音频存储暂时不可用');
       if (find.get(user.id, id)) throw new HttpError(409, 'AUDIO_EXISTS', '该录音的音频已上传');
       const ext = sniffAudioExt(body);
       if (!ext) throw new HttpError(400, 'UNSUPPORTED_AUDIO', '无法识别的音频格式');
