@@ -10,8 +10,6 @@ const seconds = (text: string | null) => {
 };
 
 test.describe('recording detail page', () => {
-  test.use({ launchOptions: { args: ['--autoplay-policy=no-user-gesture-required'] } });
-
   test('plays the backend audio, the marked card follows playback, a card click seeks; renames survive a reload', async ({
     app,
     appUrl,
