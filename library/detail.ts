@@ -57,7 +57,7 @@ export function renderTabTranscript(rec: Recording): string {
     const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
     return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
 <div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
-<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
+<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
 <div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
 </article>`;
   });
