@@ -60,42 +60,14 @@ try {
     });
     const id = seeded.recordings[0]!;
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript(
-      ([base, token]) => {
-        (window as unknown as { __API_BASE__: string }).__API_BASE__ = base!;
-        localStorage.setItem('qvx.access_token', token!);
-        // The first transcript card's paint, as the browser reports it.
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) {
-            const w = window as unknown as { __paintAt?: number };
-            if (
-              (e as PerformanceEntry & { identifier?: string }).identifier === 'rec-transcript' &&
-              !w.__paintAt
-            )
-              w.__paintAt = (e as PerformanceEntry & { renderTime: number }).renderTime;
-          }
-        }).observe({ type: 'element', buffered: true });
-        new MutationObserver(() => {
-          const w = window as unknown as { __domAt?: number };
-          if (!w.__domAt && document.querySelector('[data-pane="transcript"] [data-seg-idx]'))
-            w.__domAt = performance.now();
-        }).observe(document, { childList: true, subtree: true });
-      },
-      [api, user.accessToken],
-    );
+    await page.addInitScript(`window.__benchConfig = ${JSON.stringify({ api, token: user.accessToken })};`);
+    await page.addInitScript({ path: resolve('bench/detail-open-page.js') });
     await page.goto(`${appUrl}/?recording=${encodeURIComponent(id)}`);
-    await page.waitForFunction(() => (window as unknown as { __paintAt?: number }).__paintAt, null, {
-      timeout: 30000,
-    });
-    const r = await page.evaluate((rid) => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) =>
-          e.name.endsWith(`/v1/recordings/${encodeURIComponent(rid)}`),
-        ) as PerformanceResourceTiming;
-      const w = window as unknown as { __paintAt: number; __domAt: number };
-      return { respToPaint: w.__paintAt - entry.responseEnd, respToDom: w.__domAt - entry.responseEnd };
-    }, id);
+    await page.waitForFunction('window.__paintAt', null, { timeout: 30000 });
+    const r = (await page.evaluate(`window.__benchResult(${JSON.stringify(id)})`)) as {
+      respToPaint: number;
+      respToDom: number;
+    };
     const count = await page.locator('[data-pane="transcript"] [data-seg-idx]').count();
     if (count !== segments) throw new Error(`expected ${segments} cards, saw ${count}`);
     results.push(r);
