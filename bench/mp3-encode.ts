@@ -1,7 +1,8 @@
 // Encoding an hour of 16 kHz mono speech to 32 kbps MP3: the app's worker in Chromium against
 // Debian's `lame` on the same WAV. Run: npx tsx bench/mp3-encode.ts [minutes=60]
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
@@ -63,40 +64,51 @@ const lameOut = join(out, 'lame.mp3');
 const lameMs = time(() => execFileSync('lame', ['--quiet', '--cbr', '-b', '32', '-m', 'm', wav, lameOut]));
 
 // 3. The app's worker in Chromium.
-// The built bench page is served through Playwright's request routing, straight from disk.
-const url = 'http://bench.localhost';
+// The built bench page and the WAV come from a loopback server; the page posts the MP3 back to it.
+let uploaded: Buffer | null = null;
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.wasm': 'application/wasm',
 };
+const server = createServer((req, res) => {
+  if (req.method === 'POST') {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      uploaded = Buffer.concat(parts);
+      res.writeHead(204).end();
+    });
+    return;
+  }
+  const path = normalize(join(site, decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/')));
+  if (!path.startsWith(site) || !existsSync(path)) return void res.writeHead(404).end();
+  res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' });
+  createReadStream(path).pipe(res);
+});
+await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+const address = server.address();
+const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--no-first-run'],
 });
 try {
   const page = await browser.newPage();
-  await page.route(url + '/**', async (route) => {
-    const path = normalize(join(site, new URL(route.request().url()).pathname));
-    if (!path.startsWith(site) || !existsSync(path)) return route.fulfill({ status: 404 });
-    return route.fulfill({
-      body: readFileSync(path),
-      contentType: types[extname(path)] ?? 'application/octet-stream',
-    });
-  });
   await page.goto(url + '/index.html');
   await page.waitForFunction(() => (globalThis as unknown as { benchReady?: boolean }).benchReady === true);
   const r = await page.evaluate(
     (u) =>
       (
         globalThis as unknown as {
-          benchEncode: (u: string) => Promise<{ ms: number; size: number; b64: string }>;
+          benchEncode: (u: string) => Promise<{ ms: number; size: number }>;
         }
       ).benchEncode(u),
     url + '/input.wav',
   );
   const workerOut = join(out, 'worker.mp3');
-  writeFileSync(workerOut, Buffer.from(r.b64, 'base64'));
+  if (!uploaded) throw new Error('the page sent no MP3 back');
+  writeFileSync(workerOut, uploaded);
 
   const rows = [
     ['', 'browser worker', 'Debian lame'],
@@ -110,4 +122,5 @@ try {
   console.log(`\nworker / lame: ${ratio.toFixed(2)}×  (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
 } finally {
   await browser.close();
+  server.close();
 }
