@@ -7,6 +7,7 @@
  * - `VITE_QVX_API_ENDPOINT`: the production API origin (https).
  * - `VITE_QVX_PRODUCT_HOST`: the product web site's host name (also served under "www.").
  * - `VITE_QVX_DEV_HOST_MAP`: JSON object from a page host name to an API base.
+ * - `VITE_QVX_STT_PROVIDER_ORIGIN`: the speech provider's realtime origin for direct mode (wss).
  */
 
 export interface ClientConfig {
@@ -22,7 +23,16 @@ export interface ClientConfig {
   localApiPort: number;
   /** The Android shell serves the pages from this device-local host. */
   androidLocalHost: string;
+  /**
+   * Origin of the speech provider's realtime endpoint for direct mode. Null: the provider itself when
+   * the page talks to the production API, else the stand-in that the development backend serves.
+   */
+  sttProviderOrigin: string | null;
 }
+
+/** The speech provider's own realtime origin; the socket path is fixed. */
+export const PRODUCTION_STT_PROVIDER_ORIGIN = 'wss://stt-rt.soniox.com';
+export const STT_PROVIDER_PATH = '/transcribe-websocket';
 
 export const DEFAULT_CLIENT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   productionApiEndpoint: 'https://api.quorventix.com',
@@ -31,6 +41,7 @@ export const DEFAULT_CLIENT_CONFIG: Readonly<ClientConfig> = Object.freeze({
   loopbackHost: '127.0.0.1',
   localApiPort: 4000,
   androidLocalHost: 'localhost',
+  sttProviderOrigin: null,
 });
 
 /** The local development endpoint, used only where no page address exists at all. */
@@ -72,5 +83,18 @@ export function readClientConfig(env: Readonly<Record<string, unknown>> = {}): C
     ),
     productHost: (text('VITE_QVX_PRODUCT_HOST') ?? DEFAULT_CLIENT_CONFIG.productHost).toLowerCase(),
     devHostMap: parseHostMap(env['VITE_QVX_DEV_HOST_MAP']),
+    sttProviderOrigin: text('VITE_QVX_STT_PROVIDER_ORIGIN'),
   };
+}
+
+/**
+ * The direct-mode socket URL for a page whose API base is `apiBase`: the configured origin, else the
+ * provider for the production API, else the development backend's stand-in on the backend's own origin.
+ */
+export function sttProviderUrl(apiBase: string, config: ClientConfig): string {
+  if (config.sttProviderOrigin) return trimBase(config.sttProviderOrigin) + STT_PROVIDER_PATH;
+  const base = trimBase(apiBase);
+  if (base === trimBase(config.productionApiEndpoint))
+    return PRODUCTION_STT_PROVIDER_ORIGIN + STT_PROVIDER_PATH;
+  return base.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:') + STT_PROVIDER_PATH;
 }

@@ -3,6 +3,7 @@ import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
 import { summary } from './summary.ts';
+import { stt } from './stt.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
@@ -24,4 +25,5 @@ export const families: Family[] = [
   autoRenew,
   interpretationConfig,
   summary,
+  stt,
 ];

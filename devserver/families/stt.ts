@@ -1,0 +1,190 @@
+import type { Family } from '../context.ts';
+import type { FastifyRequest } from 'fastify';
+import type { CreateSttSessionRequest, SttSession } from '../../core/contract/index.ts';
+import { HttpError } from '../errors.ts';
+import { requireUser } from '../session.ts';
+import { SttState } from '../stt-state.ts';
+import { GATEWAY_PATH, registerSttSockets } from '../stt-sockets.ts';
+
+/**
+ * The speech family: STT sessions (a single-use gateway token, and in direct mode a temporary key for the
+ * stand-in provider), the direct-mode reports, the speech gateway socket and the provider stand-in.
+ * Test knobs (POST /__test/knobs/stt): `session`, `heartbeat`, `script`, `wordMs`, `gateway`, `provider`
+ * (see SttKnobs); GET /__test/stt reads back sessions, reports and what each socket saw.
+ */
+
+const DEFAULT_MODEL = 'stt-rt-v4';
+const lang = { type: 'string', maxLength: 32 } as const;
+const sessionParams = {
+  type: 'object',
+  required: ['sessionId'],
+  properties: { sessionId: { type: 'string', maxLength: 64 } },
+} as const;
+const elapsedBody = {
+  type: 'object',
+  required: ['elapsedSec'],
+  properties: { elapsedSec: { type: 'integer', minimum: 0, maximum: 86_400 * 7 } },
+} as const;
+
+export const stt: Family = (app, ctx) => {
+  const state = new SttState(ctx);
+  ctx.onReset(() => state.clear());
+  registerSttSockets(ctx, state);
+
+  const wsBase = () => ctx.config.publicBase.replace(/^http/, 'ws');
+
+  /** The caller's own session, or 404 (another user's session is not told apart from none). */
+  const ownSession = (request: FastifyRequest<{ Params: { sessionId: string } }>) => {
+    const user = requireUser(ctx, request);
+    const s = state.sessions.get(request.params.sessionId);
+    if (!s || s.userId !== user.id) throw new HttpError(404, 'NOT_FOUND', '转录会话不存在');
+    return s;
+  };
+
+  app.post<{ Body: CreateSttSessionRequest }>(
+    '/v1/stt/sessions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sourceLang'],
+          properties: {
+            sourceLang: lang,
+            targetLang: { anyOf: [lang, { type: 'null' }] },
+            model: { type: 'string', maxLength: 64 },
+            preferredMode: { enum: ['proxy', 'direct'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const k = state.knobs().session ?? {};
+      if (k.status === 503) throw new HttpError(503, 'STT_NOT_CONFIGURED', '管理员尚未配置转录服务');
+      if (k.status === 402 || state.exhaustedUsers.has(user.id)) {
+        throw new HttpError(402, 'QUOTA_EXHAUSTED', '额度已用完，请充值或等待重置');
+      }
+      if (typeof k.status === 'number' && k.status >= 400)
+        throw new HttpError(k.status, 'INJECTED', 'injected failure');
+      const body = request.body;
+      const mode = body.preferredMode === 'proxy' ? 'proxy' : (k.preferredMode ?? 'proxy');
+      const model = k.model ?? (body.model || DEFAULT_MODEL);
+      const ttlSec = typeof k.ttlSec === 'number' && k.ttlSec > 0 ? k.ttlSec : 60;
+      const row = state.newSession({
+        userId: user.id,
+        sourceLang: body.sourceLang,
+        targetLang: body.targetLang ?? '',
+        model,
+        preferredMode: mode,
+      });
+      const gatewayUrl = (region: string) =>
+        `${wsBase()}${GATEWAY_PATH}?token=${state.mint(state.gatewayTokens, 'gw_', row.sessionId, ttlSec, region)}`;
+      const reply: SttSession = { sessionId: row.sessionId, preferredMode: mode, model, ttlSec };
+      if (!k.noAddress) {
+        const regions = Array.isArray(k.regions) && k.regions.length > 0 ? k.regions : ['local'];
+        reply.wsUrl = gatewayUrl(regions[0] as string);
+        reply.proxy = {
+          preferredRegion: k.preferredRegion ?? (regions[0] as string),
+          candidates: regions.map((region) => ({ region, wsUrl: gatewayUrl(region) })),
+        };
+      }
+      if (mode === 'direct') {
+        reply.direct = {
+          temporaryKey: state.mint(state.providerKeys, 'tmp_', row.sessionId, ttlSec),
+          model: k.directModel ?? model,
+          ...(typeof k.firstPacketTimeoutMs === 'number'
+            ? { firstPacketTimeoutMs: k.firstPacketTimeoutMs }
+            : {}),
+        };
+      }
+      return reply;
+    },
+  );
+
+  app.post<{ Params: { sessionId: string }; Body: { mode: 'direct' } }>(
+    '/v1/stt/sessions/:sessionId/direct-start',
+    {
+      schema: {
+        params: sessionParams,
+        body: { type: 'object', required: ['mode'], properties: { mode: { const: 'direct' } } },
+      },
+    },
+    async (request) => {
+      const s = ownSession(request);
+      state.reports.push({
+        sessionId: s.sessionId,
+        kind: 'direct-start',
+        body: { ...request.body },
+        at: Date.now(),
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { sessionId: string }; Body: { elapsedSec: number } }>(
+    '/v1/stt/sessions/:sessionId/direct-heartbeat',
+    { schema: { params: sessionParams, body: elapsedBody } },
+    async (request) => {
+      const s = ownSession(request);
+      state.reports.push({
+        sessionId: s.sessionId,
+        kind: 'direct-heartbeat',
+        body: { ...request.body },
+        at: Date.now(),
+      });
+      const exhausted = state.knobs().heartbeat?.exhausted === true;
+      if (exhausted) state.exhaustedUsers.add(s.userId);
+      return { exhausted };
+    },
+  );
+
+  app.post<{ Params: { sessionId: string }; Body: { elapsedSec: number } }>(
+    '/v1/stt/sessions/:sessionId/direct-end',
+    { schema: { params: sessionParams, body: elapsedBody } },
+    async (request) => {
+      const s = ownSession(request);
+      state.reports.push({
+        sessionId: s.sessionId,
+        kind: 'direct-end',
+        body: { ...request.body },
+        at: Date.now(),
+      });
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { sessionId: string }; Body: { reason: string; fromMode?: string } }>(
+    '/v1/stt/sessions/:sessionId/fallback',
+    {
+      schema: {
+        params: sessionParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: {
+            reason: { type: 'string', maxLength: 500 },
+            fromMode: { type: 'string', maxLength: 16 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const s = ownSession(request);
+      state.reports.push({
+        sessionId: s.sessionId,
+        kind: 'fallback',
+        body: { reason: request.body.reason, fromMode: request.body.fromMode ?? 'direct' },
+        at: Date.now(),
+      });
+      return { ok: true };
+    },
+  );
+
+  if (ctx.config.test) {
+    app.get('/__test/stt', async () => ({
+      sessions: [...state.sessions.values()],
+      reports: state.reports,
+      connections: state.connections,
+    }));
+  }
+};
