@@ -50,7 +50,7 @@ async function rest(
       authorization: `Bearer ${token}`,
       'content-type': raw ? 'application/octet-stream' : 'application/json',
     },
-    body: raw ?? (body === undefined ? null : JSON.stringify(body)),
+    body: raw ? new Uint8Array(raw) : body === undefined ? null : JSON.stringify(body),
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
