@@ -3,7 +3,7 @@
 // English-coverage unit test.
 //
 // Tables, per layer folder (core, shell, speech, …):
-//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer
+//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer (also english-<area>.json)
 //   <layer>/english-allow.json  optional {
 //                                 "texts":  { "中文": "why it needs no English" },
 //                                 "files":  { "path/or/folder/": "why its texts stay Chinese" },
@@ -388,9 +388,18 @@ export function collectEnglishSources(root = process.cwd()) {
   const allowTexts = new Map(); // text → file
   const excluded = []; // {path, file}
   for (const layer of LAYERS) {
-    const tableFile = `${layer}/english.json`;
-    if (existsSync(join(root, tableFile)))
+    // A layer may keep several tables (english.json, english-<area>.json) so that parallel work on
+    // one layer does not collide in one file.
+    const layerDir = join(root, layer);
+    const tableFiles = existsSync(layerDir)
+      ? readdirSync(layerDir)
+          .filter((f) => /^english(-[a-z0-9-]+)?\.json$/.test(f) && f !== 'english-allow.json')
+          .sort()
+      : [];
+    for (const name of tableFiles) {
+      const tableFile = `${layer}/${name}`;
       tables.push({ file: tableFile, entries: readFlatTable(root, tableFile, problems) });
+    }
     const allowFile = `${layer}/english-allow.json`;
     if (!existsSync(join(root, allowFile))) continue;
     const allow = readJson(root, allowFile, problems);

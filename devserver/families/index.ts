@@ -2,8 +2,9 @@ import type { Family } from '../context.ts';
 import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
-import { summary } from './summary.ts';
+import { interpretation } from './interpretation.ts';
 import { stt } from './stt.ts';
+import { summary } from './summary.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
@@ -18,12 +19,13 @@ export const families: Family[] = [
   auth,
   users,
   audio,
+  stt,
   folders,
   recordings,
   chats,
   feedback,
   autoRenew,
   interpretationConfig,
+  interpretation,
   summary,
-  stt,
 ];
