@@ -12,6 +12,8 @@ export default defineConfig({
     ? [['list'], ['json', { outputFile: process.env.QVX_E2E_REPORT }]]
     : 'list',
   use: {
+    // The product's interface language; a test that wants English says so (lang=en or its own locale).
+    locale: 'zh-CN',
     launchOptions: {
       executablePath: findChromium(),
       args: [

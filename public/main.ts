@@ -1,15 +1,23 @@
-// Main page entry: loads the modules in their fixed order and publishes their globals.
+// Main page entry: loads the modules in their fixed order and publishes their globals, then starts the app.
+// Import order is evaluation order: interface language, English table, API client, sign-in screens, the
+// engines and audio modules, the store, billing and tour, and last the application module.
+import { ZelUiLanguage } from '../core/ui-language.ts';
+import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
+import { ZelAuth } from '../shell/auth-ui.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
+import { startApp } from '../shell/app.ts';
+import { scheduleSplashExit } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
 window.ZelSpeech = ZelSpeech;
 Object.assign(window, { RealtimeInterpretationEngine, OfflineRealtimeEngine });
 window.ZelStore = ZelStore;
+Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
-const mount = document.getElementById('app');
-if (mount) mount.textContent = '岚渡译坊';
+startApp();
+scheduleSplashExit();

@@ -1,4 +1,5 @@
 import type { Family } from '../context.ts';
+import { accountSwitches } from './account-switches.ts';
 import { audio } from './audio.ts';
 import { auth } from './auth.ts';
 import { health } from './health.ts';
@@ -27,5 +28,6 @@ export const families: Family[] = [
   autoRenew,
   interpretationConfig,
   interpretation,
+  accountSwitches,
   summary,
 ];

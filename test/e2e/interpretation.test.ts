@@ -86,6 +86,8 @@ async function startFromClick(app: Page): Promise<void> {
     const button = document.createElement('button');
     button.id = 'interpretation-on';
     button.textContent = 'on';
+    // Above the sign-in screen that fills the page, so that the click is a real one on this button.
+    button.style.cssText = 'position:fixed;top:0;left:0;z-index:2147483647';
     button.addEventListener('click', () => {
       const sidecar = new window.RealtimeInterpretationEngine!();
       (window as unknown as { __sidecar: typeof sidecar }).__sidecar = sidecar;

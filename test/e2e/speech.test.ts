@@ -63,10 +63,17 @@ async function signIn(app: Page, appUrl: string, backend: Backend, knobs: Record
   await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 150, ...knobs });
 }
 
-/** Records through the published engine for `ms` after the start, then stops; `during` runs meanwhile. */
-function record(app: Page, opts: { ms: number; source?: 'mic' | 'system'; during?: string }): Promise<Run> {
+/**
+ * Records through the published engine for `ms` after the start, then stops; with `endTrackAfterMs` the
+ * captured audio track reports its end that long after the start (the page's policy forbids evaluating code
+ * strings, so the step is spelled out here).
+ */
+function record(
+  app: Page,
+  opts: { ms: number; source?: 'mic' | 'system'; endTrackAfterMs?: number },
+): Promise<Run> {
   return app.evaluate(
-    async ({ ms, source, during }) => {
+    async ({ ms, source, endTrackAfterMs }) => {
       const rec = new window.ZelSpeech!();
       const events: { name: string; p: unknown }[] = [];
       for (const name of ['status', 'partial', 'final', 'error', 'source-ended'] as const) {
@@ -78,7 +85,11 @@ function record(app: Page, opts: { ms: number; source?: 'mic' | 'system'; during
       rec.setSttSessionFetcher((req) => window.ZelAPI!.stt.createSession(req));
       const ok = await rec.start();
       const t0 = performance.now();
-      if (during) await new Function('rec', `return (async () => { ${during} })()`)(rec);
+      if (endTrackAfterMs >= 0) {
+        await new Promise((r) => setTimeout(r, endTrackAfterMs));
+        const stream = (rec as unknown as { stream: MediaStream }).stream;
+        stream.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+      }
       await new Promise((r) => setTimeout(r, Math.max(0, ms - (performance.now() - t0))));
       const elapsedMs = performance.now() - t0;
       const blob = await rec.stop();
@@ -96,7 +107,7 @@ function record(app: Page, opts: { ms: number; source?: 'mic' | 'system'; during
       }
       return { ok, events, elapsedMs, wav };
     },
-    { ms: opts.ms, source: opts.source ?? 'mic', during: opts.during ?? '' },
+    { ms: opts.ms, source: opts.source ?? 'mic', endTrackAfterMs: opts.endTrackAfterMs ?? -1 },
   );
 }
 
@@ -256,8 +267,7 @@ test('faked tab audio reaches the socket, and the end of sharing is reported', a
   const run = await record(app, {
     ms: 3500,
     source: 'system',
-    during: `await new Promise((r) => setTimeout(r, 3000));
-      rec.stream.getAudioTracks()[0].dispatchEvent(new Event('ended'));`,
+    endTrackAfterMs: 3000,
   });
   expect(run.ok).toBe(true);
   expect(errors(run)).toEqual([]);

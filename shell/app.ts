@@ -1,0 +1,77 @@
+// The application module's load: listeners, page hooks, timers, the Android payment-return listener, then
+// `boot`. Called once by the page entry after every module has loaded.
+
+import { ZelAPI } from '../core/api.ts';
+import { ZelStore } from '../core/store.ts';
+import { ensureUiLanguageObserver } from '../core/ui-language.ts';
+import { ui } from '../core/ui-state.ts';
+import { ZelAuth } from './auth-ui.ts';
+import { toast } from './dialogs.ts';
+import { isAppMounted, mountPoint } from './mount.ts';
+import { appLinkPlugin, closeInAppBrowser, isAndroidNativeApp } from './native.ts';
+import { service } from './registry.ts';
+import { render } from './render.ts';
+import { createStartup, type Startup, type StartupStore } from './startup.ts';
+import { showVerifyGate } from './verify-gate.ts';
+
+const INVITE_REFRESH_MS = 60_000;
+
+function registerNativeBillingReturn(startup: Startup): void {
+  try {
+    if (!isAndroidNativeApp()) return;
+    const plugin = appLinkPlugin();
+    if (!plugin) return;
+    void Promise.resolve(
+      plugin.addListener('appUrlOpen', (data) => startup.handleNativeBillingLink(data?.url)),
+    ).catch(() => undefined);
+    if (typeof plugin.getLaunchUrl === 'function') {
+      void Promise.resolve(plugin.getLaunchUrl())
+        .then((launch) => startup.handleLaunchLink(launch?.url))
+        .catch(() => undefined);
+    }
+  } catch {
+    // no usable app-link plug-in
+  }
+}
+
+export function startApp(): Startup {
+  const startup = createStartup({
+    api: ZelAPI,
+    store: ZelStore as unknown as StartupStore,
+    ui,
+    render,
+    toast,
+    mountAuthGate(onSuccess) {
+      const root = mountPoint();
+      if (!root) return;
+      root.innerHTML = ZelAuth.render();
+      ZelAuth.bind(onSuccess);
+    },
+    mountVerifyGate: showVerifyGate,
+    isAndroid: isAndroidNativeApp,
+    isOnline: () => navigator.onLine !== false,
+    service,
+    closeInAppBrowser,
+    reload: () => location.reload(),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    userAgent: () => navigator.userAgent,
+  });
+
+  ensureUiLanguageObserver();
+  document.addEventListener('visibilitychange', () => service('onVisibilityChange')?.());
+  (window as { __ZelToast?: typeof toast }).__ZelToast = toast;
+  service('createLiveShare')?.();
+  (window as { __logout?: () => Promise<void> }).__logout = () => startup.logout();
+  setInterval(() => void startup.inviteRefreshTick(document.hidden), INVITE_REFRESH_MS);
+  window.addEventListener('offline', () => {
+    setTimeout(() => service('switchActiveRecordingToOffline')?.(), 250);
+  });
+  window.addEventListener('online', () => {
+    // The recovery handler may redraw: never over a gate.
+    if (ui.currentUser && isAppMounted()) service('handleNetworkRecovery')?.();
+  });
+  registerNativeBillingReturn(startup);
+  void startup.boot();
+  return startup;
+}
