@@ -47,32 +47,48 @@ const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--disable-gpu', '--no-first-run'],
 });
-const results: { respToPaint: number; respToDom: number }[] = [];
+const langs = ['zh', 'en'] as const;
+const results: Record<string, { respToPaint: number; respToDom: number }[]> = { zh: [], en: [] };
 try {
-  for (let run = 0; run < runs; run++) {
-    const user = await control<{ accessToken: string; user: { email: string } }>('/__test/seed/user', {
-      login: true,
-    });
-    const seeded = await control<{ recordings: string[] }>('/__test/seed/library', {
-      email: user.user.email,
-      recordings: 1,
-      segments,
-    });
-    const id = seeded.recordings[0]!;
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.addInitScript(`window.__benchConfig = ${JSON.stringify({ api, token: user.accessToken })};`);
-    await page.addInitScript({ path: resolve('bench/detail-open-page.js') });
-    await page.goto(`${appUrl}/?recording=${encodeURIComponent(id)}`);
-    await page.waitForFunction('window.__paintAt', null, { timeout: 30000 });
-    const r = (await page.evaluate(`window.__benchResult(${JSON.stringify(id)})`)) as {
-      respToPaint: number;
-      respToDom: number;
-    };
-    const count = await page.locator('[data-pane="transcript"] [data-seg-idx]').count();
-    if (count !== segments) throw new Error(`expected ${segments} cards, saw ${count}`);
-    results.push(r);
-    await page.close();
-  }
+  for (const lang of langs)
+    for (let run = 0; run < runs; run++) {
+      const user = await control<{ accessToken: string; user: { email: string } }>('/__test/seed/user', {
+        login: true,
+      });
+      const seeded = await control<{ recordings: string[] }>('/__test/seed/library', {
+        email: user.user.email,
+        recordings: 1,
+        segments,
+      });
+      const id = seeded.recordings[0]!;
+      const page = await browser.newPage({
+        viewport: { width: 1280, height: 900 },
+        locale: lang === 'en' ? 'en-US' : 'zh-CN',
+      });
+      await page.addInitScript(`window.__benchConfig = ${JSON.stringify({ api, token: user.accessToken })};`);
+      await page.addInitScript({ path: resolve('bench/detail-open-page.js') });
+      await page.goto(`${appUrl}/?recording=${encodeURIComponent(id)}`);
+      // Functions, not strings: the page's security policy forbids evaluating text.
+      type PageGlobals = {
+        __paintAt?: number;
+        __benchResult: (id: string) => { respToPaint: number; respToDom: number };
+      };
+      await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__paintAt, null, {
+        timeout: 30000,
+      });
+      const r = await page.evaluate((rid) => (globalThis as unknown as PageGlobals).__benchResult(rid), id);
+      // The rest of the cards follow in slices after the first paint; all of them must arrive.
+      await page.waitForFunction(
+        (n) =>
+          (
+            globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
+          ).document.querySelectorAll('[data-pane="transcript"] [data-seg-idx]').length === n,
+        segments,
+        { timeout: 30000 },
+      );
+      results[lang]!.push(r);
+      await page.close();
+    }
 } finally {
   await browser.close();
   await backend.close();
@@ -80,18 +96,17 @@ try {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-console.log(`\nDetail page of a recording with ${segments} segments, ${runs} runs (median, ms)\n`);
+const col = (lang: string, key: 'respToDom' | 'respToPaint') =>
+  median(results[lang]!.map((r) => r[key]))
+    .toFixed(1)
+    .padStart(12);
 console.log(
-  'record arrived → cards in the DOM'.padEnd(40) +
-    median(results.map((r) => r.respToDom))
-      .toFixed(1)
-      .padStart(10),
+  `\nDetail page of a recording with ${segments} segments, ${runs} runs each (median ms after the record arrived)\n`,
 );
+console.log(''.padEnd(36) + 'Chinese UI'.padStart(12) + 'English UI'.padStart(12));
+console.log('first cards in the DOM'.padEnd(36) + col('zh', 'respToDom') + col('en', 'respToDom'));
+console.log('first transcript paint'.padEnd(36) + col('zh', 'respToPaint') + col('en', 'respToPaint'));
+const worst = Math.max(...langs.map((l) => median(results[l]!.map((r) => r.respToPaint))));
 console.log(
-  'record arrived → first transcript paint'.padEnd(40) +
-    median(results.map((r) => r.respToPaint))
-      .toFixed(1)
-      .padStart(10),
+  `\ngoal < 100 ms to first paint: ${worst < 100 ? 'met' : 'missed'} (worst ${worst.toFixed(1)} ms)`,
 );
-const paint = median(results.map((r) => r.respToPaint));
-console.log(`\ngoal < 100 ms to first paint: ${paint < 100 ? 'met' : 'missed'}`);

@@ -10,7 +10,7 @@ import { showInputDialog, toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
 import { ZelAudio } from '../recording/audio-store.ts';
 import { summaries } from '../recording/summary-wiring.ts';
-import { findRecording, TAB_ACTIVE, TAB_MUTED, type RecTab } from './detail.ts';
+import { findRecording, paintRemainingCards, TAB_ACTIVE, TAB_MUTED, type RecTab } from './detail.ts';
 import { bindAudioPlayer, seekToCard, teardownAudioPlayer } from './player.ts';
 
 /** Dialogs of other features that this page opens; each feature fills its slot when it loads. */
@@ -160,5 +160,7 @@ export function bindRecordingDetail(root: HTMLElement): void {
     ?.addEventListener('click', () => withRecording(detailHooks.showShareDialog, false));
 
   const id = host.dataset.audioPlayer;
+  const rec = findRecording(id);
+  if (rec) paintRemainingCards(root, rec);
   if (id) void bindAudioPlayer(id, root);
 }

@@ -13,7 +13,7 @@ import { screenFor } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { translationRow } from '../recording/read-aloud.ts';
 import { summaryCardsHtml } from '../recording/summary.ts';
-import { segmentPlaybackRanges } from './player-sync.ts';
+import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import './detail.css';
 
 export type RecTab = 'transcript' | 'original' | 'summary';
@@ -42,35 +42,50 @@ function speakerLabel(rec: Recording, id: string): string {
 // ---------------------------------------------------------------------------------------------
 // Panes
 
-export function renderTabTranscript(rec: Recording): string {
+/** Cards drawn by the page's render; the rest follow in slices after the first paint. */
+export const FIRST_CARDS = 24;
+const LATER_CARDS = 250;
+
+function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
+  const start = range ? range.start : segTime(seg);
+  const end = range ? range.end : start + 0.25;
+  const spk = speakerOf(seg);
+  const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
+  return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
+<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
+<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
+<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
+</article>`;
+}
+
+function transcriptCards(rec: Recording, from: number, to: number): string {
+  const segs = rec.segments ?? [];
+  const ranges = segmentPlaybackRanges(rec);
+  let out = '';
+  for (let i = from; i < Math.min(to, segs.length); i++)
+    out += transcriptCard(rec, segs[i] as Segment, i, ranges[i]);
+  return out;
+}
+
+export function renderTabTranscript(rec: Recording, limit = FIRST_CARDS): string {
   const segs = rec.segments ?? [];
   if (segs.length === 0) {
     const text = rec._detailLoaded ? '本次录音没有转录段落' : '正在加载转录内容…';
     return `<p class="py-12 text-center text-sm text-ink-500">${text}</p>`;
   }
-  const ranges = segmentPlaybackRanges(rec);
-  const cards = segs.map((seg, i) => {
-    const range = ranges[i];
-    const start = range ? range.start : segTime(seg);
-    const end = range ? range.end : start + 0.25;
-    const spk = speakerOf(seg);
-    const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
-    return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
-<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
-<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
-</article>`;
-  });
-  return `<div class="space-y-2.5">${cards.join('')}</div>`;
+  const shown = Math.min(segs.length, limit);
+  return `<div class="space-y-2.5" data-card-list="transcript" data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
 }
 
-export function renderTabOriginal(rec: Recording): string {
-  const segs = rec.segments ?? [];
-  if (segs.length === 0) {
-    return `<p class="py-12 text-center text-sm text-ink-500">${rec._detailLoaded ? '没有内容' : '正在加载…'}</p>`;
-  }
-  const groups: { speaker: string; src: string[]; tgt: string[] }[] = [];
-  for (const seg of segs) {
+interface SpeakerGroup {
+  speaker: string;
+  src: string[];
+  tgt: string[];
+}
+
+function speakerGroups(rec: Recording): SpeakerGroup[] {
+  const groups: SpeakerGroup[] = [];
+  for (const seg of rec.segments ?? []) {
     const spk = speakerOf(seg);
     let g = groups[groups.length - 1];
     if (!g || g.speaker !== spk) {
@@ -80,13 +95,63 @@ export function renderTabOriginal(rec: Recording): string {
     if (seg.src) g.src.push(seg.src);
     if (seg.tgt) g.tgt.push(seg.tgt);
   }
-  const cards = groups.map(
-    (g) => `<article class="rounded-xl border border-line bg-white px-4 py-3.5">
+  return groups;
+}
+
+function groupCards(rec: Recording, groups: SpeakerGroup[], from: number, to: number): string {
+  let out = '';
+  for (const g of groups.slice(from, to))
+    out += `<article class="rec-group rounded-xl border border-line bg-white px-4 py-3.5">
 <div class="flex items-center gap-2 text-xs">${speakerLabel(rec, g.speaker)}</div>
 <p class="mt-2 text-sm leading-relaxed text-ink-500" data-user-content>${escapeHTML(g.src.join(' '))}</p>${translationRow(g.tgt.join(' '), rec.targetLang || 'zh', 'text-[17px] leading-relaxed text-ink-900')}
-</article>`,
-  );
-  return `<div class="space-y-3">${cards.join('')}</div>`;
+</article>`;
+  return out;
+}
+
+export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
+  const segs = rec.segments ?? [];
+  if (segs.length === 0) {
+    return `<p class="py-12 text-center text-sm text-ink-500">${rec._detailLoaded ? '没有内容' : '正在加载…'}</p>`;
+  }
+  const groups = speakerGroups(rec);
+  const shown = Math.min(groups.length, limit);
+  return `<div class="space-y-3" data-card-list="original" data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
+}
+
+let cardJob = 0;
+
+/**
+ * Appends the cards that the render left out, a slice per turn after the first paint, so a long
+ * recording shows its first screen at once. A newer render ends the job (its lists are gone).
+ */
+export function paintRemainingCards(root: ParentNode, rec: Recording): void {
+  const job = ++cardJob;
+  const lists = Array.from(root.querySelectorAll<HTMLElement>('[data-card-list]'));
+  const groups = speakerGroups(rec);
+  const total = (list: HTMLElement) =>
+    list.dataset.cardList === 'transcript' ? (rec.segments ?? []).length : groups.length;
+  const step = () => {
+    if (job !== cardJob) return;
+    let more = false;
+    for (const list of lists) {
+      if (!list.isConnected) continue;
+      const from = Number(list.dataset.shown) || 0;
+      const all = total(list);
+      if (from >= all) continue;
+      const to = Math.min(all, from + LATER_CARDS);
+      const html =
+        list.dataset.cardList === 'transcript'
+          ? transcriptCards(rec, from, to)
+          : groupCards(rec, groups, from, to);
+      // One wrapper per slice: the English pass then walks each slice once, not card by card.
+      list.insertAdjacentHTML('beforeend', `<div class="${list.dataset.gap ?? ''}">${html}</div>`);
+      list.dataset.shown = String(to);
+      more ||= to < all;
+    }
+    if (more) setTimeout(step, 0);
+  };
+  // After the next frame: the first screen is painted before any further card is built.
+  requestAnimationFrame(() => setTimeout(step, 0));
 }
 
 /** The heading "AI 纪要" above the cards; nothing when the summary gives no cards. */
@@ -128,7 +193,7 @@ export function renderRecTabs(rec: Recording, options: DetailRenderOptions = {})
   const pane = (id: RecTab, inner: string) =>
     `<div class="pt-4" data-pane="${id}"${id === active ? '' : ' hidden'}>${inner}</div>`;
   return `<div class="mt-6"><div class="flex gap-1 border-b border-line" role="tablist">${buttons}</div>
-${pane('transcript', renderTabTranscript(rec))}${pane('original', renderTabOriginal(rec))}${pane('summary', renderTabSummary(rec, options))}</div>`;
+${pane('transcript', renderTabTranscript(rec, active === 'transcript' ? FIRST_CARDS : 0))}${pane('original', renderTabOriginal(rec, active === 'original' ? FIRST_CARDS : 0))}${pane('summary', renderTabSummary(rec, options))}</div>`;
 }
 
 /** The speakers of the recording as chips; nothing without segments. */

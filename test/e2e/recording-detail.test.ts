@@ -1,8 +1,9 @@
+import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
 
 const cards = '[data-pane="transcript"] [data-seg-idx]';
-const activeIdx = (app: import('@playwright/test').Page) =>
+const activeIdx = (app: Page) =>
   app.evaluate(() => document.querySelector('.seg-active')?.getAttribute('data-seg-idx') ?? null);
 const seconds = (text: string | null) => {
   const [m, s] = (text ?? '0:0').split(':').map(Number);
