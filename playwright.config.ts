@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './test/e2e/chromium.ts';
+import { BASE_ARGS, findChromium } from './test/e2e/chromium.ts';
 
 export default defineConfig({
   testDir: './test/e2e',
@@ -16,14 +16,7 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...BASE_ARGS],
     },
     trace: 'off',
   },

@@ -1,6 +1,13 @@
 // Client-side records of the store. Server answers are read defensively (see store-convert.ts);
 // these are the shapes the screens and engines rely on.
-import type { Preferences } from './contract/index.ts';
+import type {
+  ChatContext,
+  ChatMessage,
+  InterpretationConfig as InterpretationConfigAnswer,
+  Preferences,
+} from './contract/index.ts';
+
+export type { ChatContext, ChatMessage, QwenVoice } from './contract/index.ts';
 
 /** One caption line, client form. `t` is the start for loaded segments and the end for live ones. */
 export interface Segment {
@@ -48,16 +55,6 @@ export interface Folder {
   recordingCount: number;
 }
 
-export interface ChatContext {
-  type: 'recording' | 'folder' | 'document';
-  id: string;
-}
-
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
 export interface Chat {
   id?: string;
   title: string;
@@ -83,18 +80,8 @@ export interface InviteStats {
   capMin: number;
 }
 
-export interface QwenVoice {
-  id: string;
-  label: string;
-  description: string;
-}
-
-export interface InterpretationConfig {
-  enabled: boolean;
-  configured: boolean;
-  ttsProvider: string;
-  defaultQwenVoice: string;
-  qwenVoices: QwenVoice[];
+/** The interpretation configuration as cached: the backend's answer, extra fields kept. */
+export interface InterpretationConfig extends InterpretationConfigAnswer {
   [extra: string]: unknown;
 }
 

@@ -17,3 +17,30 @@ export function findChromium(): string {
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
+
+/** Flags every test browser runs with: no background traffic on this closed network. */
+export const BASE_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
+ * Launch options whose fake microphone plays `wav` once (speech, then silence). With `autoplay`, audio
+ * may start without a click; leave it off where the test must prove a user gesture opens playback.
+ */
+export function fakeMicLaunch(wav: string, opts: { autoplay?: boolean } = {}) {
+  return {
+    executablePath: findChromium(),
+    args: [
+      ...BASE_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      ...(opts.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
+    ],
+  };
+}

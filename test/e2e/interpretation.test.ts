@@ -1,27 +1,12 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone plays the speech fixture once. No autoplay switch: the playback context must come
 // from the click that turns interpretation on, as it does for a user.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FIXTURE}%noloop`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
 
 const SCRIPT = [
   { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
