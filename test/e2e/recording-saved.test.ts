@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qvx-mic-'));
@@ -25,16 +25,7 @@ execFileSync('sox', [join(dir, 'raw.wav'), '-r', '16000', '-c', '1', '-b', '16',
 test.use({
   // Phone width: the record button takes the home page's folder, no picker.
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micWav}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(micWav),
 });
 
 /** Signs the page in and records every progress fraction the audio upload reports. */
