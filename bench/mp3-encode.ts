@@ -3,13 +3,15 @@
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../test/e2e/chromium.ts';
 
 const minutes = Number(process.argv[2] ?? 60);
-const out = resolve('.tmp/bench-mp3');
+// Scratch files live outside the work tree, where no linter or formatter looks.
+const out = join(tmpdir(), 'qvx-bench-mp3');
 const site = join(out, 'site');
 mkdirSync(out, { recursive: true });
 
