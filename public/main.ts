@@ -9,6 +9,9 @@ import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
+import '../recording/audio-sync-wiring.ts';
+import '../recording/summary-wiring.ts';
+import '../library/detail-wiring.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 
