@@ -11,6 +11,9 @@ import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
+import '../recording/audio-sync-wiring.ts';
+import '../recording/summary-wiring.ts';
+import '../library/detail-wiring.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 
