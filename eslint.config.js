@@ -9,6 +9,7 @@ export default tseslint.config(
       'node_modules',
       'dist',
       '.data',
+      '.tmp',
       'core/ui-english.generated.ts',
       'test-results',
       'playwright-report',

@@ -1,6 +1,8 @@
 // The library layer: registers its screens and controls with the shell, and offers the few operations
 // other features use (the destination folder and the picker for the record button, the folder colours
 // for the chat page's folder cards, the hooks for the upload bar and the upload dialog).
+import { renderAudioUploadProgress } from '../recording/audio-sync-wiring.ts';
+import { recordingHandoffs } from '../recording/handoffs.ts';
 import { registerBinder, registerScreen } from '../shell/registry.ts';
 import {
   bindLibrary,
@@ -8,6 +10,8 @@ import {
   renderFolderDetail,
   renderFolders,
   renderHome,
+  showFolderPicker,
+  useUploadBar,
 } from './screens.ts';
 
 registerScreen('home', renderHome);
@@ -15,6 +19,9 @@ registerScreen('folders', renderFolders);
 registerScreen('all-recordings', renderAllRecordings);
 registerScreen('folder-detail', renderFolderDetail);
 registerBinder('library', bindLibrary);
+// The record button asks the picker on desktop widths; the cards draw the background upload's bar.
+recordingHandoffs.showFolderPicker = () => showFolderPicker();
+useUploadBar((recording) => renderAudioUploadProgress(recording));
 
 export {
   renderHome,

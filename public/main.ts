@@ -5,11 +5,15 @@ import { ZelUiLanguage } from '../core/ui-language.ts';
 import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
 import { ZelAuth } from '../shell/auth-ui.ts';
+import { ZelAudio } from '../recording/audio-store.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
-// Feature layers register their screens and controls with the shell as they load.
+import '../recording/index.ts';
+import '../recording/audio-sync-wiring.ts';
+import '../recording/summary-wiring.ts';
+import '../library/detail-wiring.ts';
 import '../library/index.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
@@ -19,6 +23,7 @@ window.__API_BASE__ = ZelAPI.API_BASE;
 window.ZelSpeech = ZelSpeech;
 Object.assign(window, { RealtimeInterpretationEngine, OfflineRealtimeEngine });
 window.ZelStore = ZelStore;
+window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
 startApp();

@@ -2,13 +2,52 @@ import type Database from 'better-sqlite3';
 import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
 import { ensureSchema } from '../db.ts';
+import { libraryStore } from '../library-db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 
 /**
  * Recording audio: the raw upload stores the bytes once per recording (a second upload is a 409).
- * The container is told from the bytes, never from the declared type.
+ * The container is told from the bytes, never from the declared type. Playback goes through a
+ * short-lived cookie set by the play-token request, since a media element sends no bearer token;
+ * the cookie is signed, names the user and the recording, and is scoped to that recording's path.
  */
+
+export const PLAY_COOKIE = 'qvx_audio';
+export const PLAY_TOKEN_TTL_SEC = 300;
+
+interface PlayClaims extends Record<string, unknown> {
+  typ: 'audio-play';
+  sub: string;
+  rid: string;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  opus: 'audio/ogg',
+  webm: 'audio/webm',
+};
+
+/** One byte range of a `Range` header against a body of `size` bytes; null when unsatisfiable. */
+export function parseByteRange(header: string, size: number): { start: number; end: number } | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '') || size === 0) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    // A suffix range: the last n bytes.
+    const n = Number(m[2]);
+    if (n === 0) return null;
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || end < start) return null;
+  return { start, end };
+}
 
 interface AudioRow {
   user_id: string;
@@ -42,9 +81,31 @@ export const audio: Family = (app, ctx) => {
       PRIMARY KEY (user_id, recording_id)
     )`,
   );
+  // The recordings table must exist for the trigger below; its rows are the library family's.
+  libraryStore(ctx.db);
+  ensureSchema(
+    ctx.db,
+    `CREATE TRIGGER IF NOT EXISTS recording_audio_follows_recording AFTER DELETE ON recordings
+     BEGIN DELETE FROM recording_audio WHERE recording_id = OLD.id AND user_id = OLD.user_id; END`,
+  );
+  const ownerOf = ctx.db.prepare('SELECT user_id FROM recordings WHERE id = ?') as Database.Statement<
+    [string],
+    { user_id: string }
+  >;
+  const markHasAudio = ctx.db.prepare(
+    'UPDATE recordings SET has_audio = 1, audio_size = ?, updated_at = ? WHERE id = ? AND user_id = ?',
+  );
+  /** Another account's recording is not found; an id the library does not know is this account's own. */
+  const assertOwn = (userId: string, recordingId: string) => {
+    const owner = ownerOf.get(recordingId);
+    if (owner && owner.user_id !== userId) throw new HttpError(404, 'NOT_FOUND', '录音不存在');
+  };
   const find = ctx.db.prepare(
     'SELECT user_id, recording_id, ext, size FROM recording_audio WHERE user_id = ? AND recording_id = ?',
   ) as Database.Statement<[string, string], AudioRow>;
+  const bytesOf = ctx.db.prepare(
+    'SELECT ext, size, bytes FROM recording_audio WHERE user_id = ? AND recording_id = ?',
+  ) as Database.Statement<[string, string], { ext: string; size: number; bytes: Buffer }>;
   const insert = ctx.db.prepare(
     `INSERT INTO recording_audio (user_id, recording_id, ext, size, bytes, offline_recording_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -68,11 +129,90 @@ export const audio: Family = (app, ctx) => {
         throw new HttpError(400, 'INVALID_REQUEST', '请上传音频数据（application/octet-stream）');
       }
       const id = req.params.id;
+      assertOwn(user.id, id);
+      // Test knob (POST /__test/knobs/audio {failUpload: status}): every upload fails with it.
+      const fail = ctx.knobs.get('audio')?.failUpload;
+      if (typeof fail === 'number' && fail >= 400 && fail < 600)
+        throw new HttpError(fail, 'UPLOAD_FAILED', '音频存储暂时不可用');
       if (find.get(user.id, id)) throw new HttpError(409, 'AUDIO_EXISTS', '该录音的音频已上传');
       const ext = sniffAudioExt(body);
       if (!ext) throw new HttpError(400, 'UNSUPPORTED_AUDIO', '无法识别的音频格式');
-      insert.run(user.id, id, ext, body.length, body, req.query.offlineRecordingId ?? null, Date.now());
+      const now = Date.now();
+      ctx.db.transaction(() => {
+        insert.run(user.id, id, ext, body.length, body, req.query.offlineRecordingId ?? null, now);
+        markHasAudio.run(body.length, now, id, user.id);
+      })();
       return { recording: { id, hasAudio: true, audioSize: body.length }, ext };
     },
   );
+
+  app.post<{ Params: { id: string } }>(
+    '/v1/recordings/:id/audio/play-token',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } },
+      },
+    },
+    async (req, reply) => {
+      const user = requireUser(ctx, req);
+      const id = req.params.id;
+      if (!find.get(user.id, id)) throw new HttpError(404, 'NOT_FOUND', '这条录音没有可播放的音频');
+      const claims: PlayClaims = { typ: 'audio-play', sub: user.id, rid: id };
+      reply.setCookie(PLAY_COOKIE, ctx.tokens.sign(claims, PLAY_TOKEN_TTL_SEC), {
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: req.protocol === 'https',
+        path: `/v1/recordings/${encodeURIComponent(id)}/audio`,
+        maxAge: PLAY_TOKEN_TTL_SEC,
+      });
+      return { ok: true, expiresInSec: PLAY_TOKEN_TTL_SEC };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { download?: string } }>(
+    '/v1/recordings/:id/audio',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } },
+        querystring: { type: 'object', properties: { download: { type: 'string', maxLength: 8 } } },
+      },
+    },
+    async (req, reply) => {
+      const claims = ctx.tokens.verify<PlayClaims>(req.cookies[PLAY_COOKIE]);
+      const id = req.params.id;
+      if (!claims || claims.typ !== 'audio-play' || claims.rid !== id)
+        throw new HttpError(401, 'UNAUTHORIZED', '播放授权已过期，请重新打开录音');
+      const row = bytesOf.get(claims.sub, id);
+      if (!row) throw new HttpError(404, 'NOT_FOUND', '这条录音没有音频');
+      reply.header('Accept-Ranges', 'bytes');
+      reply.header('Cache-Control', 'private, no-store');
+      reply.type(MEDIA_TYPES[row.ext] ?? 'application/octet-stream');
+      if (req.query.download === '1')
+        reply.header(
+          'Content-Disposition',
+          `attachment; filename="quorventix-${id.replace(/[^\w.-]/g, '_')}.${row.ext}"`,
+        );
+      const range = req.headers.range;
+      if (typeof range === 'string' && range) {
+        const r = parseByteRange(range, row.bytes.length);
+        if (!r) {
+          reply.header('Content-Range', `bytes */${row.bytes.length}`);
+          return reply.code(416).send();
+        }
+        reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
+        return reply.send(row.bytes.subarray(r.start, r.end + 1));
+      }
+      return reply.send(row.bytes);
+    },
+  );
 };
+
+/** The stored audio of a recording (tests read it to check the upload). */
+export function storedAudio(
+  ctx: { db: Database.Database },
+  recordingId: string,
+): { ext: string; size: number; bytes: Buffer } | undefined {
+  return ctx.db
+    .prepare('SELECT ext, size, bytes FROM recording_audio WHERE recording_id = ?')
+    .get(recordingId) as { ext: string; size: number; bytes: Buffer } | undefined;
+}

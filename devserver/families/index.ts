@@ -5,6 +5,7 @@ import { auth } from './auth.ts';
 import { health } from './health.ts';
 import { interpretation } from './interpretation.ts';
 import { stt } from './stt.ts';
+import { summary } from './summary.ts';
 import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
@@ -28,4 +29,5 @@ export const families: Family[] = [
   interpretationConfig,
   interpretation,
   accountSwitches,
+  summary,
 ];

@@ -1,0 +1,302 @@
+// The recording detail page: title, status line, the player card, the speaker strip and the three
+// tabs (transcript following the audio, the text by speaker, the AI summary). Markup only; the
+// handlers are in detail-bind.ts and the player in player.ts. The strip and the tabs also have a
+// read-only form for the shared-recording viewer.
+import { ZelStore } from '../core/store.ts';
+import type { Recording, Segment } from '../core/store.ts';
+import { ui } from '../core/ui-state.ts';
+import { escapeHTML, getSpeakerName, speakerColor, uniqueSpeakers } from '../core/helpers.ts';
+import { displayRecordingTitle, fmtDate, fmtTime, segCount, segTime } from '../core/format.ts';
+import { ICON } from '../core/icons.ts';
+import { renderTopBar } from '../shell/desktop-chrome.ts';
+import { screenFor } from '../shell/registry.ts';
+import { render } from '../shell/render.ts';
+import { translationRow } from '../recording/read-aloud.ts';
+import { summaryCardsHtml } from '../recording/summary.ts';
+import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
+import './detail.css';
+
+export type RecTab = 'transcript' | 'original' | 'summary';
+
+export interface DetailRenderOptions {
+  /** The shared-recording viewer's form: no rename hints, no actions, no generate button. */
+  readOnly?: boolean;
+}
+
+/** The record with the in-memory flag of this page's own fetch. */
+type DetailRecording = Recording & { _detailLoading?: boolean };
+
+const speakerOf = (seg: Pick<Segment, 'speaker'>): string =>
+  seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);
+
+export function currentRecTab(): RecTab {
+  const t = ui._recTab;
+  return t === 'original' || t === 'summary' ? t : 'transcript';
+}
+
+function speakerLabel(rec: Recording, id: string): string {
+  const color = speakerColor(id);
+  return `<span class="inline-block h-2 w-2 shrink-0 rounded-full" style="background:${color}"></span><span class="font-medium" style="color:${color}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Panes
+
+/** Cards drawn by the page's render; the rest follow in slices after the first paint. */
+export const FIRST_CARDS = 24;
+const LATER_CARDS = 250;
+
+function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
+  const start = range ? range.start : segTime(seg);
+  const end = range ? range.end : start + 0.25;
+  const spk = speakerOf(seg);
+  const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
+  return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
+<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
+<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
+<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
+</article>`;
+}
+
+function transcriptCards(rec: Recording, from: number, to: number): string {
+  const segs = rec.segments ?? [];
+  const ranges = segmentPlaybackRanges(rec);
+  let out = '';
+  for (let i = from; i < Math.min(to, segs.length); i++)
+    out += transcriptCard(rec, segs[i] as Segment, i, ranges[i]);
+  return out;
+}
+
+export function renderTabTranscript(rec: Recording, limit = FIRST_CARDS): string {
+  const segs = rec.segments ?? [];
+  if (segs.length === 0) {
+    const text = rec._detailLoaded ? '本次录音没有转录段落' : '正在加载转录内容…';
+    return `<p class="py-12 text-center text-sm text-ink-500">${text}</p>`;
+  }
+  const shown = Math.min(segs.length, limit);
+  return `<div class="space-y-2.5" data-card-list="transcript" data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
+}
+
+interface SpeakerGroup {
+  speaker: string;
+  src: string[];
+  tgt: string[];
+}
+
+function speakerGroups(rec: Recording): SpeakerGroup[] {
+  const groups: SpeakerGroup[] = [];
+  for (const seg of rec.segments ?? []) {
+    const spk = speakerOf(seg);
+    let g = groups[groups.length - 1];
+    if (!g || g.speaker !== spk) {
+      g = { speaker: spk, src: [], tgt: [] };
+      groups.push(g);
+    }
+    if (seg.src) g.src.push(seg.src);
+    if (seg.tgt) g.tgt.push(seg.tgt);
+  }
+  return groups;
+}
+
+function groupCards(rec: Recording, groups: SpeakerGroup[], from: number, to: number): string {
+  let out = '';
+  for (const g of groups.slice(from, to))
+    out += `<article class="rec-group rounded-xl border border-line bg-white px-4 py-3.5">
+<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, g.speaker)}</div>
+<p class="mt-2 text-sm leading-relaxed text-ink-500" data-user-content>${escapeHTML(g.src.join(' '))}</p>${translationRow(g.tgt.join(' '), rec.targetLang || 'zh', 'text-[17px] leading-relaxed text-ink-900')}
+</article>`;
+  return out;
+}
+
+export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
+  const segs = rec.segments ?? [];
+  if (segs.length === 0) {
+    return `<p class="py-12 text-center text-sm text-ink-500">${rec._detailLoaded ? '没有内容' : '正在加载…'}</p>`;
+  }
+  const groups = speakerGroups(rec);
+  const shown = Math.min(groups.length, limit);
+  return `<div class="space-y-3" data-card-list="original" data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
+}
+
+let cardJob = 0;
+
+/**
+ * Appends the cards that the render left out, a slice per turn after the first paint, so a long
+ * recording shows its first screen at once. A newer render ends the job (its lists are gone).
+ */
+export function paintRemainingCards(root: ParentNode, rec: Recording): void {
+  const job = ++cardJob;
+  const lists = Array.from(root.querySelectorAll<HTMLElement>('[data-card-list]'));
+  const groups = speakerGroups(rec);
+  const total = (list: HTMLElement) =>
+    list.dataset.cardList === 'transcript' ? (rec.segments ?? []).length : groups.length;
+  const step = () => {
+    if (job !== cardJob) return;
+    let more = false;
+    for (const list of lists) {
+      if (!list.isConnected) continue;
+      const from = Number(list.dataset.shown) || 0;
+      const all = total(list);
+      if (from >= all) continue;
+      const to = Math.min(all, from + LATER_CARDS);
+      const html =
+        list.dataset.cardList === 'transcript'
+          ? transcriptCards(rec, from, to)
+          : groupCards(rec, groups, from, to);
+      // One wrapper per slice: the English pass then walks each slice once, not card by card.
+      list.insertAdjacentHTML('beforeend', `<div class="${list.dataset.gap ?? ''}">${html}</div>`);
+      list.dataset.shown = String(to);
+      more ||= to < all;
+    }
+    if (more) setTimeout(step, 0);
+  };
+  // After the next frame: the first screen is painted before any further card is built.
+  requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/** The heading "AI 纪要" above the cards; nothing when the summary gives no cards. */
+export function renderRecSummary(rec: Pick<Recording, 'summary'>): string {
+  const cards = summaryCardsHtml(rec.summary);
+  if (!cards) return '';
+  return `<div><div class="mb-3 flex items-center gap-1.5 text-sm font-semibold text-ink-900">${ICON.sparkle}<span>AI 纪要</span></div>${cards}</div>`;
+}
+
+function summaryButton(rec: Recording): string {
+  const label = rec.summary ? '重新生成纪要' : '生成纪要';
+  return `<button type="button" class="inline-flex items-center gap-1.5 rounded-full bg-ink-900 px-4 py-2 text-xs font-medium text-white disabled:cursor-not-allowed disabled:opacity-50" data-gen-summary="${escapeHTML(rec.id)}">${ICON.sparkle}<span data-gen-summary-label>${label}</span></button>`;
+}
+
+export function renderTabSummary(rec: Recording, options: DetailRenderOptions = {}): string {
+  if (!rec.summary) {
+    return `<div class="flex flex-col items-center py-12 text-center"><div class="text-3xl">📝</div><p class="mt-2 text-sm text-ink-500">本次录音还没有 AI 纪要</p>${options.readOnly ? '' : `<div class="mt-4">${summaryButton(rec)}</div>`}</div>`;
+  }
+  const top = options.readOnly ? '' : `<div class="mb-3 flex justify-end">${summaryButton(rec)}</div>`;
+  return `${top}${renderRecSummary(rec)}`;
+}
+
+const TABS: readonly { id: RecTab; label: string; icon: string }[] = [
+  { id: 'transcript', label: '转录', icon: ICON.chat },
+  { id: 'original', label: '原文', icon: ICON.book },
+  { id: 'summary', label: '纪要', icon: ICON.sparkle },
+];
+
+export const TAB_ACTIVE = ['border-ink-900', 'text-ink-900'];
+export const TAB_MUTED = ['border-transparent', 'text-ink-500'];
+
+/** The tab bar and all three panes; only the active tab's pane is visible. */
+export function renderRecTabs(rec: Recording, options: DetailRenderOptions = {}): string {
+  const active = currentRecTab();
+  const buttons = TABS.map((t) => {
+    const look = (t.id === active ? TAB_ACTIVE : TAB_MUTED).join(' ');
+    return `<button type="button" role="tab" class="-mb-px inline-flex items-center gap-1.5 border-b-2 px-3 py-2.5 text-sm font-medium ${look}" data-rec-tab="${t.id}" aria-selected="${t.id === active}">${t.icon}<span>${t.label}</span></button>`;
+  }).join('');
+  const pane = (id: RecTab, inner: string) =>
+    `<div class="pt-4" data-pane="${id}"${id === active ? '' : ' hidden'}>${inner}</div>`;
+  return `<div class="mt-6"><div class="flex gap-1 border-b border-line" role="tablist">${buttons}</div>
+${pane('transcript', renderTabTranscript(rec, active === 'transcript' ? FIRST_CARDS : 0))}${pane('original', renderTabOriginal(rec, active === 'original' ? FIRST_CARDS : 0))}${pane('summary', renderTabSummary(rec, options))}</div>`;
+}
+
+/** The speakers of the recording as chips; nothing without segments. */
+export function renderSpeakerStrip(rec: Recording, options: DetailRenderOptions = {}): string {
+  if (!rec.segments || rec.segments.length === 0) return '';
+  const chips = uniqueSpeakers(rec.segments).map((id) => {
+    const inner = speakerLabel(rec, id);
+    if (options.readOnly)
+      return `<span class="inline-flex items-center gap-1.5 rounded-full bg-zinc-100 px-3 py-1 text-xs">${inner}</span>`;
+    return `<button type="button" class="inline-flex items-center gap-1.5 rounded-full bg-zinc-100 px-3 py-1 text-xs hover:bg-zinc-200" data-rec-spk="${escapeHTML(id)}" title="点击重命名">${inner}</button>`;
+  });
+  return `<div class="card mt-4 flex flex-wrap items-center gap-2 rounded-2xl border border-line bg-white px-4 py-3"><span class="text-xs text-ink-500">说话人:</span>${chips.join('')}</div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The player card (its behaviour is in player.ts)
+
+export const PLAY_ICON =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M7 4.5v15a.8.8 0 0 0 1.2.7l12-7.5a.8.8 0 0 0 0-1.4l-12-7.5A.8.8 0 0 0 7 4.5z"/></svg>';
+export const PAUSE_ICON =
+  '<svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><rect x="6" y="4.5" width="4" height="15" rx="1"/><rect x="14" y="4.5" width="4" height="15" rx="1"/></svg>';
+
+function firstDurationLabel(rec: Recording): string {
+  if (rec.duration > 0) return fmtTime(rec.duration);
+  const last = rec.segments?.[rec.segments.length - 1];
+  return fmtTime((last && typeof last.t === 'number' ? last.t : 0) + 5);
+}
+
+export function renderPlayerCard(rec: Pick<Recording, 'id' | 'hasAudio' | 'duration' | 'segments'>): string {
+  const dim = rec.hasAudio ? '' : ' opacity-50 pointer-events-none';
+  return `<section class="card mt-5 rounded-2xl border border-line bg-white px-4 py-3.5" data-audio-player="${escapeHTML(rec.id)}">
+<div class="flex items-center gap-1.5 text-xs text-ink-500" id="ap-label">${ICON.play}<span>录音回放</span></div>
+<div class="mt-2.5 flex items-center gap-3${dim}" id="ap-row">
+<button type="button" id="ap-play" class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-ink-900 text-white"><span id="ap-play-icon" class="flex">${PLAY_ICON}</span></button>
+<span id="ap-cur" class="w-11 shrink-0 text-xs tabular-nums text-ink-500">${fmtTime(0)}</span>
+<div id="ap-bar" class="relative h-1.5 min-w-0 flex-1 cursor-pointer rounded-full bg-zinc-200"><div id="ap-fill" class="absolute inset-y-0 left-0 rounded-full bg-ink-900" style="width:0%"></div><div id="ap-thumb" class="absolute top-1/2 h-3 w-3 -translate-x-1/2 -translate-y-1/2 rounded-full bg-ink-900 shadow" style="left:0%"></div></div>
+<span id="ap-dur" class="w-11 shrink-0 text-right text-xs tabular-nums text-ink-500">${firstDurationLabel(rec as Recording)}</span>
+<button type="button" id="ap-download" class="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-ink-500 hover:bg-zinc-100" title="下载录音">${ICON.download}</button>
+</div></section>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page
+
+function startDetailLoad(rec: DetailRecording): void {
+  if (rec._detailLoaded || rec._detailLoading) return;
+  rec._detailLoading = true;
+  const id = rec.id;
+  void ZelStore.loadRecordingDetail(id).then(
+    () => {
+      rec._detailLoading = false;
+      // Only this page needs the new data; another screen shown meanwhile is left alone.
+      if (ui.route === 'recording' && ui.currentRecordingId === id) render();
+    },
+    (err: unknown) => {
+      rec._detailLoading = false;
+      console.warn('[detail] load failed', err);
+    },
+  );
+}
+
+function headerButton(attrs: string, icon: string, label: string, extra = ''): string {
+  return `<button type="button" class="inline-flex items-center gap-1.5 rounded-full px-3 py-1.5 text-sm hover:bg-zinc-100 ${extra}" ${attrs}>${icon}<span class="hidden sm:inline">${label}</span></button>`;
+}
+
+function postRecordingFooter(): string {
+  const btn = (id: string, icon: string, label: string, primary = false) =>
+    `<button type="button" id="${id}" class="inline-flex items-center gap-1.5 rounded-full px-4 py-2 text-sm font-medium ${primary ? 'bg-ink-900 text-white' : 'border border-line bg-white text-ink-900'}">${icon}<span>${label}</span></button>`;
+  return `<div class="mt-8 pb-4"><div class="flex items-center gap-3 text-xs text-ink-500"><span class="h-px flex-1 bg-line"></span><span>转录已结束</span><span class="h-px flex-1 bg-line"></span></div>
+<div class="mt-4 flex flex-wrap justify-center gap-2.5">${btn('post-new', ICON.plus, '新录制', true)}${btn('post-export', ICON.download, '导出记录')}${btn('post-share', ICON.share, '分享')}</div></div>`;
+}
+
+export function findRecording(id: string | null | undefined): DetailRecording | undefined {
+  if (!id) return undefined;
+  return ZelStore.state.recordings.find((r) => r.id === id) as DetailRecording | undefined;
+}
+
+/** The page for `currentRecordingId`; the folders page when the store does not hold it. */
+export function renderRecording(): string {
+  const rec = findRecording(ui.currentRecordingId);
+  if (!rec) {
+    ui.route = 'folders';
+    return screenFor('folders')?.() ?? '';
+  }
+  startDetailLoad(rec);
+  const langs = `${(rec.sourceLang || 'en').toUpperCase()} → ${(rec.targetLang || 'zh').toUpperCase()}`;
+  return `${renderTopBar({ minimal: true })}
+<main class="min-h-0 flex-1 overflow-y-auto" id="rec-detail">
+<div class="mx-auto w-full max-w-3xl px-4 pb-24 pt-4 md:px-8 md:pt-6">
+<div class="flex items-center justify-between gap-2">
+<button type="button" class="-ml-2 inline-flex items-center gap-1 rounded-full px-2 py-1.5 text-sm text-ink-500 hover:bg-zinc-100" data-route="folders">${ICON.chevronLeft}<span>返回</span></button>
+<div class="flex items-center gap-1">${headerButton('data-rec-action="share"', ICON.share, '分享')}${headerButton('data-rec-action="export"', ICON.download, '导出')}${headerButton('data-action="del-rec"', ICON.trash, '删除', 'text-rose-600')}</div>
+</div>
+<div class="mt-3 flex items-start gap-2">
+<h1 id="rec-title" class="min-w-0 break-words text-2xl font-bold leading-tight text-ink-900 md:text-[28px]" data-user-content>${escapeHTML(displayRecordingTitle(rec))}</h1>
+<button type="button" id="rec-title-edit" class="mt-1 shrink-0 rounded-full p-1.5 text-ink-500 hover:bg-zinc-100" title="重命名">${ICON.edit}</button>
+</div>
+<div class="mt-2 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-ink-500">
+<span class="rounded-full bg-emerald-50 px-2 py-0.5 font-medium text-emerald-700">已完成</span><span class="tabular-nums">${escapeHTML(langs)}</span><span class="tabular-nums">${escapeHTML(fmtDate(rec.createdAt))}</span><span>· ${segCount(rec)} 句</span>
+</div>
+${renderPlayerCard(rec)}
+${renderSpeakerStrip(rec)}
+${renderRecTabs(rec)}
+${ui.postRecording ? postRecordingFooter() : ''}
+</div></main>`;
+}

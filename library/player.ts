@@ -1,0 +1,237 @@
+// The detail page's audio player: the copy on this device first, else the backend's audio behind a
+// play-token cookie; the transcript card under the playback time is marked, a card click seeks.
+// Only one player exists: its element is held in `ui._audio`, whichever page made it.
+import { ZelAPI } from '../core/api.ts';
+import { ZelStore } from '../core/store.ts';
+import { ui } from '../core/ui-state.ts';
+import { fmtTime } from '../core/format.ts';
+import { uiCopy } from '../core/ui-display.ts';
+import { toast } from '../shell/dialogs.ts';
+import { ZelAudio } from '../recording/audio-store.ts';
+import { PAUSE_ICON, PLAY_ICON } from './detail.ts';
+import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './player-sync.ts';
+
+/** An element being torn down: the error its emptied source raises stays silent. */
+const tearingDown = new WeakSet<HTMLMediaElement>();
+/** Per player: playback was started (by the button or a card) and not refused since. */
+const started = new WeakMap<HTMLMediaElement, boolean>();
+
+const MEDIA_ERROR_WORDS: Record<number, string> = {
+  1: 'aborted',
+  2: 'network',
+  3: 'decode',
+  4: 'src not supported',
+};
+
+export function mediaErrorWord(code: number | undefined): string {
+  return (code !== undefined && MEDIA_ERROR_WORDS[code]) || 'unknown';
+}
+
+/** "mp3" for an MPEG type, "wav" for a WAV type, else nothing. */
+export function localAudioExt(type: string): 'mp3' | 'wav' | null {
+  const t = type.toLowerCase();
+  if (t.includes('mpeg') || t.includes('mp3')) return 'mp3';
+  if (t.includes('wav')) return 'wav';
+  return null;
+}
+
+/** The time part of a download's name: UTC ISO text cut to the second, ":" and "." as "-". */
+export function downloadStamp(createdAt: unknown, now = Date.now()): string {
+  const ms =
+    typeof createdAt === 'number' && Number.isFinite(createdAt)
+      ? createdAt
+      : Number(new Date(String(createdAt)));
+  const date = new Date(Number.isFinite(ms) ? ms : now);
+  return date.toISOString().replace(/[:.]/g, '-').slice(0, 19);
+}
+
+export function teardownAudioPlayer(): void {
+  const audio = ui._audio;
+  if (audio) {
+    tearingDown.add(audio);
+    try {
+      audio.pause();
+      audio.removeAttribute('src');
+      audio.load();
+    } catch {
+      // an element that refuses to drop its source is forgotten all the same
+    }
+    ui._audio = null;
+  }
+  if (ui._audioUrl) {
+    URL.revokeObjectURL(ui._audioUrl);
+    ui._audioUrl = null;
+  }
+}
+
+interface PlayerEls {
+  play: HTMLButtonElement | null;
+  icon: HTMLElement | null;
+  cur: HTMLElement | null;
+  bar: HTMLElement | null;
+  fill: HTMLElement | null;
+  thumb: HTMLElement | null;
+  dur: HTMLElement | null;
+  download: HTMLElement | null;
+  label: HTMLElement | null;
+  row: HTMLElement | null;
+}
+
+function playerEls(root: ParentNode): PlayerEls {
+  const q = <T extends HTMLElement>(id: string) => root.querySelector<T>(`#${id}`);
+  return {
+    play: q<HTMLButtonElement>('ap-play'),
+    icon: q('ap-play-icon'),
+    cur: q('ap-cur'),
+    bar: q('ap-bar'),
+    fill: q('ap-fill'),
+    thumb: q('ap-thumb'),
+    dur: q('ap-dur'),
+    download: q('ap-download'),
+    label: q('ap-label'),
+    row: q('ap-row'),
+  };
+}
+
+function showIcon(els: PlayerEls, playing: boolean): void {
+  if (els.icon) els.icon.innerHTML = playing ? PAUSE_ICON : PLAY_ICON;
+}
+
+/** Starts playback the way the play button does; a refusal is reported and undone. */
+export async function startPlayback(audio: HTMLAudioElement, root: ParentNode = document): Promise<void> {
+  const els = playerEls(root);
+  started.set(audio, true);
+  showIcon(els, true);
+  try {
+    await audio.play();
+  } catch (err) {
+    if (ui._audio !== audio) return;
+    started.set(audio, false);
+    clearPlaybackSegmentHighlight(root);
+    console.warn('[audio] play refused', err);
+    const m = err instanceof Error ? err.message : String(err);
+    toast(uiCopy(`播放失败：${m}`, `Playback failed: ${m}`), 3500);
+    showIcon(els, false);
+  }
+}
+
+/** A click on a transcript card: seek the current player to the card's start and play. */
+export function seekToCard(card: Element, root: ParentNode = document): void {
+  const audio = ui._audio;
+  if (!audio) return;
+  const t = Number(card.getAttribute('data-seg-t'));
+  audio.currentTime = Number.isFinite(t) ? t : 0;
+  void startPlayback(audio, root);
+}
+
+function wire(audio: HTMLAudioElement, els: PlayerEls, root: ParentNode, download: () => void): void {
+  audio.addEventListener('loadedmetadata', () => {
+    if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
+  });
+  audio.addEventListener('timeupdate', () => {
+    const t = audio.currentTime;
+    if (els.cur) els.cur.textContent = fmtTime(t);
+    const d = audio.duration;
+    const pct = Number.isFinite(d) && d > 0 ? Math.min(100, (t / d) * 100) : 0;
+    if (els.fill) els.fill.style.width = `${pct}%`;
+    if (els.thumb) els.thumb.style.left = `${pct}%`;
+    updatePlaybackSegmentHighlight(t, root);
+  });
+  audio.addEventListener('ended', () => showIcon(els, false));
+  audio.addEventListener('error', () => {
+    if (tearingDown.has(audio)) return;
+    const code = audio.error?.code;
+    const word = mediaErrorWord(code);
+    console.warn('[audio] load error', code, word, audio.currentSrc || audio.src);
+    toast(uiCopy(`音频加载失败：${word}`, `Audio failed to load: ${word}`), 4000);
+    showIcon(els, false);
+  });
+  els.play?.addEventListener('click', () => {
+    if (audio.paused) void startPlayback(audio, root);
+    else {
+      audio.pause();
+      clearPlaybackSegmentHighlight(root);
+      showIcon(els, false);
+    }
+  });
+  els.bar?.addEventListener('click', (ev) => {
+    const d = audio.duration;
+    if (!els.bar || !Number.isFinite(d) || d <= 0) return;
+    const box = els.bar.getBoundingClientRect();
+    const f = box.width > 0 ? Math.min(1, Math.max(0, (ev.clientX - box.left) / box.width)) : 0;
+    audio.currentTime = d * f;
+    if (started.get(audio)) updatePlaybackSegmentHighlight(audio.currentTime, root);
+  });
+  els.download?.addEventListener('click', download);
+}
+
+function clickLink(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
+/** Builds the player of the detail page for the recording; completes when it is wired (or not). */
+export async function bindAudioPlayer(recordingId: string, root: ParentNode = document): Promise<void> {
+  teardownAudioPlayer();
+  const token = (ui._audioBindToken ?? 0) + 1;
+  ui._audioBindToken = token;
+  const rec = ZelStore.state.recordings.find((r) => r.id === recordingId);
+  if (!rec) return;
+
+  let src: string | null = null;
+  let objectUrl: string | null = null;
+  let ext: 'mp3' | 'wav' | null = null;
+  try {
+    const local = await ZelAudio.loadAudio(recordingId);
+    if (local) {
+      objectUrl = URL.createObjectURL(local);
+      src = objectUrl;
+      ext = localAudioExt(local.type);
+    }
+  } catch (err) {
+    console.warn('[audio] local load failed', err);
+  }
+  if (!src && rec.hasAudio) {
+    try {
+      await ZelAPI.audioPlayToken(recordingId);
+      src = `${ZelAPI.API_BASE}/v1/recordings/${encodeURIComponent(recordingId)}/audio`;
+    } catch (err) {
+      console.warn('[audio] no local copy and play-token failed', err);
+    }
+  }
+  if (ui._audioBindToken !== token) {
+    // A newer binding won while this one waited: it leaves nothing behind.
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+    return;
+  }
+  ui._audioUrl = objectUrl;
+  ui._localAudioExt = objectUrl ? ext : null;
+
+  const els = playerEls(root);
+  if (!src) {
+    if (els.label) els.label.innerHTML = `${PLAY_ICON}<span>本次会话无录音（请检查上传是否完成）</span>`;
+    if (els.play) {
+      els.play.disabled = true;
+      els.play.classList.add('opacity-40', 'cursor-not-allowed');
+    }
+    return;
+  }
+  els.row?.classList.remove('opacity-50', 'pointer-events-none');
+  const audio = new Audio();
+  audio.preload = 'metadata';
+  audio.src = src;
+  ui._audio = audio;
+  started.set(audio, false);
+  const stamp = downloadStamp(rec.createdAt);
+  const source = src;
+  wire(audio, els, root, () => {
+    if (objectUrl) clickLink(source, `quorventix-${stamp}.${ext ?? 'wav'}`);
+    else clickLink(`${source}?download=1`, `quorventix-${stamp}.opus`);
+  });
+}

@@ -1,0 +1,109 @@
+// What the recording controller works with: the engine, the view state, the painters and its other ports.
+
+import type { RecordingHandoffs } from './handoffs.ts';
+import type { ActiveSession, FolderChoice, LiveSegment } from './session.ts';
+
+export interface SttSessionRequest {
+  sourceLang: string;
+  targetLang: string;
+  model: string;
+  preferredMode?: string;
+}
+
+/** What the controller uses of the speech recorder. */
+export interface RecorderLike {
+  readonly supported: boolean;
+  readonly running: boolean;
+  readonly stream?: unknown;
+  readonly audioCtx?: unknown;
+  readonly _nativeSystemAudioActive?: boolean;
+  listeners: Record<string, unknown>;
+  on(event: string, listener: (payload: never) => void): unknown;
+  setEngine(id: string): void;
+  setLang(code: string): void;
+  setTargetLang(code: string): void;
+  setSoniox(opts: { model: string }): void;
+  setSttSessionFetcher(fetcher: (req: SttSessionRequest) => Promise<unknown>): void;
+  setAudioSource(source: string): void;
+  start(): Promise<boolean>;
+  stop(): Promise<Blob | null | undefined | void>;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+/** The interpretation sidecar as far as pause and stop reach it. */
+export interface SidecarLike {
+  stopSidecar(): Promise<unknown>;
+  pause(): unknown;
+  resume(): unknown;
+}
+
+/** The fields of the page's view state that a recording reads and writes. */
+export interface RecordingUi {
+  route: string;
+  activeSession: ActiveSession | null;
+  speech: unknown;
+  paused?: boolean;
+  finishing: boolean;
+  _startingRecording?: boolean;
+  _pendingFolder?: FolderChoice | null;
+  _timerInt?: ReturnType<typeof setInterval> | null;
+  _keepAwakeWanted: boolean;
+  currentRecordingId?: string | null;
+  postRecording?: boolean;
+  interpretation: unknown;
+  interpretationVoice: unknown;
+  interpretationView: { open: boolean };
+  _summaryDraft?: string | null;
+  liveShare: unknown;
+  _forceOfflineOnce: boolean;
+  _forceOfflineLanguages: unknown;
+}
+
+export interface RecordingSettings {
+  sourceLang: string;
+  targetLang: string;
+  sonioxModel: string;
+  audioSource: string;
+}
+
+/** The in-place painters of the live view. */
+export interface LiveViewPainters {
+  updateLivePartial(src: string, tgt: string): void;
+  clearLivePartial(): void;
+  appendSegmentCard(segment: LiveSegment): unknown;
+  appendSideTranscript(segment: LiveSegment): void;
+  paintPauseLook(paused: boolean): void;
+  paintTimer(seconds: number): void;
+  showEngineError(message: string): void;
+}
+
+export interface ControllerDeps {
+  ui: RecordingUi;
+  settings(): RecordingSettings;
+  createRecorder(): RecorderLike;
+  /** True for a plain streaming recorder (not the on-device or interpretation engine). */
+  isPlainRecorder(engine: unknown): engine is RecorderLike;
+  createSttSession(req: SttSessionRequest): Promise<unknown>;
+  addRecording(record: ActiveSession): Promise<ActiveSession | undefined>;
+  saveDraft(session: ActiveSession): void;
+  clearDraft(): void;
+  /** The store's cached record of an id, if any. */
+  findRecording(id: string): ActiveSession | undefined;
+  saveAudio(id: string, audio: Blob): Promise<void>;
+  /** Queues a failed save for a later replay; yields whether the queue was stored. */
+  queueInterrupted(record: ActiveSession, idChanged: boolean): boolean;
+  toast(text: string, ms?: number, progress?: number): void;
+  hideToast(): void;
+  confirm(opts: { title: string; body: string; confirmText: string; cancelText: string }): Promise<boolean>;
+  render(): void;
+  view: LiveViewPainters;
+  setKeepAwake(enabled: boolean): Promise<void>;
+  handoffs: RecordingHandoffs;
+  fmtDate(ms: number): string;
+  /** Wall-clock milliseconds (ids, creation times). */
+  nowMs(): number;
+  /** Monotonic milliseconds (recording time). */
+  monotonicMs(): number;
+  defaultFolder(): FolderChoice;
+}

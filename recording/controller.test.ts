@@ -1,0 +1,489 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  RecordingController,
+  type ControllerDeps,
+  type RecorderLike,
+  type RecordingUi,
+} from './controller.ts';
+import type { ActiveSession } from './session.ts';
+
+type Listener = (p: unknown) => void;
+
+/** A scripted engine: start and stop resolve when the test says so; finals are emitted by hand. */
+class FakeRecorder implements RecorderLike {
+  supported = true;
+  running = false;
+  stream: unknown = null;
+  audioCtx: unknown = null;
+  listeners: Record<string, Listener[]> = {};
+  calls: string[] = [];
+  startGate: Promise<boolean> | null = null;
+  flushFinal: object | null = null;
+  audio: Blob | null = new Blob([new Uint8Array(44 + 3200)], { type: 'audio/wav' });
+  started = false;
+  stopError: Error | null = null;
+  on(event: string, fn: (p: never) => void) {
+    (this.listeners[event] ??= []).push(fn as Listener);
+    return () => {};
+  }
+  emit(event: string, payload?: unknown) {
+    for (const fn of this.listeners[event] ?? []) fn(payload);
+  }
+  setEngine = (v: string) => void this.calls.push('engine:' + v);
+  setLang = (v: string) => void this.calls.push('lang:' + v);
+  setTargetLang = (v: string) => void this.calls.push('target:' + v);
+  setSoniox = (o: { model: string }) => void this.calls.push('model:' + o.model);
+  fetcher:
+    | ((r: {
+        sourceLang: string;
+        targetLang: string;
+        model: string;
+        preferredMode?: string;
+      }) => Promise<unknown>)
+    | null = null;
+  setSttSessionFetcher = (f: NonNullable<FakeRecorder['fetcher']>) => void (this.fetcher = f);
+  setAudioSource = (v: string) => void this.calls.push('source:' + v);
+  async start() {
+    this.calls.push('start');
+    this.running = true;
+    const ok = this.startGate ? await this.startGate : true;
+    // Like the real recorder: a stop during the start wins.
+    if (!this.running) return false;
+    if (ok) {
+      this.started = true;
+      this.stream = {};
+      this.audioCtx = {};
+    } else this.running = false;
+    return ok;
+  }
+  async stop() {
+    this.calls.push('stop');
+    const was = this.running;
+    this.running = false;
+    this.stream = null;
+    this.audioCtx = null;
+    if (this.stopError) throw this.stopError;
+    if (was && this.flushFinal) this.emit('final', this.flushFinal);
+    // Stopped before capture began: a WAV holding only its header.
+    if (was && !this.started) return new Blob([new Uint8Array(44)], { type: 'audio/wav' });
+    this.started = false;
+    return was ? this.audio : null;
+  }
+  pause = () => void this.calls.push('pause');
+  resume = () => void this.calls.push('resume');
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let mono = 0;
+const wall = 1_700_000_000_000;
+let engine: FakeRecorder;
+let ui: RecordingUi;
+let drafts: ActiveSession[];
+let log: string[];
+let deps: ControllerDeps;
+let saveImpl: (r: ActiveSession) => Promise<ActiveSession>;
+let queueResult: boolean;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+  mono = 0;
+  engine = new FakeRecorder();
+  drafts = [];
+  log = [];
+  queueResult = true;
+  saveImpl = async (r) => {
+    r.id = 'srv-1';
+    return r;
+  };
+  ui = {
+    route: 'home',
+    activeSession: null,
+    speech: null,
+    finishing: false,
+    _keepAwakeWanted: false,
+    interpretation: null,
+    interpretationVoice: null,
+    interpretationView: { open: false },
+    liveShare: null,
+    _forceOfflineOnce: false,
+    _forceOfflineLanguages: null,
+  };
+  deps = {
+    ui,
+    settings: () => ({ sourceLang: 'en', targetLang: 'zh', sonioxModel: 'stt-rt-v4', audioSource: 'mic' }),
+    createRecorder: () => engine,
+    isPlainRecorder: (e): e is RecorderLike => e instanceof FakeRecorder,
+    createSttSession: async (body) => ({ body }),
+    addRecording: vi.fn(async (r: ActiveSession) => {
+      log.push('addRecording');
+      return saveImpl(r);
+    }),
+    saveDraft: (s) => void drafts.push(JSON.parse(JSON.stringify(s))),
+    clearDraft: () => void log.push('clearDraft'),
+    findRecording: () => undefined,
+    saveAudio: vi.fn(async (id: string) => void log.push('saveAudio:' + id)),
+    queueInterrupted: vi.fn((r: ActiveSession, changed: boolean) => {
+      log.push(`queue:${r.id}:${changed}`);
+      return queueResult;
+    }),
+    toast: (t) => void log.push('toast:' + t),
+    hideToast: () => {},
+    confirm: async () => true,
+    render: () => void log.push('render'),
+    view: {
+      updateLivePartial: () => {},
+      clearLivePartial: () => {},
+      appendSegmentCard: () => {},
+      appendSideTranscript: () => {},
+      paintPauseLook: (p) => void log.push('pauseLook:' + p),
+      paintTimer: (s) => void log.push('timer:' + s),
+      showEngineError: () => {},
+    },
+    setKeepAwake: vi.fn(async (on: boolean) => {
+      ui._keepAwakeWanted = on;
+    }),
+    handoffs: {},
+    fmtDate: () => '2023年11月15日 06:13',
+    nowMs: () => wall,
+    monotonicMs: () => mono,
+    defaultFolder: () => ({ id: 'inbox', name: '默认文件夹' }),
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Advances both the fake timers and the monotonic clock. */
+function advance(ms: number) {
+  mono += ms;
+  vi.advanceTimersByTime(ms);
+}
+
+async function started(c: RecordingController) {
+  await c.startRecording();
+  expect(ui.activeSession).not.toBeNull();
+  return ui.activeSession!;
+}
+
+describe('start', () => {
+  it('configures the engine, shows the live view before the engine starts, and keeps the screen on', async () => {
+    const c = new RecordingController(deps);
+    const gate = deferred<boolean>();
+    engine.startGate = gate.promise;
+    const p = c.startRecording();
+    await Promise.resolve();
+    expect(log).toContain('render');
+    expect(ui.activeSession).toMatchObject({ id: 'r-' + wall, folderId: 'inbox', folderName: '默认文件夹' });
+    gate.resolve(true);
+    await p;
+    expect(engine.calls.slice(0, 5)).toEqual([
+      'engine:soniox',
+      'lang:en',
+      'target:zh',
+      'model:stt-rt-v4',
+      'source:mic',
+    ]);
+    expect(deps.setKeepAwake).toHaveBeenCalledWith(true);
+    expect(ui._startingRecording).toBe(false);
+    await engine.fetcher!({ sourceLang: 'en', targetLang: 'zh', model: 'm' });
+  });
+
+  it('a second press during a start shows the starting toast and makes one recording', async () => {
+    const c = new RecordingController(deps);
+    const gate = deferred<boolean>();
+    engine.startGate = gate.promise;
+    const first = c.startRecording();
+    await c.startRecording();
+    gate.resolve(true);
+    await first;
+    expect(log).toContain('toast:录音正在启动中，请稍等');
+    expect(engine.calls.filter((x) => x === 'start')).toHaveLength(1);
+  });
+
+  it('a failed engine start drops the session and leaves the draft alone', async () => {
+    const c = new RecordingController(deps);
+    engine.startGate = Promise.resolve(false);
+    await c.startRecording({ id: 'r-1', segments: [], _elapsedMs: 3000 });
+    expect(ui.activeSession).toBeNull();
+    expect(ui._timerInt).toBeNull();
+    expect(log).not.toContain('clearDraft');
+    expect(deps.setKeepAwake).not.toHaveBeenCalled();
+  });
+
+  it('a start refused while saving', async () => {
+    const c = new RecordingController(deps);
+    ui.finishing = true;
+    await c.startRecording();
+    expect(log).toEqual(['toast:上一段录音还在保存，请稍等']);
+  });
+});
+
+describe('stop sequence guards', () => {
+  it('a stop while saving is ignored: one save, duration kept', async () => {
+    const c = new RecordingController(deps);
+    const s = await started(c);
+    advance(5000);
+    engine.emit('final', { text: 'hello', tgt: '你好' });
+    const save = deferred<ActiveSession>();
+    saveImpl = () => save.promise;
+    const first = c.stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await c.stopRecording()).toBeUndefined();
+    await c.requestStopRecording();
+    s.id = 'srv-9';
+    save.resolve(s);
+    const rec = await first;
+    expect(deps.addRecording).toHaveBeenCalledTimes(1);
+    expect(rec?.duration).toBe(5);
+    expect(ui).toMatchObject({
+      activeSession: null,
+      finishing: false,
+      route: 'recording',
+      currentRecordingId: 'srv-9',
+    });
+  });
+
+  it('a stop during the start releases everything and the late start turns nothing on', async () => {
+    const c = new RecordingController(deps);
+    const gate = deferred<boolean>();
+    engine.startGate = gate.promise;
+    const start = c.startRecording();
+    await Promise.resolve();
+    const stop = c.stopRecording();
+    gate.resolve(true);
+    await Promise.all([start, stop]);
+    expect(engine.running).toBe(false);
+    expect(engine.stream).toBeNull();
+    expect(ui.activeSession).toBeNull();
+    expect(ui._timerInt).toBeNull();
+    expect(deps.setKeepAwake).not.toHaveBeenCalledWith(true);
+    expect(ui._keepAwakeWanted).toBe(false);
+    // Nothing captured: nothing saved, the draft cleared, the route unchanged.
+    expect(deps.addRecording).not.toHaveBeenCalled();
+    expect(log).toContain('clearDraft');
+    expect(ui.route).toBe('home');
+  });
+
+  it('a start whose engine ignores the stop is stopped once it completes', async () => {
+    const c = new RecordingController(deps);
+    const gate = deferred<boolean>();
+    engine.startGate = gate.promise;
+    // An engine that comes up running although stop was called meanwhile.
+    const realStart = engine.start.bind(engine);
+    engine.start = async () => {
+      const ok = await realStart().catch(() => false);
+      engine.running = true;
+      engine.stream = {};
+      engine.audioCtx = {};
+      return ok || true;
+    };
+    const start = c.startRecording();
+    await Promise.resolve();
+    await c.stopRecording();
+    gate.resolve(true);
+    await start;
+    expect(engine.running).toBe(false);
+    expect(engine.calls.filter((x) => x === 'stop')).toHaveLength(2);
+  });
+
+  it('a stop with nothing recorded saves nothing and keeps the route', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.audio = null;
+    ui.route = 'folders';
+    expect(await c.stopRecording()).toBeDefined();
+    expect(deps.addRecording).not.toHaveBeenCalled();
+    expect(ui.route).toBe('folders');
+    expect(log).toContain('clearDraft');
+  });
+
+  it.each([
+    ['create failed', 'r-', false, 'r-'],
+    ['failed after the create', 'srv-2', true, 'srv-2'],
+  ])(
+    '%s: the record is queued, its audio kept under its id, no upload',
+    async (_n, newId, changed, audioId) => {
+      const upload = vi.fn();
+      deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
+      const summary = vi.fn();
+      deps.handoffs.summary = { maybeAutoGenerateSummaryEmail: summary };
+      saveImpl = async (r) => {
+        if (newId !== 'r-') r.id = newId;
+        r._syncError = 'HTTP 500';
+        return r;
+      };
+      const c = new RecordingController(deps);
+      const s = await started(c);
+      engine.emit('final', { text: 'a' });
+      await c.stopRecording();
+      const id = newId === 'r-' ? s.id : newId;
+      expect(log).toContain(`queue:${id}:${changed}`);
+      expect(log).toContain('saveAudio:' + (audioId === 'r-' ? s.id : audioId));
+      expect(log).toContain('clearDraft');
+      expect(upload).not.toHaveBeenCalled();
+      expect(summary).not.toHaveBeenCalled();
+      expect(ui).toMatchObject({ route: 'recording', currentRecordingId: id });
+    },
+  );
+
+  it('when the save and the queue write both fail the draft is kept', async () => {
+    saveImpl = async (r) => Object.assign(r, { _syncError: 'offline' });
+    queueResult = false;
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'keep me' });
+    await c.stopRecording();
+    expect(log).not.toContain('clearDraft');
+    expect(drafts.at(-1)?.segments[0]?.src).toBe('keep me');
+  });
+
+  it('a saved recording hands its audio to the upload and asks for the summary e-mail', async () => {
+    const upload = vi.fn();
+    const summary = vi.fn();
+    deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
+    deps.handoffs.summary = { maybeAutoGenerateSummaryEmail: summary };
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'a' });
+    const rec = await c.stopRecording();
+    expect(rec).toMatchObject({ id: 'srv-1', hasAudio: true, audioSize: 3244 });
+    expect(log.indexOf('addRecording')).toBeLessThan(log.indexOf('saveAudio:srv-1'));
+    expect(upload).toHaveBeenCalledWith('srv-1', expect.any(Blob));
+    expect(summary).toHaveBeenCalledTimes(1);
+    expect(deps.queueInterrupted).not.toHaveBeenCalled();
+  });
+
+  it('a resumed session keeps its old and new segments, stores no audio and starts no upload', async () => {
+    const upload = vi.fn();
+    deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
+    const c = new RecordingController(deps);
+    const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 2, t: 2, conf: 0.9, speaker: '1' };
+    await c.startRecording({ id: 'r-5', createdAt: 5, segments: [old], _elapsedMs: 2000, sourceLang: 'ja' });
+    advance(1000);
+    engine.emit('final', { text: 'new' });
+    const rec = await c.stopRecording();
+    expect(rec?.segments.map((x) => [x.idx, x.src, x.startSec, x.endSec])).toEqual([
+      [0, 'old', 0, 2],
+      [1, 'new', 2, 3],
+    ]);
+    expect(rec?.hasAudio).toBeUndefined();
+    expect(rec).not.toHaveProperty('_resumed');
+    expect(rec?.sourceLang).toBe('ja');
+    // It records in the current settings' languages.
+    expect(engine.calls).toContain('lang:en');
+    expect(deps.saveAudio).not.toHaveBeenCalled();
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it('a failing engine stop saves the text without audio', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'a' });
+    engine.stopError = new Error('boom');
+    const rec = await c.stopRecording();
+    expect(log).toContain('toast:音频收尾失败，已保留文字转录');
+    expect(rec?.hasAudio).toBeUndefined();
+    expect(deps.addRecording).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('segments, draft and clock', () => {
+  it('writes the draft after each accepted final, stamping segment times from the monotonic clock', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    advance(2000);
+    engine.emit('final', { text: ' one ', tgt: '一', confidence: 0, speaker: 2 });
+    engine.emit('final', { text: 'two' }); // same clock second
+    engine.emit('final', { text: '  ', tgt: '' }); // dropped, uses no idx
+    advance(1500);
+    engine.emit('final', { text: 'three', startSec: 9, endSec: 9.1, confidence: 0.5 });
+    expect(drafts).toHaveLength(3);
+    const last = drafts[2]!;
+    expect(last).not.toHaveProperty('_startMs', undefined);
+    expect(last.segments.map((s) => [s.idx, s.src, s.startSec, s.endSec, s.t, s.conf, s.speaker])).toEqual([
+      [0, 'one', 0, 2, 2, 0.9, '2'],
+      [1, 'two', 2, 2.25, 2.25, 0.9, '1'],
+      [2, 'three', 9, 9.25, 9.25, 0.5, '1'],
+    ]);
+    expect(drafts[0]!._elapsedMs).toBe(2000);
+    expect(last._elapsedMs).toBe(3500);
+    expect(last.duration).toBe(0);
+  });
+
+  it('the closing final of the stop joins the session and the draft', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    advance(4000);
+    engine.flushFinal = { text: 'last words' };
+    const rec = await c.stopRecording();
+    expect(rec?.segments.map((s) => [s.src, s.endSec])).toEqual([['last words', 4]]);
+    expect(drafts.at(-1)?.segments).toHaveLength(1);
+    expect(deps.addRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('elapsed time follows the monotonic clock even when ticks are throttled, and stands still while paused', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    // A hidden tab: 10 s pass but only one tick fires.
+    mono += 10_000;
+    vi.advanceTimersByTime(1000);
+    expect(log.filter((l) => l.startsWith('timer:')).at(-1)).toBe('timer:10');
+    c.togglePause();
+    expect(engine.calls).toContain('pause');
+    expect(log).toContain('pauseLook:true');
+    advance(5000);
+    engine.emit('final', { text: 'while paused' });
+    expect(ui.activeSession!.segments[0]!.endSec).toBe(10);
+    c.togglePause();
+    advance(2000);
+    const rec = await c.stopRecording();
+    expect(rec?.duration).toBe(12);
+  });
+
+  it('source end saves the recording; an engine error keeps it going', async () => {
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('error', new Error('link lost'));
+    expect(log).toContain('toast:link lost');
+    expect(ui.activeSession).not.toBeNull();
+    engine.emit('final', { text: 'x' });
+    engine.emit('source-ended');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toContain('toast:共享已结束，自动保存录音');
+    expect(deps.addRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('the hand-offs of a final run in order, and a failing consumer does not stop the draft', async () => {
+    const order: string[] = [];
+    deps.view.appendSegmentCard = () => {
+      order.push('card');
+      throw new Error('view gone');
+    };
+    deps.view.appendSideTranscript = () => void order.push('side');
+    deps.view.clearLivePartial = () => void order.push('clear');
+    deps.saveDraft = () => void order.push('draft');
+    deps.handoffs.floating = {
+      pipAppendHistory: () => void order.push('pipHistory'),
+      pipAppendLiveFeed: () => void order.push('pipFeed'),
+      updateNativeFloatingSubtitle: () => void order.push('native'),
+      hideNativeFloatingSubtitle: () => {},
+      closePip: () => {},
+    };
+    deps.handoffs.liveShare = {
+      pushPartial: () => {},
+      appendSegment: () => void order.push('share'),
+      stop: () => {},
+    };
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'x' });
+    expect(order).toEqual(['card', 'side', 'pipHistory', 'pipFeed', 'native', 'share', 'draft', 'clear']);
+  });
+});

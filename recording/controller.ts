@@ -1,0 +1,435 @@
+// The controller of one live recording: start with its guards, the engine's events, the clock, pause,
+// and the stop-and-save sequence that ends on the saved recording's page.
+
+import type {
+  ControllerDeps,
+  RecorderLike,
+  RecordingUi,
+  SidecarLike,
+  SttSessionRequest,
+} from './controller-types.ts';
+import { handOff } from './handoffs.ts';
+import {
+  DEFAULT_FOLDER,
+  newSession,
+  RecordingClock,
+  resumedSession,
+  segmentFromFinal,
+  type ActiveSession,
+  type DraftSession,
+  type FinalEvent,
+} from './session.ts';
+
+export type * from './controller-types.ts';
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (err && typeof err === 'object' && 'message' in err)
+    return String((err as { message: unknown }).message);
+  return String(err ?? '');
+}
+
+const asSidecar = (v: unknown): SidecarLike | null =>
+  v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;
+
+export class RecordingController {
+  private clock: RecordingClock | null = null;
+  private clockSession: ActiveSession | null = null;
+
+  constructor(private readonly d: ControllerDeps) {}
+
+  private get ui(): RecordingUi {
+    return this.d.ui;
+  }
+
+  /** Recording time of the session, from the monotonic clock; also written into `_elapsedMs`. */
+  private syncElapsed(session: ActiveSession): number {
+    if (this.clock && this.clockSession === session) session._elapsedMs = this.clock.elapsedMs();
+    return session._elapsedMs ?? 0;
+  }
+
+  async startRecording(resumeFrom?: DraftSession | null): Promise<void> {
+    const { ui, d } = this;
+    if (ui._startingRecording) {
+      d.toast('录音正在启动中，请稍等', 1800);
+      return;
+    }
+    if (ui.finishing) {
+      d.toast('上一段录音还在保存，请稍等', 2200);
+      return;
+    }
+    if (ui.activeSession) return;
+    ui._startingRecording = true;
+    try {
+      await this.startInner(resumeFrom ?? null);
+    } finally {
+      ui._startingRecording = false;
+    }
+  }
+
+  private async startInner(resumeFrom: DraftSession | null): Promise<void> {
+    const { ui, d } = this;
+    const settings = d.settings();
+    const source = settings.sourceLang;
+    const target = settings.targetLang;
+
+    let engine: RecorderLike;
+    if (d.isPlainRecorder(ui.speech)) {
+      engine = ui.speech;
+    } else {
+      const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
+      if (old?.running && typeof old.stop === 'function') {
+        try {
+          await old.stop();
+        } catch {
+          // a stale engine that fails to stop is dropped all the same
+        }
+      }
+      engine = d.createRecorder();
+      ui.speech = engine;
+    }
+    if (!engine.supported) {
+      d.toast('当前环境不支持麦克风录制', 4500);
+      return;
+    }
+    if (engine.running) {
+      try {
+        await engine.stop();
+      } catch (err) {
+        console.warn('[recorder] stopping the previous run failed', err);
+      }
+    }
+
+    engine.setEngine('soniox');
+    engine.setLang(source);
+    engine.setTargetLang(target);
+    engine.setSoniox({ model: settings.sonioxModel });
+    engine.setSttSessionFetcher(async (req) => {
+      const body: SttSessionRequest = {
+        sourceLang: req.sourceLang,
+        targetLang: req.targetLang,
+        model: req.model,
+      };
+      if (req.preferredMode) body.preferredMode = req.preferredMode;
+      // The answer carries a one-use socket token and possibly a provider key: log neither.
+      console.debug(
+        '[stt] session requested',
+        body.sourceLang,
+        '→',
+        body.targetLang,
+        body.preferredMode ?? '',
+      );
+      return d.createSttSession(body);
+    });
+    engine.setAudioSource(settings.audioSource);
+
+    const now = d.nowMs();
+    let session: ActiveSession;
+    if (resumeFrom) {
+      session = resumedSession(resumeFrom, now);
+    } else {
+      session = newSession({
+        nowMs: now,
+        sourceLang: source,
+        targetLang: target,
+        folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
+        title: d.fmtDate(now),
+      });
+      ui._pendingFolder = null;
+    }
+    ui.paused = false;
+    ui.activeSession = session;
+    this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
+    this.clockSession = session;
+    this.clock.start();
+
+    engine.listeners = {};
+    this.subscribe(engine, session);
+
+    d.render();
+    this.startTimerTick();
+
+    let ok = false;
+    try {
+      ok = await engine.start();
+    } catch (err) {
+      console.warn('[recorder] start threw', err);
+      d.toast(errorText(err) || '录音启动失败', 5000);
+    }
+
+    if (ui.activeSession !== session || ui.finishing) {
+      // A stop came while the engine was starting: that stop owns the session. Whatever the start
+      // acquired after it must not keep running (capture, socket, screen lock).
+      if (engine.running) await engine.stop().catch(() => {});
+      return;
+    }
+    const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
+    const capturing = nativeSystem || (!!engine.stream && !!engine.audioCtx);
+    if (!ok || !engine.running || !capturing) {
+      if (engine.running) await engine.stop().catch(() => {});
+      this.stopTimerTick();
+      this.clock = null;
+      this.clockSession = null;
+      ui.activeSession = null;
+      ui.paused = false;
+      d.render();
+      return;
+    }
+    try {
+      await d.setKeepAwake(true);
+    } catch (err) {
+      console.warn('[keep-awake]', err);
+    }
+    if (ui.activeSession !== session || ui.finishing) {
+      // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
+      d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
+      return;
+    }
+    ui._forceOfflineOnce = false;
+    ui._forceOfflineLanguages = null;
+  }
+
+  private subscribe(engine: RecorderLike, session: ActiveSession): void {
+    const { ui, d } = this;
+    const h = d.handoffs;
+    const live = () => ui.activeSession === session;
+
+    engine.on('status', ((ev: { type?: string; message?: string; progress?: number } | null) => {
+      if (!live()) return;
+      const message = String(ev?.message ?? '');
+      if (ev?.type === 'reconnecting') {
+        d.toast(message, 4000);
+        return;
+      }
+      if (typeof ev?.progress === 'number') d.toast(message, 0, ev.progress);
+      else d.toast(message, 0);
+      d.view.updateLivePartial(message, '');
+    }) as (p: never) => void);
+
+    engine.on('partial', ((ev: { src?: string; text?: string; tgt?: string; speaker?: string } | null) => {
+      if (!live()) return;
+      // The saving notice stays up through the engine's closing flush.
+      if (!ui.finishing) d.hideToast();
+      const src = String(ev?.src ?? ev?.text ?? '');
+      const tgt = String(ev?.tgt ?? '');
+      handOff('live', () => d.view.updateLivePartial(src, tgt));
+      if (session._interpretation && h.interpretation)
+        handOff('interpretation', () => h.interpretation!.receiveSonioxInterpretation({ src, tgt }, false));
+      if (h.liveShare)
+        handOff('live-share', () =>
+          h.liveShare!.pushPartial({ src, tgt, speaker: ev?.speaker ? String(ev.speaker) : '1' }),
+        );
+    }) as (p: never) => void);
+
+    engine.on('final', ((ev: FinalEvent | null) => {
+      if (!live()) return;
+      if (!ui.finishing) d.hideToast();
+      const seg = segmentFromFinal(session.segments, ev ?? {}, this.syncElapsed(session));
+      if (!seg) return;
+      session.segments.push(seg);
+      if (session._interpretation && h.interpretation)
+        handOff('interpretation', () =>
+          h.interpretation!.receiveSonioxInterpretation(
+            { src: seg.src, tgt: seg.tgt },
+            true,
+            `soniox-${session.id}-${seg.idx}`,
+          ),
+        );
+      handOff('live', () => d.view.appendSegmentCard(seg));
+      handOff('live', () => d.view.appendSideTranscript(seg));
+      if (h.floating) {
+        const f = h.floating;
+        handOff('pip', () => f.pipAppendHistory(seg));
+        handOff('pip', () => f.pipAppendLiveFeed(seg));
+        handOff('floating', () => f.updateNativeFloatingSubtitle('', ''));
+      }
+      if (h.liveShare) handOff('live-share', () => h.liveShare!.appendSegment(seg));
+      handOff('draft', () => d.saveDraft(session));
+      handOff('live', () => d.view.clearLivePartial());
+    }) as (p: never) => void);
+
+    engine.on('error', ((err: unknown) => {
+      if (!live()) return;
+      const message = errorText(err);
+      d.toast(message, 5000);
+      handOff('live', () => d.view.showEngineError(message));
+    }) as (p: never) => void);
+
+    engine.on('source-ended', (() => {
+      if (!live()) return;
+      d.toast('共享已结束，自动保存录音', 3000);
+      void this.stopRecording();
+    }) as (p: never) => void);
+  }
+
+  startTimerTick(): void {
+    this.stopTimerTick();
+    this.ui._timerInt = setInterval(() => {
+      const s = this.ui.activeSession;
+      if (!s) {
+        this.stopTimerTick();
+        return;
+      }
+      if (this.ui.paused) return;
+      // The tick only repaints: the time itself comes from the monotonic clock.
+      this.d.view.paintTimer(Math.floor(this.syncElapsed(s) / 1000));
+    }, 1000);
+  }
+
+  stopTimerTick(): void {
+    if (this.ui._timerInt != null) clearInterval(this.ui._timerInt);
+    this.ui._timerInt = null;
+  }
+
+  togglePause(): void {
+    const { ui, d } = this;
+    const s = ui.activeSession;
+    const engine = ui.speech as RecorderLike | null;
+    if (!s || !engine || ui.finishing) return;
+    ui.paused = !ui.paused;
+    const sidecar = asSidecar(ui.interpretation);
+    if (ui.paused) {
+      if (this.clockSession === s) this.clock?.pause();
+      engine.pause();
+      if (sidecar) handOff('interpretation', () => sidecar.pause());
+    } else {
+      if (this.clockSession === s) this.clock?.start();
+      engine.resume();
+      if (sidecar) handOff('interpretation', () => sidecar.resume());
+    }
+    this.syncElapsed(s);
+    d.view.paintPauseLook(ui.paused);
+  }
+
+  async requestStopRecording(): Promise<void> {
+    const { ui, d } = this;
+    if (!ui.activeSession || ui.finishing) return;
+    const yes = await d.confirm({
+      title: '结束录制？',
+      body: '结束后将无法继续本次录制。',
+      confirmText: '确认结束',
+      cancelText: '取消',
+    });
+    if (yes) void this.stopRecording();
+  }
+
+  async stopRecording(options: { forOfflineFallback?: boolean } = {}): Promise<ActiveSession | undefined> {
+    const { ui, d } = this;
+    const h = d.handoffs;
+    const session = ui.activeSession;
+    if (!session || ui.finishing) return undefined;
+
+    if (ui.liveShare && h.liveShare) handOff('live-share', () => h.liveShare!.stop());
+
+    ui.finishing = true;
+    d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
+    d.toast('正在保存录音…', 0);
+    this.stopTimerTick();
+    // The recording time ends here; the engine's closing flush is stamped with it.
+    this.syncElapsed(session);
+    if (this.clockSession === session) this.clock?.pause();
+
+    let record: ActiveSession = session;
+    let ran = false;
+    let saved = false;
+    let queued = false;
+    let audio: Blob | null = null;
+    let wanted = false;
+    try {
+      const sidecar = asSidecar(ui.interpretation);
+      if (sidecar) {
+        try {
+          await sidecar.stopSidecar();
+        } catch (err) {
+          console.warn('[stopRecording] interpretation stop failed', err);
+        }
+        ui.interpretation = null;
+      }
+
+      const engine = ui.speech as RecorderLike | null;
+      try {
+        const out = engine ? await engine.stop() : null;
+        // A WAV of only its header (a stop before capture began) holds no audio worth a recording.
+        audio = out instanceof Blob && out.size > (/wav/i.test(out.type) ? 44 : 0) ? out : null;
+      } catch (err) {
+        console.warn('[stopRecording] engine stop failed', err);
+        d.toast('音频收尾失败，已保留文字转录', 3500);
+      }
+
+      session.duration = (session._elapsedMs ?? 0) / 1000;
+      delete session._startMs;
+      delete session._elapsedMs;
+      ui.paused = false;
+      this.clock = null;
+      this.clockSession = null;
+      d.render();
+
+      if (session.segments.length > 0 || audio) {
+        ran = true;
+        wanted = !!audio && !session._resumed;
+        if (wanted && audio) {
+          session.hasAudio = true;
+          session.audioSize = audio.size;
+        }
+        delete session._resumed;
+        if (ui._summaryDraft) session.summary = ui._summaryDraft;
+        const idBefore = session.id;
+        try {
+          record = (await d.addRecording(session)) ?? session;
+        } catch (err) {
+          console.warn('[stopRecording] save failed', err);
+          if (!session._syncError) session._syncError = errorText(err) || 'SAVE_FAILED';
+        }
+        const idChanged = record.id !== idBefore;
+        if (wanted && audio) {
+          try {
+            await d.saveAudio(record.id, audio);
+          } catch (err) {
+            console.warn('[audio] local audio save failed', err);
+          }
+        }
+        saved = !record._syncError;
+        if (!saved) queued = d.queueInterrupted(record, idChanged);
+      }
+    } finally {
+      ui.activeSession = null;
+      ui.interpretationVoice = null;
+      ui.interpretationView.open = false;
+      ui._summaryDraft = null;
+      // The draft is the last copy of a recording that is neither on the backend nor in the queue.
+      const keepDraft = ran && !saved && !queued;
+      if (!keepDraft) d.clearDraft();
+      if (h.floating) {
+        const f = h.floating;
+        handOff('floating', () => f.hideNativeFloatingSubtitle());
+        handOff('pip', () => f.closePip());
+      }
+      ui.finishing = false;
+      d.hideToast();
+      if (keepDraft) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
+    }
+
+    if (ran) {
+      if (options.forOfflineFallback) {
+        ui.route = 'home';
+      } else {
+        ui.currentRecordingId = record.id;
+        ui.postRecording = true;
+        ui.route = 'recording';
+      }
+    }
+    d.render();
+
+    if (wanted && saved && audio && h.audioSync) {
+      const a = audio;
+      handOff('upload', () => h.audioSync!.syncRecordingAudioInBackground(record.id, a));
+    }
+    // Only a saved recording: the summary is patched onto the backend's record and a queued entry
+    // would overwrite it at its replay.
+    if (ran && saved && !options.forOfflineFallback && h.summary) {
+      const rec = d.findRecording(record.id) ?? record;
+      handOff('summary', () => h.summary!.maybeAutoGenerateSummaryEmail(rec));
+    }
+    return record;
+  }
+}

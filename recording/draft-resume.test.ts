@@ -1,0 +1,135 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkDraftSession, type DraftResumeDeps } from './draft-resume.ts';
+import { onRecordButton, type RecordButtonDeps } from './record-button.ts';
+import type { DraftSession } from './session.ts';
+
+const seg = { idx: 0, src: 'a', tgt: '', startSec: 0, endSec: 1, t: 1, conf: 0.9, speaker: '1' };
+
+let draft: DraftSession | null;
+let log: string[];
+let micOk: boolean;
+
+function micDeps() {
+  return {
+    requireMediaDevices: () => true,
+    getUserMedia: vi.fn(async () => {
+      if (!micOk) throw Object.assign(new Error(''), { name: 'NotAllowedError' });
+      return { getTracks: () => [{ stop: () => void log.push('track stopped') }] } as unknown as MediaStream;
+    }),
+    alert: (m: string) => void log.push('alert:' + m),
+  };
+}
+
+function deps(extra: Partial<DraftResumeDeps> = {}): DraftResumeDeps {
+  return {
+    ...micDeps(),
+    loadDraft: () => draft,
+    clearDraft: () => {
+      log.push('clearDraft');
+      draft = null;
+    },
+    showModal: (markup) => {
+      const el = document.createElement('div');
+      el.innerHTML = markup;
+      document.body.append(el);
+      return el;
+    },
+    relativeTime: () => '刚刚',
+    audioSource: () => 'mic',
+    toast: (t) => void log.push('toast:' + t),
+    startRecording: async (d) => void log.push('start:' + d.id),
+    nowMs: () => 0,
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  log = [];
+  micOk = true;
+  draft = { id: 'r-7', createdAt: 5, folderName: '<b>Lab</b>', segments: [seg, seg, seg] };
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('checkDraftSession', () => {
+  it('a draft without segments is removed without a dialog', () => {
+    draft = { id: 'r-1', segments: [] };
+    expect(checkDraftSession(deps())).toBeNull();
+    expect(log).toEqual(['clearDraft']);
+  });
+
+  it('shows the folder, the count and the age; discarding removes the draft', () => {
+    const dlg = checkDraftSession(deps())!;
+    expect(dlg.textContent).toContain('3 段');
+    expect(dlg.textContent).toContain('<b>Lab</b>');
+    expect(dlg.querySelector('b')).toBeNull();
+    dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
+    expect(log).toEqual(['clearDraft']);
+    expect(document.body.textContent).toBe('');
+  });
+
+  it('resuming probes the microphone and starts with the draft; a refusal keeps the draft', async () => {
+    micOk = false;
+    checkDraftSession(deps())!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
+    await flush();
+    expect(log).toEqual(['alert:需要麦克风权限：NotAllowedError']);
+    expect(draft).not.toBeNull();
+    micOk = true;
+    log = [];
+    checkDraftSession(deps())!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
+    await flush();
+    expect(log).toEqual(['track stopped', 'start:r-7']);
+  });
+
+  it('resuming with tab audio asks to pick the tab again', async () => {
+    checkDraftSession(deps({ audioSource: () => 'system' }))!
+      .querySelector<HTMLElement>('[data-draft-resume]')!
+      .click();
+    await flush();
+    expect(log).toEqual(['toast:请在浏览器弹窗里重新选择要分享的标签页', 'start:r-7']);
+  });
+});
+
+describe('record button', () => {
+  function buttonDeps(extra: Partial<RecordButtonDeps> = {}): RecordButtonDeps {
+    return {
+      ...micDeps(),
+      audioSource: () => 'mic',
+      viewportWidth: () => 1200,
+      homeFolder: () => ({ id: 'home-f', name: 'Home' }),
+      pickFolder: async () => ({ id: 'picked', name: 'Picked' }),
+      hasSystemAudioPlugin: () => false,
+      setPendingFolder: (f) => void log.push('folder:' + f.id),
+      toast: (t) => void log.push('toast:' + t),
+      startRecording: async () => void log.push('start'),
+      ...extra,
+    };
+  }
+
+  it.each([
+    [767, 'folder:home-f'],
+    [768, 'folder:picked'],
+  ])('at %i px wide the folder comes from %s', async (w, folder) => {
+    await onRecordButton(buttonDeps({ viewportWidth: () => w }));
+    expect(log).toEqual(['track stopped', folder, 'start']);
+  });
+
+  it('a closed picker or a refused microphone starts nothing', async () => {
+    await onRecordButton(buttonDeps({ pickFolder: async () => null }));
+    micOk = false;
+    await onRecordButton(buttonDeps());
+    expect(log).toEqual(['track stopped', 'alert:需要麦克风权限：NotAllowedError']);
+  });
+
+  it('tab audio outside the Android shell shows the sharing hint and asks for no microphone', async () => {
+    const d = buttonDeps({ audioSource: () => 'system' });
+    await onRecordButton(d);
+    expect(d.getUserMedia).not.toHaveBeenCalled();
+    expect(log).toEqual([
+      'folder:picked',
+      'toast:请在浏览器弹窗里选择要分享的标签页，并打开"同时分享标签页音频"',
+      'start',
+    ]);
+  });
+});

@@ -1,0 +1,32 @@
+// Plugs the live-recording feature into the shell: the live view, the record button's handler, and the
+// operations the shell's navigation, start-up and page listeners call.
+
+import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../shell/dialogs.ts';
+import { provide, registerBinder } from '../shell/registry.ts';
+import { render } from '../shell/render.ts';
+import { configureOfflineSync } from '../speech/offline-realtime.ts';
+import { speakTranslation } from './read-aloud.ts';
+import { createRecordingFeature } from './recording-feature.ts';
+
+export const recording = createRecordingFeature({
+  render,
+  toast,
+  hideToast,
+  confirmDialog,
+  showModal,
+  showInputDialog,
+});
+
+provide('renderLiveRecording', () => recording.renderLiveRecording());
+provide('stopRecording', (options) => recording.stopRecording(options ?? {}));
+provide('speakTranslation', (text, lang, el) => speakTranslation(text, lang, el));
+provide('syncInterruptedRecordings', () => recording.syncInterruptedRecordings());
+provide('checkDraftSession', () => recording.checkDraftSession());
+provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
+provide('onVisibilityChange', () => recording.onVisibilityChange());
+provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
+
+registerBinder('recording', () => {
+  recording.bindRecordButton();
+  recording.bindLiveView();
+});

@@ -1,0 +1,201 @@
+// In-place painters of the live view. A recording runs for hours: a final adds one card and extends or
+// adds one transcript group, a partial changes two lines, and nothing here re-renders the page.
+
+import { escapeHTML, getSpeakerName, speakerColor, stickToBottom } from '../core/helpers.ts';
+import { fmtTime } from '../core/format.ts';
+import type { RecordingHandoffs } from './handoffs.ts';
+import { translationSpeechButton } from './read-aloud.ts';
+import {
+  CHUNK_OPEN,
+  CHUNK_SIZE,
+  LISTENING,
+  LIVE_STATUS_PAUSED,
+  LIVE_STATUS_RUNNING,
+  PAUSE_ICON_BARS,
+  PAUSE_ICON_PLAY,
+  PAUSED_TEXT,
+  renderLiveCard,
+  sideTranscriptItem,
+  sideTtsLang,
+} from './live-view.ts';
+import type { ActiveSession, LiveSegment } from './session.ts';
+
+export interface PainterDeps {
+  doc: Document;
+  session(): ActiveSession | null;
+  settingsTargetLang(): string | undefined;
+  requestAnimationFrame(cb: () => void): number;
+  handoffs: RecordingHandoffs;
+}
+
+const hasText = (s: string) => /\S/.test(s);
+
+/** Appends one item's markup to the last block of a chunked list, opening a new block when it is full. */
+function appendToChunks(list: Element, markup: string): Element | null {
+  let chunk = list.lastElementChild;
+  if (!chunk || !chunk.hasAttribute('data-chunk') || chunk.childElementCount >= CHUNK_SIZE) {
+    list.insertAdjacentHTML('beforeend', CHUNK_OPEN + '</div>');
+    chunk = list.lastElementChild!;
+  }
+  chunk.insertAdjacentHTML('beforeend', markup);
+  return chunk.lastElementChild;
+}
+
+export function partialSourceHtml(src: string): string {
+  return hasText(src) ? `${escapeHTML(src)}<span class="qvx-caret">|</span>` : LISTENING;
+}
+
+export function partialTargetHtml(tgt: string): string {
+  return hasText(tgt) ? `${escapeHTML(tgt)}<span class="qvx-ellipsis">…</span>` : '';
+}
+
+export class LivePainters {
+  /** The newest partial not yet painted. */
+  private pending: { src: string; tgt: string } | null = null;
+  private rafHandle = 0;
+
+  constructor(private readonly d: PainterDeps) {}
+
+  private el(id: string): HTMLElement | null {
+    return this.d.doc.getElementById(id);
+  }
+
+  appendSegmentCard(seg: LiveSegment): Element | null {
+    const list = this.el('seg-list');
+    const session = this.d.session();
+    if (!list || !session) return null;
+    this.el('seg-empty')?.remove();
+    const card = appendToChunks(list, renderLiveCard(seg, session, this.d.settingsTargetLang() || 'zh'));
+    stickToBottom(list);
+    return card;
+  }
+
+  appendSideTranscript(seg: LiveSegment): void {
+    const panel = this.el('side-transcript');
+    const session = this.d.session();
+    if (!panel || !session) return;
+    this.el('side-empty')?.remove();
+    const id = seg.speaker ? String(seg.speaker) : '1';
+    const lang = sideTtsLang(session, this.d.settingsTargetLang());
+    const last = panel.lastElementChild?.lastElementChild ?? null;
+    if (last && last.getAttribute('data-spk') === id) {
+      const srcP = last.querySelector('.side-src');
+      const tgtP = last.querySelector('.side-tgt');
+      const wrap = last.querySelector('.side-tgt-wrap');
+      if (srcP) srcP.textContent = `${srcP.textContent ?? ''} ${seg.src ?? ''}`.trim();
+      if (tgtP && wrap) {
+        const text = `${tgtP.textContent ?? ''} ${seg.tgt ?? ''}`.trim();
+        tgtP.textContent = text;
+        wrap.classList.toggle('hidden', !text);
+        let btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
+        if (!btn && text) {
+          tgtP.insertAdjacentHTML('afterend', translationSpeechButton(text, lang));
+          btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
+        }
+        btn?.setAttribute('data-tts-text', text);
+      }
+    } else {
+      appendToChunks(panel, sideTranscriptItem(seg, session, lang));
+    }
+    stickToBottom(panel);
+  }
+
+  updateLivePartial(src: string, tgt: string): void {
+    const f = this.d.handoffs.floating;
+    // The Android overlay gets every partial at once: the web view holds frames back in the background.
+    if (f) {
+      try {
+        f.updateNativeFloatingSubtitle(hasText(src) ? src : LISTENING, tgt || '');
+      } catch (err) {
+        console.warn('[floating]', err);
+      }
+    }
+    this.pending = { src, tgt };
+    if (this.rafHandle) return;
+    this.rafHandle = this.d.requestAnimationFrame(() => {
+      this.rafHandle = 0;
+      const p = this.pending;
+      this.pending = null;
+      if (p) this.paintPartial(p.src, p.tgt);
+    });
+  }
+
+  private paintPartial(src: string, tgt: string): void {
+    const srcHtml = partialSourceHtml(src);
+    const tgtHtml = partialTargetHtml(tgt);
+    const s = this.el('live-src');
+    const t = this.el('live-tgt');
+    if (s) s.innerHTML = srcHtml;
+    if (t) t.innerHTML = tgtHtml;
+    stickToBottom(this.el('seg-list'));
+    this.d.handoffs.floating?.paintPipPartial?.(srcHtml, tgtHtml);
+  }
+
+  clearLivePartial(): void {
+    // A partial still waiting for its frame is dropped, so an older partial never shows after a final.
+    this.pending = null;
+    const s = this.el('live-src');
+    const t = this.el('live-tgt');
+    if (s) s.textContent = LISTENING;
+    if (t) t.textContent = '';
+    const f = this.d.handoffs.floating;
+    if (f) {
+      try {
+        f.paintPipPartial?.(LISTENING, '');
+        f.updateNativeFloatingSubtitle('', '');
+      } catch (err) {
+        console.warn('[floating]', err);
+      }
+    }
+  }
+
+  showEngineError(message: string): void {
+    const s = this.el('live-src');
+    if (s) s.innerHTML = `<span class="text-rose-600">${escapeHTML(message)}</span>`;
+  }
+
+  paintTimer(seconds: number): void {
+    const t = this.el('rec-timer');
+    if (t) t.textContent = `(${fmtTime(seconds)})`;
+  }
+
+  paintPauseLook(paused: boolean): void {
+    const icon = this.el('pause-icon');
+    if (icon) icon.innerHTML = paused ? PAUSE_ICON_PLAY : PAUSE_ICON_BARS;
+    this.el('pause-rec-pill')?.setAttribute('title', paused ? '继续' : '暂停');
+    const text = this.el('rec-status-text');
+    if (text) text.textContent = paused ? '已暂停' : '实时转录中';
+    const dot = this.el('rec-status-dot');
+    if (dot)
+      dot.className = paused
+        ? 'h-2.5 w-2.5 rounded-full bg-zinc-400'
+        : 'h-2.5 w-2.5 animate-pulse rounded-full bg-rose-500';
+    const status = this.el('live-status');
+    if (status) status.innerHTML = paused ? LIVE_STATUS_PAUSED : LIVE_STATUS_RUNNING;
+    const panel = this.el('live-panel');
+    if (panel) panel.style.opacity = paused ? '0.6' : '1';
+    this.el('live-root')?.setAttribute('data-live-look', paused ? 'paused' : 'running');
+    this.pending = null;
+    const s = this.el('live-src');
+    const t = this.el('live-tgt');
+    if (s) s.textContent = paused ? PAUSED_TEXT : LISTENING;
+    if (t) t.textContent = '';
+  }
+
+  /** After a live rename: every card of that speaker shows the new name; shown groups keep theirs. */
+  repaintSpeakerChips(speakerId: string): void {
+    const session = this.d.session();
+    const list = this.el('seg-list');
+    if (!session || !list) return;
+    const name = getSpeakerName(session, speakerId);
+    const color = speakerColor(speakerId);
+    for (const card of list.querySelectorAll<HTMLElement>('[data-live-seg-spk]')) {
+      if (card.getAttribute('data-live-seg-spk') !== speakerId) continue;
+      const label = card.querySelector<HTMLElement>('.live-spk-label');
+      if (label) {
+        label.textContent = name;
+        label.style.color = color;
+      }
+    }
+  }
+}

@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { LivePainters } from './live-painters.ts';
+import { fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
+import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
+
+let session: ActiveSession;
+let frames: (() => void)[];
+let painters: LivePainters;
+let nativeCalls: [string, string][];
+
+function state(extra: Partial<LiveViewState> = {}): LiveViewState {
+  return {
+    session,
+    finishing: false,
+    paused: false,
+    sharing: false,
+    floatingOn: false,
+    sidebarWidth: null,
+    summaryDraft: null,
+    srcFontSize: 'm',
+    tgtFontSize: 'l',
+    settingsTargetLang: 'zh',
+    ...extra,
+  };
+}
+
+function mount(extra: Partial<LiveViewState> = {}) {
+  document.body.innerHTML = renderLiveRecording(state(extra));
+}
+
+function runFrames() {
+  const due = frames;
+  frames = [];
+  due.forEach((f) => f());
+}
+
+/** What the controller does with a final, as far as the view goes. */
+function final(ev: FinalEvent) {
+  const seg = segmentFromFinal(session.segments, ev, 1000 * (session.segments.length + 1))!;
+  session.segments.push(seg);
+  painters.appendSegmentCard(seg);
+  painters.appendSideTranscript(seg);
+  painters.clearLivePartial();
+}
+
+const $ = (id: string) => document.getElementById(id)!;
+const lastCard = () => [...document.querySelectorAll('[data-live-seg-spk]')].at(-1)!;
+const lastGroup = () => [...document.querySelectorAll('#side-transcript [data-spk]')].at(-1)!;
+const norm = (el: Element) => el.innerHTML.replace(/\s+/g, ' ');
+
+beforeEach(() => {
+  session = {
+    id: 'r-1',
+    createdAt: 1,
+    title: 't',
+    sourceLang: 'en',
+    targetLang: 'ja',
+    folderId: 'inbox',
+    folderName: '默认文件夹',
+    segments: [],
+    duration: 0,
+    _elapsedMs: 0,
+    _offline: false,
+    _interpretation: false,
+  };
+  frames = [];
+  nativeCalls = [];
+  painters = new LivePainters({
+    doc: document,
+    session: () => session,
+    settingsTargetLang: () => 'zh',
+    requestAnimationFrame: (cb) => frames.push(cb),
+    handoffs: {
+      floating: {
+        pipAppendHistory: () => {},
+        pipAppendLiveFeed: () => {},
+        updateNativeFloatingSubtitle: (s, t) => void nativeCalls.push([s, t]),
+        hideNativeFloatingSubtitle: () => {},
+        closePip: () => {},
+      },
+    },
+  });
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+  mount();
+});
+
+describe('cards and side transcript', () => {
+  it('the first final removes both empty hints', () => {
+    expect($('seg-list').textContent).toContain('说点什么试试…');
+    expect($('side-transcript').textContent).toContain('说话后这里会出现完整原文+译文记录');
+    final({ text: 'Hi', tgt: 'やあ' });
+    expect(document.getElementById('seg-empty')).toBeNull();
+    expect(document.getElementById('side-empty')).toBeNull();
+  });
+
+  it('appending in place gives the same cards and groups as a full render', () => {
+    final({ text: 'one', tgt: '一', speaker: '1' });
+    final({ text: 'two', tgt: '', speaker: '1' });
+    final({ text: 'three <b>', tgt: '三 & "x"', speaker: '1' });
+    final({ text: 'four', tgt: '四', speaker: '2' });
+    expect($('seg-list').querySelectorAll('[data-live-seg-spk]')).toHaveLength(4);
+    const groups = $('side-transcript').querySelectorAll('[data-spk]');
+    expect([...groups].map((g) => g.getAttribute('data-spk'))).toEqual(['1', '2']);
+    expect(groups[0]!.querySelector('.side-src')!.textContent).toBe('one two three <b>');
+    // Past the first block of cards and groups.
+    for (let i = 0; i < 120; i++)
+      final({ text: 'more ' + i, tgt: i % 2 ? 'x' : '', speaker: String(1 + (i % 3)) });
+    expect($('seg-list').querySelectorAll('[data-live-seg-spk]')).toHaveLength(124);
+    const appendedList = norm($('seg-list'));
+    const appendedSide = norm($('side-transcript'));
+    mount();
+    expect(norm($('seg-list'))).toBe(appendedList);
+    expect(norm($('side-transcript'))).toBe(appendedSide);
+  });
+
+  it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
+    final({ text: 'a', tgt: '', speaker: '3' });
+    const card = lastCard();
+    expect(card.textContent).toContain('翻译中…');
+    const group = lastGroup();
+    expect(group.querySelector('.side-tgt-wrap')!.classList.contains('hidden')).toBe(true);
+    expect(group.querySelector('[data-speak-translation]')).toBeNull();
+    final({ text: 'b', tgt: 'B!', speaker: '3' });
+    final({ text: 'c', tgt: 'C!', speaker: '3' });
+    expect(group.querySelector('.side-tgt-wrap')!.classList.contains('hidden')).toBe(false);
+    const btn = group.querySelector('[data-speak-translation]')!;
+    expect(btn.getAttribute('data-tts-text')).toBe('B! C!');
+    expect(btn.getAttribute('data-tts-lang')).toBe('ja');
+    // Cards read aloud in the settings' target language.
+    expect(
+      $('seg-list')
+        .lastElementChild!.querySelector('[data-speak-translation]')!
+        .getAttribute('data-tts-lang'),
+    ).toBe('zh');
+  });
+
+  it('a segment without speaker shows as "Speaker 1"; names and texts are escaped', () => {
+    session.speakerNames = { '1': '<img src=x onerror=alert(1)>' };
+    final({ text: '<script>x</script>', tgt: 'y' });
+    const card = lastCard();
+    expect(card.getAttribute('data-live-seg-spk')).toBe('1');
+    expect(card.querySelector('img,script')).toBeNull();
+    expect(card.querySelector('.live-spk-label')!.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  it('renaming repaints every card of that speaker, including appended ones; an empty name falls back', () => {
+    session.segments.push(segmentFromFinal([], { text: 'x', speaker: '2' }, 1000)!);
+    mount();
+    final({ text: 'y', speaker: '2' });
+    session.speakerNames = { '2': 'Bob' };
+    painters.repaintSpeakerChips('2');
+    expect([...document.querySelectorAll('.live-spk-label')].map((e) => e.textContent)).toEqual([
+      'Bob',
+      'Bob',
+    ]);
+    delete session.speakerNames['2'];
+    painters.repaintSpeakerChips('2');
+    final({ text: 'z', speaker: '2' });
+    expect([...document.querySelectorAll('.live-spk-label')].map((e) => e.textContent)).toEqual([
+      'Speaker 2',
+      'Speaker 2',
+      'Speaker 2',
+    ]);
+  });
+});
+
+describe('partial captions', () => {
+  it('twenty partials in one frame give one paint, of the newest; the overlay gets each at once', () => {
+    const spy = vi.spyOn($('live-src'), 'innerHTML', 'set');
+    for (let i = 1; i <= 20; i++) painters.updateLivePartial('word ' + i, '词 ' + i);
+    expect(frames).toHaveLength(1);
+    expect(nativeCalls).toHaveLength(20);
+    runFrames();
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect($('live-src').textContent).toBe('word 20|');
+    expect($('live-tgt').textContent).toBe('词 20…');
+  });
+
+  it('a partial followed by a final before the frame leaves the panel listening', () => {
+    painters.updateLivePartial('half a sen', '');
+    final({ text: 'half a sentence', tgt: '半句' });
+    runFrames();
+    expect($('live-src').textContent).toBe('正在聆听…');
+    expect($('live-tgt').textContent).toBe('');
+    expect(nativeCalls.at(-1)).toEqual(['', '']);
+  });
+
+  it('a blank source shows "正在聆听…" without a caret; a blank translation leaves the line empty', () => {
+    painters.updateLivePartial('   ', '  ');
+    runFrames();
+    expect($('live-src').innerHTML).toBe('正在聆听…');
+    expect($('live-tgt').innerHTML).toBe('');
+    painters.updateLivePartial('<i>x</i>', '');
+    runFrames();
+    expect($('live-src').querySelector('i')).toBeNull();
+  });
+});
+
+describe('looks', () => {
+  it('pausing in place and a full render while paused show the same look', () => {
+    painters.paintPauseLook(true);
+    const inPlace = ['rec-status-text', 'live-status', 'live-src'].map((id) => $(id).textContent);
+    expect(inPlace).toEqual(['已暂停', '已暂停', '已暂停']);
+    expect($('live-panel').style.opacity).toBe('0.6');
+    expect($('pause-rec-pill').getAttribute('title')).toBe('继续');
+    mount({ paused: true });
+    expect(['rec-status-text', 'live-status', 'live-src'].map((id) => $(id).textContent)).toEqual(inPlace);
+    expect($('live-panel').style.opacity).toBe('0.6');
+    painters.paintPauseLook(false);
+    expect(['rec-status-text', 'live-status', 'live-src'].map((id) => $(id).textContent)).toEqual([
+      '实时转录中',
+      'LIVE',
+      '正在聆听…',
+    ]);
+  });
+
+  it('the finishing look disables the stop button', () => {
+    mount({ finishing: true });
+    expect(($('stop-rec-top') as HTMLButtonElement).disabled).toBe(true);
+    expect($('stop-rec-top').textContent).toBe('正在结束…');
+    expect($('rec-status-text').textContent).toBe('正在结束…');
+  });
+
+  it.each([
+    ['s', 13, 18],
+    ['m', 16, 22],
+    ['l', 20, 28],
+    ['xl', 26, 36],
+    ['huge', 16, 22],
+  ])('font step %s: %i px source, %i px translation', (step, src, tgt) => {
+    expect(fontSizePx(step)).toBe(src);
+    mount({ srcFontSize: step, tgtFontSize: step });
+    expect($('live-src').style.fontSize).toBe(src + 'px');
+    expect($('live-tgt').style.fontSize).toBe(tgt + 'px');
+  });
+});

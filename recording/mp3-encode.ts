@@ -1,0 +1,126 @@
+// MP3 encoding core shared by the worker and the page-thread fallback, so both produce the same
+// stream: the encoder is fed 1152-sample blocks in order, then flushed.
+import { parseWav, type WavData } from './mp3-wav.ts';
+
+export const MP3_BLOCK_SAMPLES = 1152;
+export const DEFAULT_MP3_BITRATE = 32;
+export const UNSUPPORTED_WAV_MESSAGE = 'unsupported WAV (need PCM16)';
+/** The worker reports progress every this many blocks (and once before the first). */
+export const WORKER_PROGRESS_BLOCKS = 100;
+
+/** What the core needs of an encoder library: constant bit rate, float input, a flush at the end. */
+export interface Mp3Encoder {
+  configure(params: { sampleRate: number; channels: 1 | 2; bitrate: number }): void;
+  /** The returned bytes may be a view the encoder reuses; the core copies them. */
+  encode(channels: readonly Float32Array[]): Uint8Array;
+  finalize(): Uint8Array;
+}
+
+export interface EncodeStep {
+  /** Samples (mono) or frames (stereo) fed so far. */
+  position: number;
+  total: number;
+}
+
+/** page → worker: the only message. */
+export interface Mp3Job {
+  buffer: ArrayBuffer;
+  bitrate?: number;
+}
+
+export type Mp3WorkerMessage =
+  | { type: 'progress'; progress: number }
+  | { type: 'done'; buffer: ArrayBuffer }
+  | { type: 'error'; message: string };
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/**
+ * Encodes block by block, yielding after each block so a caller can report progress or give the
+ * page a turn; the generator's return value is the whole MP3 file.
+ */
+export function* mp3EncodeSteps(
+  encoder: Mp3Encoder,
+  wav: WavData,
+  bitrate = DEFAULT_MP3_BITRATE,
+): Generator<EncodeStep, Uint8Array, void> {
+  const stereo = wav.channels === 2;
+  encoder.configure({ sampleRate: wav.sampleRate, channels: stereo ? 2 : 1, bitrate });
+  const s = wav.samples;
+  const total = stereo ? Math.floor(s.length / 2) : s.length;
+  const parts: Uint8Array[] = [];
+  const left = new Float32Array(MP3_BLOCK_SAMPLES);
+  const right = stereo ? new Float32Array(MP3_BLOCK_SAMPLES) : left;
+  for (let pos = 0; pos < total;) {
+    const n = Math.min(MP3_BLOCK_SAMPLES, total - pos);
+    if (stereo) {
+      for (let i = 0; i < n; i++) {
+        const k = (pos + i) * 2;
+        left[i] = (s[k] as number) / 32768;
+        right[i] = (s[k + 1] as number) / 32768;
+      }
+    } else {
+      for (let i = 0; i < n; i++) left[i] = (s[pos + i] as number) / 32768;
+    }
+    const block = n === MP3_BLOCK_SAMPLES ? [left, right] : [left.subarray(0, n), right.subarray(0, n)];
+    const out = encoder.encode(stereo ? block : [block[0] as Float32Array]);
+    if (out.byteLength > 0) parts.push(out.slice());
+    pos += n;
+    yield { position: pos, total };
+  }
+  const tail = encoder.finalize();
+  if (tail.byteLength > 0) parts.push(tail.slice());
+  return concat(parts);
+}
+
+/** Runs the steps to the end without pausing (the worker's way). */
+export function encodeWavSync(
+  encoder: Mp3Encoder,
+  wav: WavData,
+  bitrate = DEFAULT_MP3_BITRATE,
+  onStep?: (step: EncodeStep, block: number) => void,
+): Uint8Array {
+  const steps = mp3EncodeSteps(encoder, wav, bitrate);
+  let block = 0;
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    block++;
+    onStep?.(r.value, block);
+  }
+}
+
+/** The worker's whole job: read the WAV, encode it, answer with exactly one result or error. */
+export async function runMp3Job(
+  job: Mp3Job,
+  encoderReady: Promise<Mp3Encoder>,
+  post: (msg: Mp3WorkerMessage, transfer?: Transferable[]) => void,
+): Promise<void> {
+  try {
+    const wav = parseWav(job.buffer);
+    if (!wav) {
+      post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
+      return;
+    }
+    const encoder = await encoderReady;
+    post({ type: 'progress', progress: 0 });
+    const mp3 = encodeWavSync(encoder, wav, job.bitrate ?? DEFAULT_MP3_BITRATE, (step, block) => {
+      if (block % WORKER_PROGRESS_BLOCKS === 0 && step.total > 0)
+        post({ type: 'progress', progress: Math.min(0.99, step.position / step.total) });
+    });
+    const buffer = mp3.buffer as ArrayBuffer;
+    post({ type: 'done', buffer }, [buffer]);
+  } catch (err) {
+    post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+  }
+}

@@ -1,0 +1,337 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { createEncoder } from 'wasm-media-encoders';
+import { makeWav, toneSamples } from '../test/fixtures/make-wav.ts';
+import { encodeWavSync, runMp3Job, type Mp3Encoder, type Mp3WorkerMessage } from './mp3-encode.ts';
+import { adaptWasmEncoder } from './mp3-encoder-load.ts';
+import { parseWav } from './mp3-wav.ts';
+import { createMp3Compressor, type Mp3Deps } from './mp3.ts';
+
+const wasm = readFileSync(resolve('node_modules/wasm-media-encoders/wasm/mp3.wasm'));
+const loadEncoder = async (): Promise<Mp3Encoder> =>
+  adaptWasmEncoder(await createEncoder('audio/mpeg', wasm));
+
+interface Frame {
+  version: number;
+  layer: number;
+  bitrateIndex: number;
+  rateIndex: number;
+  mode: number;
+  length: number;
+}
+
+/** Walks MPEG audio frames (MPEG-2 Layer III only); throws at the first byte that is not a frame. */
+function mp3Frames(bytes: Uint8Array): Frame[] {
+  const frames: Frame[] = [];
+  const kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+  const rates = [22050, 24000, 16000];
+  let at = 0;
+  // Skip an ID3 tag when the encoder writes one.
+  if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    const b = (i: number) => (bytes[i] as number) & 0x7f;
+    at = 10 + ((b(6) << 21) | (b(7) << 14) | (b(8) << 7) | b(9));
+  }
+  while (at + 4 <= bytes.length) {
+    const h =
+      ((bytes[at] as number) << 24) | ((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8);
+    const h3 = bytes[at + 3] as number;
+    if (h >>> 21 !== 0x7ff) throw new Error(`no frame sync at ${at}`);
+    const f: Frame = {
+      version: (h >>> 19) & 3,
+      layer: (h >>> 17) & 3,
+      bitrateIndex: (h >>> 12) & 15,
+      rateIndex: (h >>> 10) & 3,
+      mode: h3 >>> 6,
+      length: 0,
+    };
+    const padding = (h >>> 9) & 1;
+    f.length =
+      Math.floor((72 * (kbps[f.bitrateIndex] as number) * 1000) / (rates[f.rateIndex] as number)) + padding;
+    frames.push(f);
+    at += f.length;
+  }
+  return frames;
+}
+
+describe('parseWav', () => {
+  const samples = [1, -2, 32767, -32768];
+  it.each<[string, Uint8Array, { channels: number; rate: number; values: number[] } | null]>([
+    ['plain mono PCM16', makeWav({ samples }), { channels: 1, rate: 16000, values: samples }],
+    [
+      'odd-sized chunk before data (pad byte skipped)',
+      makeWav({ samples, before: [{ id: 'LIST', body: new Uint8Array([1, 2, 3]) }] }),
+      { channels: 1, rate: 16000, values: samples },
+    ],
+    [
+      'an even-sized chunk before data',
+      makeWav({ samples, before: [{ id: 'junk', body: new Uint8Array(4) }] }),
+      { channels: 1, rate: 16000, values: samples },
+    ],
+    [
+      'channel count 0 read as 1',
+      makeWav({ samples, channels: 0 }),
+      { channels: 1, rate: 16000, values: samples },
+    ],
+    [
+      'stereo keeps interleaving',
+      makeWav({ samples, channels: 2, sampleRate: 8000 }),
+      { channels: 2, rate: 8000, values: samples },
+    ],
+    [
+      'data size past the end is cut to what is there',
+      makeWav({ samples, dataSize: 1000 }),
+      { channels: 1, rate: 16000, values: samples },
+    ],
+    [
+      'odd data length drops the half sample',
+      makeWav({ data: new Uint8Array([1, 0, 2]) }),
+      { channels: 1, rate: 16000, values: [1] },
+    ],
+    ['8-bit PCM', makeWav({ samples, bits: 8 }), null],
+    ['float format', makeWav({ samples, format: 3, bits: 32 }), null],
+    [
+      'not RIFF',
+      (() => {
+        const w = makeWav({ samples });
+        w[0] = 0x58;
+        return w;
+      })(),
+      null,
+    ],
+    [
+      'not WAVE',
+      (() => {
+        const w = makeWav({ samples });
+        w[8] = 0x58;
+        return w;
+      })(),
+      null,
+    ],
+    ['shorter than 12 bytes', new Uint8Array([0x52, 0x49, 0x46, 0x46]), null],
+    ['no data chunk', makeWav({ samples }).slice(0, 36), null],
+  ])('%s', (_name, bytes, want) => {
+    const got = parseWav(bytes);
+    if (want === null) expect(got).toBeNull();
+    else {
+      expect(got).not.toBeNull();
+      expect(got?.channels).toBe(want.channels);
+      expect(got?.sampleRate).toBe(want.rate);
+      expect(Array.from(got?.samples ?? [])).toEqual(want.values);
+    }
+  });
+
+  it('reads samples at an odd offset from a copy', () => {
+    const wav = makeWav({ samples });
+    const shifted = new Uint8Array(wav.byteLength + 1);
+    shifted.set(wav, 1);
+    const view = shifted.subarray(1);
+    expect(Array.from(parseWav(view)?.samples ?? [])).toEqual(samples);
+  });
+
+  it('reads aligned samples in place, without copying an hour of audio', () => {
+    const wav = makeWav({ samples });
+    expect(parseWav(wav)?.samples.buffer).toBe(wav.buffer);
+  });
+});
+
+describe('MP3 encoding core', () => {
+  it('makes constant 32 kbps MPEG-2 Layer III frames at 16 kHz mono', async () => {
+    const wav = parseWav(makeWav({ samples: toneSamples(1) }));
+    const mp3 = encodeWavSync(await loadEncoder(), wav!);
+    const frames = mp3Frames(mp3);
+    // 576 samples per frame at 16 kHz: about 28 frames for 1 s plus the encoder's delay.
+    expect(frames.length).toBeGreaterThanOrEqual(28);
+    expect(frames.length).toBeLessThanOrEqual(32);
+    for (const f of frames) {
+      expect(f).toMatchObject({ version: 2, layer: 1, bitrateIndex: 4, rateIndex: 2, mode: 3, length: 144 });
+    }
+  });
+
+  it('encodes a two-channel file as stereo and any other count as mono', async () => {
+    const stereo = encodeWavSync(
+      await loadEncoder(),
+      parseWav(makeWav({ channels: 2, samples: toneSamples(0.5, 16000, 2) }))!,
+    );
+    expect(mp3Frames(stereo).every((f) => f.mode !== 3)).toBe(true);
+    const three = encodeWavSync(
+      await loadEncoder(),
+      parseWav(makeWav({ channels: 3, samples: toneSamples(0.5, 16000, 3) }))!,
+    );
+    expect(mp3Frames(three).every((f) => f.mode === 3)).toBe(true);
+  });
+
+  it('worker job: progress at 0 and every 100 blocks, one transferred result', async () => {
+    const samples = toneSamples((250 * 1152) / 16000);
+    const posts: { msg: Mp3WorkerMessage; transfer: Transferable[] | undefined }[] = [];
+    await runMp3Job({ buffer: makeWav({ samples }).buffer as ArrayBuffer }, loadEncoder(), (msg, transfer) =>
+      posts.push({ msg, transfer }),
+    );
+    const progress = posts
+      .filter((p) => p.msg.type === 'progress')
+      .map((p) => (p.msg as { progress: number }).progress);
+    expect(progress).toEqual([0, 100 / 250, 200 / 250]);
+    const last = posts.at(-1)!;
+    expect(last.msg.type).toBe('done');
+    expect(last.transfer).toEqual([(last.msg as { buffer: ArrayBuffer }).buffer]);
+  });
+
+  it.each<[string, ArrayBuffer, () => Promise<Mp3Encoder>, string]>([
+    [
+      'unreadable WAV',
+      makeWav({ bits: 8, samples: [1] }).buffer as ArrayBuffer,
+      loadEncoder,
+      'unsupported WAV (need PCM16)',
+    ],
+    [
+      'encoder that fails to load',
+      makeWav({ samples: [1, 2] }).buffer as ArrayBuffer,
+      () => Promise.reject(new Error('no wasm')),
+      'no wasm',
+    ],
+  ])('worker job answers an error for an %s', async (_n, buffer, load, message) => {
+    const encoder = load();
+    encoder.catch(() => undefined);
+    const posts: Mp3WorkerMessage[] = [];
+    await runMp3Job({ buffer }, encoder, (msg) => posts.push(msg));
+    expect(posts).toEqual([{ type: 'error', message }]);
+  });
+});
+
+/** A stand-in for the Worker facility that runs the worker's job in-process. */
+function inProcessWorker(encoder: () => Promise<Mp3Encoder>, onTerminate: () => void) {
+  return () => {
+    const w = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      onerror: null as ((e: ErrorEvent) => void) | null,
+      postMessage(job: { buffer: ArrayBuffer }) {
+        void runMp3Job(job, encoder(), (msg) =>
+          setTimeout(() => w.onmessage?.({ data: msg } as MessageEvent), 0),
+        );
+      },
+      terminate: onTerminate,
+    };
+    return w as unknown as Worker;
+  };
+}
+
+function pageDeps(overrides: Partial<Mp3Deps> = {}): Mp3Deps & { yields: number } {
+  let clock = 0;
+  const deps = {
+    yields: 0,
+    createWorker: null,
+    loadEncoder,
+    // Each look at the clock costs 25 ms, so the encoder pauses every few blocks.
+    now: () => (clock += 25),
+    yieldToPage: async () => {
+      deps.yields++;
+    },
+    ...overrides,
+  };
+  return deps;
+}
+
+describe('ZelMp3.encodeWavToMp3', () => {
+  const wavBlob = () => new Blob([makeWav({ samples: toneSamples(3) })], { type: 'audio/wav' });
+
+  it('the page-thread fallback makes the same stream as the worker', async () => {
+    const terminate = vi.fn();
+    const viaWorker = createMp3Compressor({
+      ...pageDeps(),
+      createWorker: inProcessWorker(loadEncoder, terminate),
+    });
+    const workerProgress: number[] = [];
+    const a = await viaWorker.encodeWavToMp3(wavBlob(), { onProgress: (p) => workerProgress.push(p) });
+
+    const deps = pageDeps();
+    const pageProgress: number[] = [];
+    const b = await createMp3Compressor(deps).encodeWavToMp3(wavBlob(), {
+      onProgress: (p) => pageProgress.push(p),
+    });
+
+    expect(a.type).toBe('audio/mpeg');
+    expect(b.type).toBe('audio/mpeg');
+    expect(b.size).toBe(a.size);
+    expect(new Uint8Array(await b.arrayBuffer())).toEqual(new Uint8Array(await a.arrayBuffer()));
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(workerProgress.at(-1)).toBe(1);
+    // The fallback gave way repeatedly and reported rising progress below 1 until the flush.
+    expect(deps.yields).toBeGreaterThan(5);
+    expect(pageProgress.at(-1)).toBe(1);
+    const before = pageProgress.slice(0, -1);
+    expect(before.every((p, i) => p < 1 && (i === 0 || p >= (before[i - 1] as number)))).toBe(true);
+  });
+
+  it('keeps the caller’s WAV intact although the bytes are transferred', async () => {
+    const blob = wavBlob();
+    const size = blob.size;
+    await createMp3Compressor({
+      ...pageDeps(),
+      createWorker: inProcessWorker(loadEncoder, () => {}),
+    }).encodeWavToMp3(blob);
+    expect(blob.size).toBe(size);
+    expect(parseWav(new Uint8Array(await blob.arrayBuffer()))).not.toBeNull();
+  });
+
+  it.each<[string, Partial<Mp3Deps>, Blob, string]>([
+    [
+      'the page fallback without the encoder library',
+      { loadEncoder: () => Promise.reject(new Error('offline')) },
+      new Blob([makeWav({ samples: [1] })]),
+      'MP3 encoder not loaded: offline',
+    ],
+    [
+      'the page fallback on an 8-bit WAV',
+      {},
+      new Blob([makeWav({ bits: 8, samples: [1] })]),
+      'unsupported WAV (need PCM16)',
+    ],
+    [
+      'the worker on an 8-bit WAV',
+      { createWorker: inProcessWorker(loadEncoder, () => {}) },
+      new Blob([makeWav({ bits: 8, samples: [1] })]),
+      'unsupported WAV (need PCM16)',
+    ],
+  ])('fails for %s', async (_n, overrides, blob, message) => {
+    await expect(createMp3Compressor(pageDeps(overrides)).encodeWavToMp3(blob)).rejects.toThrow(message);
+  });
+
+  it.each<
+    [
+      string,
+      (w: {
+        onmessage: ((e: MessageEvent) => void) | null;
+        onerror: ((e: ErrorEvent) => void) | null;
+      }) => void,
+      string,
+    ]
+  >([
+    [
+      'an error event with its message',
+      (w) => w.onerror?.({ message: 'boom', preventDefault() {} } as ErrorEvent),
+      'boom',
+    ],
+    [
+      'an error event without a message',
+      (w) => w.onerror?.({ message: '', preventDefault() {} } as ErrorEvent),
+      'MP3 worker failed',
+    ],
+    [
+      'an unknown message',
+      (w) => w.onmessage?.({ data: { type: 'weird' } } as MessageEvent),
+      'MP3 encode failed',
+    ],
+    [
+      'a done message without bytes',
+      (w) => w.onmessage?.({ data: { type: 'done' } } as MessageEvent),
+      'MP3 encode failed',
+    ],
+  ])('a worker that ends with %s fails and is ended', async (_n, act, message) => {
+    const terminate = vi.fn();
+    const w = { onmessage: null, onerror: null, postMessage: () => setTimeout(() => act(w), 0), terminate };
+    const mp3 = createMp3Compressor(pageDeps({ createWorker: () => w as unknown as Worker }));
+    await expect(mp3.encodeWavToMp3(new Blob([makeWav({ samples: [1] })]))).rejects.toThrow(message);
+    expect(terminate).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,51 @@
+// The record button's handler (the button itself is drawn by the home screen) and the microphone check
+// that it shares with the draft resume.
+
+import type { FolderChoice } from './session.ts';
+
+export interface MicProbeDeps {
+  /** Shows its own toast and yields false when the page cannot ask for capture. */
+  requireMediaDevices(kind: 'mic'): boolean;
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  alert(message: string): void;
+}
+
+/** Asks once for microphone audio and stops the tracks at once; a refusal is told in the platform's box. */
+export async function probeMicrophone(d: MicProbeDeps): Promise<boolean> {
+  if (!d.requireMediaDevices('mic')) return false;
+  try {
+    const stream = await d.getUserMedia({ audio: true });
+    stream.getTracks().forEach((t) => t.stop());
+    return true;
+  } catch (err) {
+    const e = err as { message?: string; name?: string } | null;
+    d.alert('需要麦克风权限：' + (e?.message || e?.name || '请允许浏览器使用麦克风'));
+    return false;
+  }
+}
+
+export interface RecordButtonDeps extends MicProbeDeps {
+  audioSource(): string;
+  viewportWidth(): number;
+  /** The home page's folder choice (phones). */
+  homeFolder(): FolderChoice;
+  /** The folder picker (desktop); null when closed without a choice. */
+  pickFolder(): Promise<FolderChoice | null>;
+  hasSystemAudioPlugin(): boolean;
+  setPendingFolder(folder: FolderChoice): void;
+  toast(text: string, ms?: number): void;
+  startRecording(): Promise<void>;
+}
+
+export async function onRecordButton(d: RecordButtonDeps): Promise<void> {
+  const source = d.audioSource() || 'mic';
+  if (source === 'mic' && !(await probeMicrophone(d))) return;
+  // The choice follows the viewport width, not the kind of device.
+  const folder = d.viewportWidth() <= 767 ? d.homeFolder() : await d.pickFolder();
+  if (!folder) return;
+  d.setPendingFolder(folder);
+  if (source === 'system' && !d.hasSystemAudioPlugin()) {
+    d.toast('请在浏览器弹窗里选择要分享的标签页，并打开"同时分享标签页音频"', 6000);
+  }
+  await d.startRecording();
+}

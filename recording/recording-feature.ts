@@ -1,0 +1,291 @@
+// The live-recording feature put together: the controller, the live view and its painters, read-aloud,
+// the interrupted-recordings replay and the draft offer, over the page's core, engines and shell.
+
+import { ZelAPI } from '../core/api.ts';
+import { displayRecordingTitle, fmtDate, relativeTime } from '../core/format.ts';
+import { requireMediaDevices } from '../core/helpers.ts';
+import { ZelStore } from '../core/store.ts';
+import type { Recording } from '../core/store.ts';
+import { ui } from '../core/ui-state.ts';
+import { configureOfflineSync } from '../speech/offline-realtime.ts';
+import { nativePlugin } from '../speech/plugins.ts';
+import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
+import { Recorder } from '../speech/recorder.ts';
+import { ZelAudio } from './audio-store.ts';
+import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
+import { checkDraftSession } from './draft-resume.ts';
+import { recordingHandoffs } from './handoffs.ts';
+import { InterruptedReplayer, queueInterruptedRecording } from './interrupted-queue.ts';
+import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
+import { bindLiveView } from './live-controls.ts';
+import { LivePainters } from './live-painters.ts';
+import { renderLiveRecording } from './live-view.ts';
+import { onNetworkReturn } from './network-recovery.ts';
+import { configureReadAloud } from './read-aloud.ts';
+import { onRecordButton, type MicProbeDeps } from './record-button.ts';
+import { apiReplayPorts } from './replay-ports.ts';
+import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from './session.ts';
+
+/** What the feature needs of the app shell. */
+export interface ShellPorts {
+  render(): void;
+  toast(text: string, ms?: number, progress?: number): void;
+  hideToast(): void;
+  confirmDialog(opts: {
+    title: string;
+    body: string;
+    confirmText: string;
+    cancelText: string;
+  }): Promise<boolean>;
+  showModal(markup: string, options: { dismissOnBackdrop?: boolean; style?: string }): HTMLElement;
+  showInputDialog(opts: {
+    title: string;
+    label?: string;
+    value?: string;
+    placeholder?: string;
+  }): Promise<string | null | undefined>;
+}
+
+const settings = () => ZelStore.state.settings;
+
+/** The default folder of the store, else the built-in one. */
+function defaultFolder(): FolderChoice {
+  const inbox = ZelStore.state.folders.find((f) => f.id === 'inbox');
+  return inbox ? { id: inbox.id, name: inbox.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
+}
+
+/** The phone's destination: the setting's folder, else the default folder, else the first one. */
+function homeFolder(): FolderChoice {
+  const id = settings().recordingFolderId || 'inbox';
+  const folders = ZelStore.state.folders;
+  const f = folders.find((x) => x.id === id) ?? folders.find((x) => x.id === 'inbox') ?? folders[0];
+  return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
+}
+
+export function createRecordingFeature(shell: ShellPorts) {
+  const doc = document;
+  const recUi = ui as unknown as RecordingUi;
+  const keepAwakePorts = browserKeepAwakePorts(() => {
+    const p = nativePlugin('QuorventixKeepAwake');
+    return p?.setKeepAwake ? { setKeepAwake: (o: { enabled: boolean }) => p.setKeepAwake!(o) } : null;
+  });
+
+  const painters = new LivePainters({
+    doc,
+    session: () => ui.activeSession,
+    settingsTargetLang: () => settings().targetLang,
+    requestAnimationFrame: (cb) => requestAnimationFrame(cb),
+    handoffs: recordingHandoffs,
+  });
+
+  const micDeps: MicProbeDeps = {
+    requireMediaDevices: (kind) => requireMediaDevices(kind, (t, ms) => shell.toast(t, ms)),
+    getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+    alert: (m) => window.alert(m),
+  };
+
+  const currentUserId = () => String(ui.currentUser?.id ?? ZelStore.state.user.id ?? '');
+
+  const controller = new RecordingController({
+    ui: recUi,
+    settings: () => ({
+      sourceLang: settings().sourceLang || 'en',
+      targetLang: settings().targetLang || 'zh',
+      sonioxModel: settings().sonioxModel || 'stt-rt-v4',
+      audioSource: settings().audioSource || 'mic',
+    }),
+    createRecorder: () => new Recorder() as unknown as RecorderLike,
+    isPlainRecorder: (e): e is RecorderLike =>
+      e instanceof Recorder && !(e instanceof RealtimeInterpretationEngine),
+    createSttSession: (req) =>
+      ZelAPI.stt.createSession(req as Parameters<typeof ZelAPI.stt.createSession>[0]) as Promise<unknown>,
+    addRecording: (rec) =>
+      ZelStore.addRecording(rec as unknown as Recording) as unknown as Promise<ActiveSession>,
+    saveDraft: (s) => ZelStore.saveDraft(s as unknown as Record<string, unknown>),
+    clearDraft: () => ZelStore.clearDraft(),
+    findRecording: (id) =>
+      ZelStore.state.recordings.find((r) => r.id === id) as unknown as ActiveSession | undefined,
+    saveAudio: (id, blob) => ZelAudio.saveAudio(id, blob),
+    queueInterrupted: (rec, idChanged) =>
+      queueInterruptedRecording(
+        rec,
+        { idChanged, ownerUserId: currentUserId(), nowMs: Date.now() },
+        localStorage,
+      ),
+    toast: (t, ms, p) => shell.toast(t, ms, p),
+    hideToast: () => shell.hideToast(),
+    confirm: (o) => shell.confirmDialog(o),
+    render: () => shell.render(),
+    view: painters,
+    setKeepAwake: (on) => setRecordingKeepAwake(ui, keepAwakePorts, on),
+    handoffs: recordingHandoffs,
+    fmtDate: (ms) => fmtDate(ms),
+    nowMs: () => Date.now(),
+    monotonicMs: () => performance.now(),
+    defaultFolder,
+  });
+
+  const replayer = new InterruptedReplayer({
+    storage: localStorage,
+    ports: apiReplayPorts(
+      ZelAPI,
+      () => ZelAudio,
+      (e) => displayRecordingTitle({ title: e.title, createdAt: e.createdAt }, fmtDate(e.createdAt)),
+    ),
+    isOnline: () => navigator.onLine !== false,
+    currentUserId,
+    onQueueEmptied: async () => {
+      try {
+        await ZelStore.hydrate();
+      } catch {
+        // the page is redrawn from what the store holds
+      }
+      shell.render();
+      shell.toast('断网前的录音已同步完成', 3500);
+    },
+  });
+
+  // Until the recording detail page brings its own, a live rename asks through the shell's input dialog.
+  recordingHandoffs.promptRenameSpeaker ??= async (rec, id) => {
+    const current = rec.speakerNames?.[id] || 'Speaker ' + id;
+    const value = await shell.showInputDialog({
+      title: '修改说话人',
+      label: `把「${current}」改成`,
+      value: current.startsWith('Speaker ') ? '' : current,
+      placeholder: '例如：张老师、李同学',
+    });
+    if (value == null) return false;
+    const name = value.trim();
+    const names = (rec.speakerNames ??= {});
+    if (name) names[id] = name;
+    else delete names[id];
+    return true;
+  };
+
+  configureReadAloud({
+    toast: (t, ms) => shell.toast(t, ms),
+    voiceStyle: () => settings().translationVoiceStyle || 'default',
+    nativeTts: () => {
+      const p = nativePlugin('QuorVentixTts');
+      return p?.speak
+        ? { speak: (o) => p.speak!(o as Parameters<NonNullable<typeof p.speak>>[0]) as Promise<unknown> }
+        : null;
+    },
+  });
+
+  return {
+    controller,
+    painters,
+    replayer,
+
+    startRecording: (resumeFrom?: DraftSession | null) => controller.startRecording(resumeFrom),
+    stopRecording: (o?: { forOfflineFallback?: boolean }) => controller.stopRecording(o),
+    requestStopRecording: () => controller.requestStopRecording(),
+    togglePause: () => controller.togglePause(),
+
+    /** The live view while a recording runs (the shell shows it whatever the route). */
+    renderLiveRecording(): string {
+      const s = ui.activeSession;
+      if (!s) return '';
+      const st = settings();
+      return renderLiveRecording({
+        session: s,
+        finishing: ui.finishing,
+        paused: !!ui.paused,
+        sharing: !!ui.liveShare,
+        floatingOn: !!ui.pipWindow || ui.nativeFloatingVisible,
+        sidebarWidth: ui.sidebarWidth,
+        summaryDraft: ui._summaryDraft,
+        srcFontSize: st.srcFontSize,
+        tgtFontSize: st.tgtFontSize,
+        settingsTargetLang: st.targetLang,
+      });
+    },
+
+    bindLiveView(): void {
+      if (!doc.getElementById('live-root')) return;
+      bindLiveView({
+        doc,
+        session: () => ui.activeSession,
+        painters,
+        handoffs: recordingHandoffs,
+        requestStopRecording: () => void controller.requestStopRecording(),
+        togglePause: () => controller.togglePause(),
+        sideFontScale: () => settings().sideFontScale,
+        setSideFontScale: (v) => ZelStore.updateSettings({ sideFontScale: v }),
+        setSidebarWidth: (w) => {
+          ui.sidebarWidth = w;
+        },
+      });
+    },
+
+    /** The home page's record button. */
+    bindRecordButton(): void {
+      const orb = doc.getElementById('orb');
+      if (!orb) return;
+      orb.addEventListener('click', () => {
+        void onRecordButton({
+          ...micDeps,
+          audioSource: () => settings().audioSource || 'mic',
+          viewportWidth: () => window.innerWidth,
+          homeFolder,
+          // The folder picker arrives with the library; until then desktop starts in the default folder.
+          pickFolder: async () =>
+            recordingHandoffs.showFolderPicker ? recordingHandoffs.showFolderPicker() : defaultFolder(),
+          hasSystemAudioPlugin: () => nativePlugin('SystemAudioCapture') !== null,
+          setPendingFolder: (f) => {
+            ui._pendingFolder = f;
+          },
+          toast: (t, ms) => shell.toast(t, ms),
+          startRecording: () => controller.startRecording(),
+        });
+      });
+    },
+
+    checkDraftSession(): void {
+      checkDraftSession({
+        ...micDeps,
+        loadDraft: () => ZelStore.loadDraft() as DraftSession | null,
+        clearDraft: () => ZelStore.clearDraft(),
+        showModal: (m, o) => shell.showModal(m, o),
+        relativeTime: (ms) => relativeTime(ms),
+        audioSource: () => settings().audioSource || 'mic',
+        toast: (t, ms) => shell.toast(t, ms),
+        startRecording: (d) => controller.startRecording(d),
+        nowMs: () => Date.now(),
+      });
+    },
+
+    syncInterruptedRecordings: () => replayer.sync(),
+
+    /** The browser came back online (the shell's listener). */
+    handleNetworkRecovery(): Promise<void> {
+      return onNetworkReturn({
+        signedIn: () => !!ui.currentUser,
+        me: () => ZelAPI.me(),
+        stampOfflineSnapshot: (now) => ZelStore.updateSettings({ offlineQuotaSnapshotAt: now }),
+        configureSync: () => configureOfflineSync(settings()),
+        replay: () => replayer.sync(),
+        nowMs: () => Date.now(),
+      });
+    },
+
+    /** The page became visible or hidden (the shell's listener). */
+    onVisibilityChange(): void {
+      // The platform drops the screen lock while the page is hidden: take it again on return.
+      if (doc.visibilityState === 'visible' && ui._keepAwakeWanted) {
+        setRecordingKeepAwake(ui, keepAwakePorts, true).catch((err) => console.warn('[keep-awake]', err));
+      }
+      if (recordingHandoffs.floating?.onVisibilityChange) {
+        const f = recordingHandoffs.floating;
+        try {
+          f.onVisibilityChange!();
+        } catch (err) {
+          console.warn('[floating]', err);
+        }
+      }
+    },
+  };
+}
+
+export type RecordingFeature = ReturnType<typeof createRecordingFeature>;

@@ -1,0 +1,34 @@
+// The page's summaries: wired to the API client, the store, `ui`, the toast and the render loop,
+// and handed to the recording controller (automatic e-mail after a save, the live panel).
+import { call } from '../core/api.ts';
+import { ZelStore } from '../core/store.ts';
+import { ui } from '../core/ui-state.ts';
+import { toast } from '../shell/dialogs.ts';
+import { render } from '../shell/render.ts';
+import { recordingHandoffs } from './handoffs.ts';
+import { createSummaries, type SummaryRecording } from './summary.ts';
+
+/** The live share forwards a live summary to its viewers; it fills this slot when it loads. */
+export const liveSummaryHooks: { pushSummary?: (text: string) => void } = {};
+
+export const summaries = createSummaries({
+  call: (path, o) => call(path, o),
+  settings: () => ZelStore.state.settings,
+  session: () => ui.activeSession as SummaryRecording | null,
+  getDraft: () => ui._summaryDraft,
+  setDraft: (text) => {
+    ui._summaryDraft = text;
+  },
+  currentRecordingId: () => ui.currentRecordingId,
+  toast: (text, ms) => toast(text, ms),
+  render,
+  doc: () => (typeof document === 'undefined' ? null : document),
+  pushLiveSummary: (text) => liveSummaryHooks.pushSummary?.(text),
+  now: () => new Date(),
+});
+
+recordingHandoffs.summary = {
+  maybeAutoGenerateSummaryEmail: (rec) => summaries.maybeAutoGenerateSummaryEmail(rec as SummaryRecording),
+  restoreSummaryPanel: () => summaries.restoreSummaryPanel(),
+  runLiveSummary: () => summaries.onLiveSummaryButton(),
+};
