@@ -55,6 +55,8 @@ const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
 
 async function startRecording(app: Page) {
   await app.locator('#orb').click();
+  // From 768 px the folder picker asks first; 跳过 records into the default folder.
+  if ((app.viewportSize()?.width ?? 0) >= 768) await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-root')).toBeVisible();
 }
 
