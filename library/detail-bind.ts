@@ -12,13 +12,9 @@ import { ZelAudio } from '../recording/audio-store.ts';
 import { summaries } from '../recording/summary-wiring.ts';
 import { findRecording, paintRemainingCards, TAB_ACTIVE, TAB_MUTED, type RecTab } from './detail.ts';
 import { bindAudioPlayer, seekToCard, teardownAudioPlayer } from './player.ts';
+import { detailHooks } from './detail-hooks.ts';
 
-/** Dialogs of other features that this page opens; each feature fills its slot when it loads. */
-export interface DetailHooks {
-  showShareDialog?: (rec: Recording) => void;
-  showExportDialog?: (rec: Recording) => void;
-}
-export const detailHooks: DetailHooks = {};
+export { detailHooks, type DetailHooks } from './detail-hooks.ts';
 
 interface NamedRecord {
   id?: string;

@@ -14,6 +14,7 @@ import { render } from '../shell/render.ts';
 import { translationRow } from '../recording/read-aloud.ts';
 import { summaryCardsHtml } from '../recording/summary.ts';
 import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
+import { detailHooks } from './detail-hooks.ts';
 import './detail.css';
 
 export type RecTab = 'transcript' | 'original' | 'summary';
@@ -263,7 +264,7 @@ function postRecordingFooter(): string {
   const btn = (id: string, icon: string, label: string, primary = false) =>
     `<button type="button" id="${id}" class="inline-flex items-center gap-1.5 rounded-full px-4 py-2 text-sm font-medium ${primary ? 'bg-ink-900 text-white' : 'border border-line bg-white text-ink-900'}">${icon}<span>${label}</span></button>`;
   return `<div class="mt-8 pb-4"><div class="flex items-center gap-3 text-xs text-ink-500"><span class="h-px flex-1 bg-line"></span><span>转录已结束</span><span class="h-px flex-1 bg-line"></span></div>
-<div class="mt-4 flex flex-wrap justify-center gap-2.5">${btn('post-new', ICON.plus, '新录制', true)}${btn('post-export', ICON.download, '导出记录')}${btn('post-share', ICON.share, '分享')}</div></div>`;
+<div class="mt-4 flex flex-wrap justify-center gap-2.5">${btn('post-new', ICON.plus, '新录制', true)}${detailHooks.showExportDialog ? btn('post-export', ICON.download, '导出记录') : ''}${detailHooks.showShareDialog ? btn('post-share', ICON.share, '分享') : ''}</div></div>`;
 }
 
 export function findRecording(id: string | null | undefined): DetailRecording | undefined {
@@ -285,7 +286,7 @@ export function renderRecording(): string {
 <div class="mx-auto w-full max-w-3xl px-4 pb-24 pt-4 md:px-8 md:pt-6">
 <div class="flex items-center justify-between gap-2">
 <button type="button" class="-ml-2 inline-flex items-center gap-1 rounded-full px-2 py-1.5 text-sm text-ink-500 hover:bg-zinc-100" data-route="folders">${ICON.chevronLeft}<span>返回</span></button>
-<div class="flex items-center gap-1">${headerButton('data-rec-action="share"', ICON.share, '分享')}${headerButton('data-rec-action="export"', ICON.download, '导出')}${headerButton('data-action="del-rec"', ICON.trash, '删除', 'text-rose-600')}</div>
+<div class="flex items-center gap-1">${detailHooks.showShareDialog ? headerButton('data-rec-action="share"', ICON.share, '分享') : ''}${detailHooks.showExportDialog ? headerButton('data-rec-action="export"', ICON.download, '导出') : ''}${headerButton('data-action="del-rec"', ICON.trash, '删除', 'text-rose-600')}</div>
 </div>
 <div class="mt-3 flex items-start gap-2">
 <h1 id="rec-title" class="min-w-0 break-words text-2xl font-bold leading-tight text-ink-900 md:text-[28px]" data-user-content>${escapeHTML(displayRecordingTitle(rec))}</h1>

@@ -54,6 +54,7 @@ describe('bindLiveView', () => {
       srcFontSize: 'm',
       tgtFontSize: 'l',
       settingsTargetLang: 'zh',
+      canExport: true,
     });
     scale = 1.2;
     exported.length = 0;
@@ -119,5 +120,37 @@ describe('bindLiveView', () => {
     click('#pause-rec-pill');
     expect(d.requestStopRecording).toHaveBeenCalledTimes(2);
     expect(d.togglePause).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the live side panel without an export feature', () => {
+  it('offers no export button', () => {
+    const session = {
+      id: 'r-1',
+      title: 't',
+      createdAt: 0,
+      sourceLang: 'en',
+      targetLang: 'zh',
+      folderId: 'inbox',
+      folderName: '',
+      segments: [],
+      duration: 0,
+      _startMs: 0,
+      _elapsedMs: 0,
+      _interpretation: false,
+    } as unknown as Parameters<typeof renderLiveRecording>[0]['session'];
+    const html = renderLiveRecording({
+      session,
+      finishing: false,
+      paused: false,
+      sharing: false,
+      floatingOn: false,
+      sidebarWidth: 300,
+      summaryDraft: null,
+      srcFontSize: 'm',
+      tgtFontSize: 'l',
+      settingsTargetLang: 'zh',
+    });
+    expect(html).not.toContain('id="side-export"');
   });
 });

@@ -22,6 +22,8 @@ export interface LiveViewState {
   tgtFontSize: string | undefined;
   /** The `targetLang` setting: the read-aloud language of the cards. */
   settingsTargetLang: string | undefined;
+  /** An export feature is installed; without one the panel offers no export button. */
+  canExport?: boolean;
 }
 
 export const SIDEBAR_DEFAULT_WIDTH = 320;
@@ -202,7 +204,7 @@ export function renderLiveRecording(st: LiveViewState): string {
         <button id="side-font-down" title="缩小" class="rounded px-1.5 py-0.5 hover:bg-zinc-100">A−</button>
         <button id="side-font-reset" title="重置" class="rounded px-1.5 py-0.5 hover:bg-zinc-100">A</button>
         <button id="side-font-up" title="放大" class="rounded px-1.5 py-0.5 hover:bg-zinc-100">A+</button>
-        <button id="side-export" title="导出当前面板" class="ml-auto rounded p-1 hover:bg-zinc-100">${ICON.download}</button>
+        ${st.canExport ? `<button id="side-export" title="导出当前面板" class="ml-auto rounded p-1 hover:bg-zinc-100">${ICON.download}</button>` : ''}
       </div>
       <div id="side-transcript" class="min-h-0 flex-1 overflow-y-auto px-4 pb-24 text-sm">${side}</div>
       <div id="side-summary" class="hidden min-h-0 flex-1 overflow-y-auto px-4 pb-24 text-sm">

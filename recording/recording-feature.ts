@@ -199,6 +199,7 @@ export function createRecordingFeature(shell: ShellPorts) {
         srcFontSize: st.srcFontSize,
         tgtFontSize: st.tgtFontSize,
         settingsTargetLang: st.targetLang,
+        canExport: !!(recordingHandoffs.exportTranscriptAs || recordingHandoffs.exportSummaryAs),
       });
     },
 
