@@ -215,7 +215,13 @@ describe('user text', () => {
 describe('home', () => {
   it('names the destination folder, marks the audio source and shows the languages by English name', () => {
     const root = dom(
-      homeMain({ folder: violet, audioSource: 'system', sourceLang: '', targetLang: 'xx-unknown' }),
+      homeMain({
+        folder: violet,
+        audioSource: 'system',
+        sourceLang: '',
+        targetLang: 'xx-unknown',
+        canUpload: true,
+      }),
     );
     expect(root.querySelector('#home-folder-picker')?.textContent).toContain('Violet');
     expect(root.querySelector('[data-audio="system"]')?.classList.contains('active')).toBe(true);
@@ -226,6 +232,12 @@ describe('home', () => {
     expect(root.querySelector<HTMLInputElement>('#upload-input')?.accept).toBe(
       'audio/*,video/*,.wav,.mp3,.m4a,.flac,.ogg,.webm',
     );
+  });
+
+  it('offers the upload entry only when file transcription is installed', () => {
+    const base = { folder: violet, audioSource: 'mic', sourceLang: 'en', targetLang: 'zh' };
+    expect(dom(homeMain(base)).querySelector('#upload-trigger')).toBeNull();
+    expect(dom(homeMain({ ...base, canUpload: true })).querySelector('#upload-trigger')).not.toBeNull();
   });
 
   it('the default folder, or one without a name, reads 默认文件夹', () => {

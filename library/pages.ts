@@ -30,6 +30,8 @@ export interface HomeData {
   audioSource: string;
   sourceLang: string;
   targetLang: string;
+  /** File transcription is installed; without it the page offers no upload entry. */
+  canUpload?: boolean;
 }
 
 export interface ListData {
@@ -71,8 +73,12 @@ export function homeMain(data: HomeData): string {
     <button type="button" id="orb" class="qv-orb" aria-label="点击开始转译">${ICON.micFill}</button>
     <div class="text-center">
       <div class="text-base font-medium text-ink-900">点击开始转译</div>
-      <button type="button" id="upload-trigger" class="mt-2 inline-flex items-center gap-1.5 text-sm text-brand-600 underline-offset-4 hover:underline">${iconAt('upload', 14)}<span>或上传音频文件</span></button>
-      <input type="file" id="upload-input" accept="${UPLOAD_ACCEPT}" class="hidden">
+      ${
+        data.canUpload
+          ? `<button type="button" id="upload-trigger" class="mt-2 inline-flex items-center gap-1.5 text-sm text-brand-600 underline-offset-4 hover:underline">${iconAt('upload', 14)}<span>或上传音频文件</span></button>
+      <input type="file" id="upload-input" accept="${UPLOAD_ACCEPT}" class="hidden">`
+          : ''
+      }
     </div>
   </div>
   <div class="qv-mobile-home qv-mobile-language-toolbar mobile-language-dock relative z-10 w-full items-center gap-2 px-4 pb-4">

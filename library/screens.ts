@@ -59,6 +59,7 @@ export function renderHome(): string {
       audioSource: settings.audioSource,
       sourceLang: settings.sourceLang,
       targetLang: settings.targetLang,
+      canUpload: uploadDialog != null,
     })
   );
 }
