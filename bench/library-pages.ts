@@ -2,38 +2,16 @@
 // the markup, putting it into the page and the English pass (the work of one whole-page render).
 //   npx tsx bench/library-pages.ts [recordings] [folders] [rounds]
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../test/e2e/chromium.ts';
+import { bundleIife, openBlankPage } from './harness.ts';
 
 const recordings = Number(process.argv[2] ?? 1000);
 const folders = Number(process.argv[3] ?? 24);
 const rounds = Number(process.argv[4] ?? 30);
 
-const bundled = await build({
-  configFile: false,
-  logLevel: 'silent',
-  build: {
-    write: false,
-    minify: false,
-    lib: { entry: 'bench/library-pages-page.js', formats: ['iife'], name: '__qvxLibraryBench' },
-  },
-});
-const output = Array.isArray(bundled) ? bundled[0] : bundled;
-if (!output || !('output' in output)) throw new Error('bundling the library pages failed');
-const code = output.output[0].code;
+const code = await bundleIife('bench/library-pages-page.js', '__qvxLibraryBench');
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+const { browser, page } = await openBlankPage();
 try {
-  const page = await browser.newPage();
-  const origin = 'http://127.0.0.1:9/';
-  await page.route(origin, (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><body><div id="app"></div></body></html>',
-    }),
-  );
-  await page.goto(origin);
   // The built style sheet when there is one (npm run build), so cards are laid out as on the real page.
   const assets = existsSync('dist/assets')
     ? readdirSync('dist/assets').filter((f) => f.endsWith('.css'))
