@@ -1,7 +1,13 @@
 // In-place painters of the live view. A recording runs for hours: a final adds one card and extends or
 // adds one transcript group, a partial changes two lines, and nothing here re-renders the page.
 
-import { escapeHTML, getSpeakerName, speakerColor, stickToBottom } from '../core/helpers.ts';
+import {
+  USER_CONTENT_ATTR,
+  escapeHTML,
+  getSpeakerName,
+  speakerColor,
+  stickToBottom,
+} from '../core/helpers.ts';
 import { fmtTime } from '../core/format.ts';
 import type { RecordingHandoffs } from './handoffs.ts';
 import { translationSpeechButton } from './read-aloud.ts';
@@ -41,12 +47,17 @@ function appendToChunks(list: Element, markup: string): Element | null {
   return chunk.lastElementChild;
 }
 
+// The partial lines also show interface texts ("正在聆听…"), so only the caption itself carries the user mark.
 export function partialSourceHtml(src: string): string {
-  return hasText(src) ? `${escapeHTML(src)}<span class="qvx-caret">|</span>` : LISTENING;
+  return hasText(src)
+    ? `<span ${USER_CONTENT_ATTR}>${escapeHTML(src)}</span><span class="qvx-caret">|</span>`
+    : LISTENING;
 }
 
 export function partialTargetHtml(tgt: string): string {
-  return hasText(tgt) ? `${escapeHTML(tgt)}<span class="qvx-ellipsis">…</span>` : '';
+  return hasText(tgt)
+    ? `<span ${USER_CONTENT_ATTR}>${escapeHTML(tgt)}</span><span class="qvx-ellipsis">…</span>`
+    : '';
 }
 
 export class LivePainters {

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LivePainters } from './live-painters.ts';
 import { fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
 import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
+import { connectUiSettings } from '../core/ui-display.ts';
+import { applyUiLanguage } from '../core/ui-page-translator.ts';
+import { translateUiText } from '../core/ui-text.ts';
 
 let session: ActiveSession;
 let frames: (() => void)[];
@@ -193,6 +196,23 @@ describe('partial captions', () => {
     painters.updateLivePartial('<i>x</i>', '');
     runFrames();
     expect($('live-src').querySelector('i')).toBeNull();
+  });
+
+  it('in the English interface a caption that reads like an interface text stays as spoken', () => {
+    const uiSettings = { uiLang: 'en' };
+    connectUiSettings(() => uiSettings);
+    try {
+      // Both are interface texts with an English entry, spoken here as captions.
+      expect(translateUiText('已暂停')).not.toBe('已暂停');
+      expect(translateUiText('继续')).not.toBe('继续');
+      painters.updateLivePartial('已暂停', '继续');
+      runFrames();
+      applyUiLanguage($('live-panel'));
+      expect($('live-src').textContent).toBe('已暂停|');
+      expect($('live-tgt').textContent).toBe('继续…');
+    } finally {
+      uiSettings.uiLang = 'zh';
+    }
   });
 });
 
