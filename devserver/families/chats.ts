@@ -4,6 +4,7 @@ import type { Family } from '../context.ts';
 import { ensureSchema, type Db } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { deleteOwnedRoute, idParams } from '../owned-rows.ts';
 import { userStore } from '../users.ts';
 import type {
   ChatAnswer,
@@ -137,12 +138,6 @@ const createBody = {
   },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
 const listQuery = {
   type: 'object',
   properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
@@ -199,15 +194,5 @@ export const chats: Family = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/v1/chats/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = requireUser(ctx, request);
-      if (st.remove.run(request.params.id, user.id).changes === 0) {
-        throw new HttpError(404, 'NOT_FOUND', '对话不存在');
-      }
-      return reply.code(204).send();
-    },
-  );
+  deleteOwnedRoute(app, ctx, '/v1/chats/:id', (id, userId) => st.remove.run(id, userId), '对话不存在');
 };

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Family } from '../context.ts';
 import { ensureSchema, type Db } from '../db.ts';
-import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { deleteOwnedRoute } from '../owned-rows.ts';
 import { registerSeeder } from '../test-control.ts';
 import { userStore } from '../users.ts';
 import type {
@@ -84,12 +84,6 @@ const createBody = {
   properties: { text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
 } as const;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
 const STATUSES: readonly FeedbackStatus[] = ['NEW', 'IN_REVIEW', 'RESOLVED', 'WONT_FIX'];
 
 /** Feedback entries of the signed-in account. Replies come from the team (a test seeder here). */
@@ -112,17 +106,7 @@ export const feedback: Family = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/v1/feedback/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = requireUser(ctx, request);
-      if (st.remove.run(request.params.id, user.id).changes === 0) {
-        throw new HttpError(404, 'NOT_FOUND', '反馈不存在');
-      }
-      return reply.code(204).send();
-    },
-  );
+  deleteOwnedRoute(app, ctx, '/v1/feedback/:id', (id, userId) => st.remove.run(id, userId), '反馈不存在');
 
   // POST /__test/seed/feedback-reply {id, reply, status?}: the team answers an entry.
   registerSeeder('feedback-reply', (c, body) => {

@@ -1,6 +1,6 @@
 import type { Family } from '../context.ts';
-import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { deleteOwnedRoute } from '../owned-rows.ts';
 import { insertFolder, libraryStore, toServerFolder } from '../library-db.ts';
 import type { CreateFolderAnswer, CreateFolderRequest, FoldersAnswer } from '../../core/contract/index.ts';
 
@@ -13,12 +13,6 @@ const createBody = {
     color: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_-]+$' },
     scene: { type: ['string', 'null'], maxLength: 200 },
   },
-} as const;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
 } as const;
 
 /** Folders of the signed-in account. The default folder is not a row and never travels. */
@@ -47,14 +41,11 @@ export const folders: Family = (app, ctx) => {
   );
 
   // The folder's recordings move to the default folder (ON DELETE SET NULL).
-  app.delete<{ Params: { id: string } }>(
+  deleteOwnedRoute(
+    app,
+    ctx,
     '/v1/folders/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = requireUser(ctx, request);
-      const done = st.folderDelete.run(request.params.id, user.id);
-      if (done.changes === 0) throw new HttpError(404, 'NOT_FOUND', '文件夹不存在');
-      return reply.code(204).send();
-    },
+    (id, userId) => st.folderDelete.run(id, userId),
+    '文件夹不存在',
   );
 };

@@ -1,6 +1,7 @@
 import type { Family } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { deleteOwnedRoute, idParams } from '../owned-rows.ts';
 import { registerSeeder } from '../test-control.ts';
 import { seedLibrary } from '../library-seed.ts';
 import {
@@ -21,12 +22,6 @@ import type {
 } from '../../core/contract/index.ts';
 
 const MAX_SEGMENTS = 20_000;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
 
 const langCode = { type: 'string', minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9-]+$' } as const;
 const folderRef = { type: ['string', 'null'], maxLength: 100 } as const;
@@ -188,14 +183,11 @@ export const recordings: Family = (app, ctx) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  deleteOwnedRoute(
+    app,
+    ctx,
     '/v1/recordings/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const user = requireUser(ctx, request);
-      const done = st.recordingDelete.run(request.params.id, user.id);
-      if (done.changes === 0) throw new HttpError(404, 'NOT_FOUND', '录音不存在');
-      return reply.code(204).send();
-    },
+    (id, userId) => st.recordingDelete.run(id, userId),
+    '录音不存在',
   );
 };
