@@ -61,3 +61,23 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+export interface SeededUser {
+  user: { id: string };
+  accessToken: string;
+}
+
+/**
+ * Seeds a signed-in account and hands its token to the page once per tab: later reloads keep whatever
+ * session the page itself holds (a sign-out stays signed out).
+ */
+export async function seedSignedIn(app: Page, backend: Backend, account: Record<string, unknown> = {}) {
+  const seeded = await backend.control<SeededUser>('/__test/seed/user', { ...account, login: true });
+  await app.addInitScript((token) => {
+    if (!sessionStorage.getItem('qvx.e2e.seeded')) {
+      localStorage.setItem('qvx.access_token', token);
+      sessionStorage.setItem('qvx.e2e.seeded', '1');
+    }
+  }, seeded.accessToken);
+  return seeded;
+}

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone speaks; the speech stand-in answers voiced audio with the script.
@@ -19,20 +19,10 @@ async function shot(app: Page, name: string): Promise<void> {
 }
 
 async function start(app: Page, appUrl: string, backend: Backend, email: string, folders: string[] = []) {
-  const seeded = await backend.control<{ accessToken: string }>('/__test/seed/user', {
-    email,
-    password: 'seeded password',
-    login: true,
-  });
+  await seedSignedIn(app, backend, { email, password: 'seeded password' });
   // Two recordings already at home, so the counts below are not all ones.
   await backend.control('/__test/seed/library', { email, folders, recordings: 2 });
   await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.addInitScript((token) => {
-    if (!sessionStorage.getItem('qvx.e2e.seeded')) {
-      localStorage.setItem('qvx.access_token', token);
-      sessionStorage.setItem('qvx.e2e.seeded', '1');
-    }
-  }, seeded.accessToken);
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -18,18 +18,8 @@ async function startWithLibrary(
   email: string,
   library: { folders?: string[]; recordings?: number; spread?: boolean } = {},
 ): Promise<void> {
-  const seeded = await backend.control<{ accessToken: string }>('/__test/seed/user', {
-    email,
-    password: 'seeded password',
-    login: true,
-  });
+  await seedSignedIn(app, backend, { email, password: 'seeded password' });
   await backend.control('/__test/seed/library', { email, ...library });
-  await app.addInitScript((token) => {
-    if (!sessionStorage.getItem('qvx.e2e.seeded')) {
-      localStorage.setItem('qvx.access_token', token);
-      sessionStorage.setItem('qvx.e2e.seeded', '1');
-    }
-  }, seeded.accessToken);
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
 }

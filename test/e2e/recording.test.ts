@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { BASE_ARGS, findChromium } from './chromium.ts';
 
 // The fake microphone plays a short spoken lecture.
@@ -36,15 +36,7 @@ interface ServerRecording {
 
 /** Starts the page signed in, with the speech stand-in speaking the script. */
 async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
-  const seeded = await backend.control<{ user: { id: string }; accessToken: string }>('/__test/seed/user', {
-    login: true,
-  });
-  await app.addInitScript((token) => {
-    if (!sessionStorage.getItem('qvx.e2e.seeded')) {
-      localStorage.setItem('qvx.access_token', token);
-      sessionStorage.setItem('qvx.e2e.seeded', '1');
-    }
-  }, seeded.accessToken);
+  const seeded = await seedSignedIn(app, backend);
   await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
