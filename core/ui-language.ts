@@ -31,6 +31,7 @@ export {
 } from './ui-text.ts';
 export {
   applyUiLanguage,
+  shownUiText,
   scheduleUiLanguage,
   ensureUiLanguageObserver,
   shouldSkipUiLangNode,

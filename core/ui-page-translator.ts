@@ -12,6 +12,14 @@ const SKIP_IDS: ReadonlySet<string> = new Set(['seg-list', 'side-transcript', 's
 const SKIP_ATTRS: readonly string[] = [USER_CONTENT_ATTR, 'data-ui-language-control', 'data-ui-lang-toggle'];
 const REWRITTEN_ATTRS: readonly string[] = ['placeholder', 'title', 'aria-label'];
 
+/**
+ * An interface text as it must be shown now. For texts placed inside the subtrees the pass leaves
+ * alone (the live transcript, side transcript and side summary), which would otherwise stay Chinese.
+ */
+export function shownUiText(zh: string): string {
+  return currentUiLang() === 'en' ? translateUiText(zh) : zh;
+}
+
 /** Figures of the pass, for the benchmark and the tests. */
 export const uiLanguageStats = { passes: 0, textNodes: 0, rewrites: 0 };
 

@@ -2,7 +2,7 @@
 
 import { escapeHTML } from '../core/helpers.ts';
 import { probeMicrophone, type MicProbeDeps } from './record-button.ts';
-import type { DraftSession } from './session.ts';
+import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from './session.ts';
 
 export interface DraftResumeDeps extends MicProbeDeps {
   loadDraft(): DraftSession | null | undefined;
@@ -22,7 +22,7 @@ export function renderDraftDialog(draft: DraftSession, relative: string): string
   <h2 class="text-lg font-semibold text-zinc-900">检测到未完成的实时翻译</h2>
   <p class="mt-2 text-sm leading-relaxed text-zinc-600">您上次的会话还没有点"结束录制"。要继续保留这次的转译记录吗？</p>
   <div class="mt-4 space-y-1.5 rounded-xl bg-zinc-50 px-4 py-3 text-sm text-zinc-700">
-    <div><span>文件夹：</span><span data-user-content>${escapeHTML(draft.folderName || '默认文件夹')}</span></div>
+    <div><span>文件夹：</span>${folderNameMarkup({ folderId: String(draft.folderId ?? DEFAULT_FOLDER.id), folderName: draft.folderName || DEFAULT_FOLDER.name })}</div>
     <div><span>段落：</span><span>${count} 段</span></div>
     <div><span>开始于：</span><span>${escapeHTML(relative)}</span></div>
   </div>

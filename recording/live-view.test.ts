@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectUiSettings } from '../core/ui-display.ts';
+import { applyUiLanguage } from '../core/ui-page-translator.ts';
 import { LivePainters } from './live-painters.ts';
 import { fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
 import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
@@ -252,5 +254,48 @@ describe('looks', () => {
     mount({ srcFontSize: step, tgtFontSize: step });
     expect($('live-src').style.fontSize).toBe(src + 'px');
     expect($('live-tgt').style.fontSize).toBe(tgt + 'px');
+  });
+});
+
+describe('in English', () => {
+  beforeEach(() => connectUiSettings(() => ({ uiLang: 'en' })));
+  afterEach(() => connectUiSettings(() => ({ uiLang: 'zh' })));
+
+  /** Chinese the page pass leaves in the view: texts and titles outside user content. */
+  function chineseLeft(): string[] {
+    applyUiLanguage(document.body);
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode())
+      if (/\p{Script=Han}/u.test(n.nodeValue ?? '') && !n.parentElement?.closest('[data-user-content]'))
+        out.push(n.nodeValue!.trim());
+    for (const el of document.querySelectorAll('[title]'))
+      if (/\p{Script=Han}/u.test(el.getAttribute('title')!)) out.push('title: ' + el.getAttribute('title'));
+    return out;
+  }
+
+  it('no interface text stays Chinese, in the transcript and summary panels too; the user text does', () => {
+    session.speakerNames = { '2': '王老师' };
+    mount();
+    expect(chineseLeft()).toEqual([]);
+    final({ text: 'Hello', tgt: '', speaker: '1' });
+    final({ text: 'Again', tgt: '你好', speaker: '2' });
+    expect(chineseLeft()).toEqual([]);
+    expect($('seg-list').textContent).toContain('Translating…');
+    expect($('side-summary').textContent).toContain('Generate summary');
+    expect(lastCard().textContent).toContain('王老师');
+    expect(lastCard().textContent).toContain('你好');
+  });
+
+  it.each([
+    ['the built-in folder, as interface text', 'inbox', '默认文件夹', 'Default folder'],
+    ["a user's folder, as typed", 'f-1', '课程', '课程'],
+    ['no folder', 'f-1', '', 'Uncategorised'],
+  ])('the header names %s', (_kind, folderId, folderName, shown) => {
+    session.folderId = folderId;
+    session.folderName = folderName;
+    mount();
+    applyUiLanguage(document.body);
+    expect(document.querySelector('header')!.textContent).toContain(shown);
   });
 });

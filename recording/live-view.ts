@@ -5,8 +5,9 @@ import './live.css';
 import { escapeHTML, getSpeakerName, speakerColor } from '../core/helpers.ts';
 import { fmtTime, fontSizePx } from '../core/format.ts';
 import { ICON, iconAt } from '../core/icons.ts';
+import { shownUiText as t } from '../core/ui-page-translator.ts';
 import { translationRow, translationSpeechButton } from './read-aloud.ts';
-import type { ActiveSession, LiveSegment } from './session.ts';
+import { folderNameMarkup, type ActiveSession, type LiveSegment } from './session.ts';
 
 export { fontSizePx };
 
@@ -45,11 +46,11 @@ export function renderLiveCard(seg: LiveSegment, rec: ActiveSession, ttsLang: st
   const tgt = String(seg.tgt ?? '').trim();
   return (
     `<div class="qvx-live-card mb-3 rounded-xl border border-zinc-100 bg-white px-4 py-3 shadow-sm" data-live-seg-spk="${escapeHTML(id)}">` +
-    `<button type="button" data-live-spk-rename="${escapeHTML(id)}" title="点击重命名" class="mb-1 inline-flex items-center gap-1.5 rounded-full px-2 py-0.5 text-xs font-medium hover:bg-zinc-50">${speakerChipInner(id, rec)}</button>` +
+    `<button type="button" data-live-spk-rename="${escapeHTML(id)}" title="${t('点击重命名')}" class="mb-1 inline-flex items-center gap-1.5 rounded-full px-2 py-0.5 text-xs font-medium hover:bg-zinc-50">${speakerChipInner(id, rec)}</button>` +
     `<p class="text-[14px] leading-relaxed text-zinc-500" data-user-content>${escapeHTML(seg.src)}</p>` +
     (tgt
       ? translationRow(tgt, ttsLang || 'zh', 'text-[18px] font-medium leading-relaxed text-zinc-900')
-      : `<p class="mt-2 text-[14px] text-zinc-400">翻译中…</p>`) +
+      : `<p class="mt-2 text-[14px] text-zinc-400">${t('翻译中…')}</p>`) +
     `</div>`
   );
 }
@@ -143,10 +144,10 @@ export function renderLiveRecording(st: LiveViewState): string {
   const cardLang = st.settingsTargetLang || 'zh';
   const cards = s.segments.length
     ? chunked(s.segments.map((seg) => renderLiveCard(seg, s, cardLang)))
-    : `<div id="seg-empty" class="py-16 text-center text-sm text-zinc-400">说点什么试试…</div>`;
+    : `<div id="seg-empty" class="py-16 text-center text-sm text-zinc-400">${t('说点什么试试…')}</div>`;
   const side = s.segments.length
     ? renderSideTranscriptList(s, st.settingsTargetLang)
-    : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">说话后这里会出现完整原文+译文记录</div>`;
+    : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">${t('说话后这里会出现完整原文+译文记录')}</div>`;
   const stopTop = st.finishing
     ? `<button id="stop-rec-top" disabled class="inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500">${STOP_SQUARE}<span>正在结束…</span></button>`
     : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
@@ -167,7 +168,7 @@ export function renderLiveRecording(st: LiveViewState): string {
 <div id="live-root" data-live-look="${look}" class="flex min-h-0 flex-1 flex-col bg-zinc-50 text-zinc-900">
   <header class="flex items-center gap-2 border-b border-zinc-200 bg-white px-3 py-2 md:px-5">
     <button data-route="home" title="返回首页" class="text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
-    <span class="hidden items-center gap-1 rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}<span data-user-content>${escapeHTML(s.folderName || '未分类')}</span></span>
+    <span class="hidden items-center gap-1 rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
     <div class="ml-auto flex items-center gap-2">
       ${share}
       <span class="inline-flex items-center gap-1.5 text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
@@ -208,10 +209,10 @@ export function renderLiveRecording(st: LiveViewState): string {
       </div>
       <div id="side-transcript" class="min-h-0 flex-1 overflow-y-auto px-4 pb-24 text-sm">${side}</div>
       <div id="side-summary" class="hidden min-h-0 flex-1 overflow-y-auto px-4 pb-24 text-sm">
-        <div class="flex items-center justify-between py-2"><h3 class="font-semibold">AI 会议纪要</h3>
-          <button id="gen-summary-btn" class="inline-flex items-center gap-1 rounded-full bg-zinc-900 px-3 py-1 text-xs text-white">${ICON.sparkle}<span id="gen-summary-label">${summaryOn ? '重新生成' : '生成纪要'}</span></button></div>
+        <div class="flex items-center justify-between py-2"><h3 class="font-semibold">${t('AI 会议纪要')}</h3>
+          <button id="gen-summary-btn" class="inline-flex items-center gap-1 rounded-full bg-zinc-900 px-3 py-1 text-xs text-white">${ICON.sparkle}<span id="gen-summary-label">${t(summaryOn ? '重新生成' : '生成纪要')}</span></button></div>
         <div id="summary-content"></div>
-        <div id="summary-empty" class="py-10 text-center text-xs text-zinc-400${summaryOn ? ' hidden' : ''}"><div class="text-2xl">📝</div><p class="mt-2">点击右上角「生成纪要」</p><p class="mt-1">AI 会根据当前转录内容整理要点 · 按需生成不浪费额度</p></div>
+        <div id="summary-empty" class="py-10 text-center text-xs text-zinc-400${summaryOn ? ' hidden' : ''}"><div class="text-2xl">📝</div><p class="mt-2">${t('点击右上角「生成纪要」')}</p><p class="mt-1">${t('AI 会根据当前转录内容整理要点 · 按需生成不浪费额度')}</p></div>
         <div id="summary-meta" class="hidden text-xs text-zinc-400"></div>
       </div>
     </aside>

@@ -3,6 +3,7 @@
 
 import { escapeHTML } from '../core/helpers.ts';
 import { ICON } from '../core/icons.ts';
+import { shownUiText } from '../core/ui-page-translator.ts';
 import { pickSpeechSynthesisVoice, ttsLanguageTag, ttsVoiceStyle } from './read-aloud-voice.ts';
 
 export interface NativeTts {
@@ -47,7 +48,7 @@ const PRESSED = ['bg-sky-100', 'text-sky-700'];
 export function translationSpeechButton(text: string | null | undefined, lang?: string | null): string {
   const t = String(text ?? '').trim();
   if (!t) return '';
-  return `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}" title="播放译文" aria-label="播放译文" class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">${ICON.volume}</button>`;
+  return `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}" title="${shownUiText('播放译文')}" aria-label="${shownUiText('播放译文')}" class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">${ICON.volume}</button>`;
 }
 
 export function translationRow(

@@ -1,5 +1,6 @@
 // The record of a recording in progress and the live segments built from the engine's final captions.
 
+import { escapeHTML } from '../core/helpers.ts';
 import type { ActiveSession, LiveSegment } from '../core/ui-state.ts';
 
 export type { ActiveSession, LiveSegment };
@@ -13,6 +14,14 @@ export interface FolderChoice {
 }
 
 export const DEFAULT_FOLDER: FolderChoice = { id: 'inbox', name: '默认文件夹' };
+
+/** The built-in folder's name is interface text (shown in English there); a user's folder name is not. */
+export function folderNameMarkup(s: Pick<ActiveSession, 'folderId' | 'folderName'>): string {
+  if (!s.folderName) return '<span>未分类</span>';
+  if (s.folderId === DEFAULT_FOLDER.id && s.folderName === DEFAULT_FOLDER.name)
+    return `<span>${DEFAULT_FOLDER.name}</span>`;
+  return `<span data-user-content>${escapeHTML(s.folderName)}</span>`;
+}
 
 export function newSession(opts: {
   nowMs: number;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectUiSettings } from '../core/ui-display.ts';
 import {
   buildRecordingSummaryTranscript,
   createSummaries,
@@ -280,6 +281,24 @@ describe('live summary panel', () => {
     expect(el('summary-meta').textContent).toBe('更新于 08:30:05');
     expect(el('gen-summary-label').textContent).toBe('重新生成');
     expect((el('gen-summary-btn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('in English the panel (which the page pass skips) shows its states in English', async () => {
+    connectUiSettings(() => ({ uiLang: 'en' }));
+    try {
+      const d = deferred<unknown>();
+      const h = harness(() => d.promise);
+      h.state.session = session();
+      panel();
+      h.s.onLiveSummaryButton();
+      expect(el('summary-content').textContent).toBe('Generating summary…');
+      expect(el('gen-summary-label').textContent).toBe('Generating…');
+      d.resolve({ summary: 'x' });
+      await vi.waitFor(() => expect(el('gen-summary-label').textContent).toBe('Regenerate'));
+      expect(el('summary-meta').textContent).toBe('Updated 08:30:05');
+    } finally {
+      connectUiSettings(() => ({ uiLang: 'zh' }));
+    }
   });
 
   it('drops a reply that returns after the recording ended', async () => {

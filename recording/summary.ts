@@ -4,6 +4,7 @@
 import { escapeHTML, getSpeakerName } from '../core/helpers.ts';
 import { displayRecordingTitle } from '../core/format.ts';
 import { uiCopy } from '../core/ui-display.ts';
+import { shownUiText } from '../core/ui-page-translator.ts';
 import { isTodoCardTitle, parseSummaryCards } from './summary-cards.ts';
 
 export const SUMMARY_EMAIL_MIN_DURATION_SEC = 180;
@@ -81,7 +82,7 @@ export function summaryCardsHtml(summary: string | null | undefined): string {
     const mark = todo ? '★' : String(i + 1);
     const title = card.title
       ? `<span class="font-semibold" data-user-content>${escapeHTML(card.title)}</span>`
-      : '<span class="font-semibold">要点</span>';
+      : `<span class="font-semibold">${shownUiText('要点')}</span>`;
     const content = card.content
       ? `<div class="mt-1.5 whitespace-pre-wrap text-[13px] leading-relaxed ${todo ? 'text-amber-900/80' : 'text-slate-600'}" data-user-content>${escapeHTML(card.content)}</div>`
       : '';
@@ -222,10 +223,10 @@ export function createSummaries(deps: SummaryDeps) {
     const btn = byId('gen-summary-btn') as HTMLButtonElement | null;
     if (btn) btn.disabled = true;
     const label = byId('gen-summary-label');
-    if (label) label.textContent = '生成中…';
+    if (label) label.textContent = shownUiText('生成中…');
     byId('summary-empty')?.classList.add('hidden');
     const content = byId('summary-content');
-    if (content) content.textContent = '正在生成纪要…';
+    if (content) content.textContent = shownUiText('正在生成纪要…');
     try {
       const answer = ((await deps.call('/v1/summary', {
         method: 'POST',
@@ -256,13 +257,14 @@ export function createSummaries(deps: SummaryDeps) {
           second: '2-digit',
           hour12: false,
         });
-        meta.textContent = `更新于 ${time}`;
+        meta.textContent = uiCopy(`更新于 ${time}`, `Updated ${time}`);
         meta.classList.remove('hidden');
       }
     } catch (err) {
       if (deps.session() === session) {
         const area = byId('summary-content');
-        if (area) area.textContent = `纪要生成失败：${messageOf(err)}`;
+        if (area)
+          area.textContent = uiCopy(`纪要生成失败：${messageOf(err)}`, `Summary failed: ${messageOf(err)}`);
       }
       throw err;
     } finally {
@@ -272,7 +274,7 @@ export function createSummaries(deps: SummaryDeps) {
       const b = byId('gen-summary-btn') as HTMLButtonElement | null;
       if (b) b.disabled = false;
       const l = byId('gen-summary-label');
-      if (l && deps.session() === session) l.textContent = '重新生成';
+      if (l && deps.session() === session) l.textContent = shownUiText('重新生成');
     }
   }
 

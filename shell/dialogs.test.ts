@@ -148,3 +148,65 @@ describe('confirmDialog', () => {
     await expect(first).resolves.toBe(true);
   });
 });
+
+describe('keyboard inside dialogs', () => {
+  const tab = (shiftKey = false) => {
+    const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    (document.activeElement ?? document.body).dispatchEvent(ev);
+    return ev.defaultPrevented;
+  };
+  const ids = () => document.activeElement?.id;
+
+  function openBehind(): HTMLButtonElement {
+    const behind = document.createElement('button');
+    behind.id = 'behind';
+    document.getElementById('app')!.appendChild(behind);
+    behind.focus();
+    return behind;
+  }
+
+  const dialogs: [string, () => void, string, string][] = [
+    [
+      'a modal',
+      () => void showModal('<button id="m1">a</button><input id="m2"><button id="m3">c</button>'),
+      'm1',
+      'm3',
+    ],
+    ['the prompt', () => void showInputDialog({ title: 'T' }), 'ip-close', 'ip-ok'],
+    ['the confirm', () => void confirmDialog({ title: 'T' }), 'cd-cancel', 'cd-confirm'],
+  ];
+  it.each(dialogs)('Tab and Shift+Tab stay in %s', (_name, open, first, last) => {
+    openBehind();
+    open();
+    document.getElementById('behind')!.focus();
+    // From the page under the backdrop the next Tab lands on the dialog's first control.
+    expect(tab()).toBe(true);
+    expect(ids()).toBe(first);
+    expect(tab(true)).toBe(true);
+    expect(ids()).toBe(last);
+    expect(tab()).toBe(true);
+    expect(ids()).toBe(first);
+  });
+
+  it('Escape closes the prompt with the focus on one of its buttons, and the focus goes back', async () => {
+    const behind = openBehind();
+    const done = showInputDialog({ title: 'T' });
+    document.getElementById('ip-cancel')!.focus();
+    key(document.activeElement!, 'Escape');
+    await expect(done).resolves.toBeNull();
+    expect(document.activeElement).toBe(behind);
+  });
+
+  it('Enter on the confirm dialog cancel button answers no', async () => {
+    const behind = openBehind();
+    const done = confirmDialog({ title: 'T' });
+    vi.advanceTimersByTime(0);
+    const cancel = document.getElementById('cd-cancel')!;
+    cancel.focus();
+    // The browser turns Enter on a focused button into its click.
+    if (!key(cancel, 'Enter')) throw new Error('Enter was swallowed');
+    cancel.click();
+    await expect(done).resolves.toBe(false);
+    expect(document.activeElement).toBe(behind);
+  });
+});

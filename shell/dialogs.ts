@@ -41,6 +41,51 @@ export interface ModalOptions {
   onDismiss?: () => void;
 }
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The dialog that has the keyboard: the newest confirm, else the newest other dialog. */
+function isTopmost(overlay: HTMLElement): boolean {
+  const confirms = document.querySelectorAll('.qv-confirm');
+  const open = confirms.length ? confirms : document.querySelectorAll('.qv-modal');
+  return open[open.length - 1] === overlay;
+}
+
+/**
+ * Keeps Tab and Shift+Tab among the controls of the dialog on top, so the keyboard never reaches the
+ * page under the backdrop. The listener drops itself once the overlay has left the page.
+ */
+function holdFocus(overlay: HTMLElement): void {
+  const onKey = (ev: KeyboardEvent) => {
+    if (!overlay.isConnected) {
+      document.removeEventListener('keydown', onKey, true);
+      return;
+    }
+    if (ev.key !== 'Tab' || !isTopmost(overlay)) return;
+    const items = Array.from(overlay.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (item) => !item.closest('[hidden], .hidden'),
+    );
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      ev.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    const inside = active instanceof Node && overlay.contains(active);
+    if (!inside || (ev.shiftKey ? active === first : active === last)) {
+      ev.preventDefault();
+      (ev.shiftKey ? last : first).focus();
+    }
+  };
+  document.addEventListener('keydown', onKey, true);
+}
+
+/** Gives the focus back to what had it before a dialog opened, if that is still on the page. */
+function focusBack(opener: Element | null): void {
+  if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+}
+
 /** Appends a layer-55 overlay holding `innerMarkup` in a panel; the caller removes it. */
 export function showModal(innerMarkup: string, options: ModalOptions = {}): HTMLDivElement {
   const overlay = document.createElement('div');
@@ -57,6 +102,7 @@ export function showModal(innerMarkup: string, options: ModalOptions = {}): HTML
     });
   }
   document.body.appendChild(overlay);
+  holdFocus(overlay);
   return overlay;
 }
 
@@ -89,10 +135,19 @@ export interface InputDialogOptions {
 export function showInputDialog(options: InputDialogOptions): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
+    const opener = document.activeElement;
+    // Escape closes the prompt wherever its focus is (the field, a button, or the panel itself).
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || !isTopmost(overlay)) return;
+      ev.preventDefault();
+      finish(null);
+    };
     const finish = (result: string | null) => {
       if (done) return;
       done = true;
+      document.removeEventListener('keydown', onKey, true);
       overlay.remove();
+      focusBack(opener);
       resolve(result);
     };
     const overlay = showModal('', {
@@ -131,6 +186,7 @@ export function showInputDialog(options: InputDialogOptions): Promise<string | n
     row.append(cancel, ok);
     panel.appendChild(row);
 
+    document.addEventListener('keydown', onKey, true);
     close.addEventListener('click', () => finish(null));
     cancel.addEventListener('click', () => finish(null));
     ok.addEventListener('click', () => finish(input.value));
@@ -138,9 +194,6 @@ export function showInputDialog(options: InputDialogOptions): Promise<string | n
       if (ev.key === 'Enter') {
         ev.preventDefault();
         finish(input.value);
-      } else if (ev.key === 'Escape') {
-        ev.preventDefault();
-        finish(null);
       }
     });
     setTimeout(() => {
@@ -167,6 +220,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     const token = {};
     let done = false;
+    const opener = document.activeElement;
     const overlay = el(
       'div',
       'qv-confirm fixed inset-0 z-[80] flex items-center justify-center bg-black/30 p-4 backdrop-blur-[2px]',
@@ -198,6 +252,9 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
         ev.preventDefault();
         finish(false);
       } else if (ev.key === 'Enter') {
+        // Enter on another button of the dialog (cancel) presses that button, not the confirm.
+        const target = ev.target;
+        if (target instanceof HTMLButtonElement && target !== confirm && panel.contains(target)) return;
         ev.preventDefault();
         finish(true);
       }
@@ -209,6 +266,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       const i = confirmStack.indexOf(token);
       if (i >= 0) confirmStack.splice(i, 1);
       overlay.remove();
+      focusBack(opener);
       resolve(answer);
     };
     cancel.addEventListener('click', () => finish(false));
@@ -217,6 +275,7 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
       if (ev.target === overlay) finish(false);
     });
     document.body.appendChild(overlay);
+    holdFocus(overlay);
     confirmStack.push(token);
     confirm.focus();
     // Listen from the next task on: a key press that opened the dialog must not answer it as well.
