@@ -4,8 +4,6 @@ import { applyUiLanguage } from '../core/ui-page-translator.ts';
 import { LivePainters } from './live-painters.ts';
 import { fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
 import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
-import { connectUiSettings } from '../core/ui-display.ts';
-import { applyUiLanguage } from '../core/ui-page-translator.ts';
 import { translateUiText } from '../core/ui-text.ts';
 
 let session: ActiveSession;
