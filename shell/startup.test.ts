@@ -274,6 +274,23 @@ describe('session upkeep', () => {
     expect(h.ui.currentUser).toBeUndefined();
   });
 
+  it("the verification gate's sign-out drops the token and the cached Android user, then shows sign-in", async () => {
+    localStorage.setItem(ANDROID_CACHED_USER_KEY, JSON.stringify(ACTIVE));
+    const h = harness({ android: true, me: async () => ({ user: { ...ACTIVE, status: 'PENDING_VERIFY' } }) });
+    let actions: Parameters<StartupDeps['mountVerifyGate']>[1] | undefined;
+    h.deps.mountVerifyGate = (_user, a) => {
+      actions = a;
+      h.log.push('verify-gate');
+    };
+    await createStartup(h.deps).boot();
+    await actions!.signOut();
+    expect(h.log).toEqual(['verify-gate', 'logout', 'auth-gate']);
+    expect(h.token.value).toBeNull();
+    expect(localStorage.getItem(ANDROID_CACHED_USER_KEY)).toBeNull();
+    expect(h.ui.currentUser).toBeUndefined();
+    expect(isAppMounted()).toBe(false);
+  });
+
   it('the invite refresh asks nothing while hidden or behind a gate, and renders once on a change only', async () => {
     const h = harness();
     const s = createStartup(h.deps);
