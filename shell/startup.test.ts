@@ -205,6 +205,29 @@ describe('post-sign-in sequence: pending navigations', () => {
     expect(location.search + location.hash).toBe('?keep=1#frag');
   });
 
+  it.each(['boot', 'sign-in'] as const)(
+    'after hydration at %s: the native sync gets its setting and the interrupted recordings replay, failures aside',
+    async (via) => {
+      const h = harness();
+      h.store.state.settings.offlineWifiOnly = false;
+      h.services.configureOfflineSync = async (o) => void h.log.push(`sync:${o.wifiOnly}`);
+      h.services.syncInterruptedRecordings = async () => {
+        h.log.push('replay');
+        throw new Error('offline');
+      };
+      await createStartup(h.deps).postSignIn(ACTIVE, undefined, via);
+      expect(h.log.slice(0, 5)).toEqual([
+        'prefs:{"theme":"dark"}',
+        'hydrate',
+        'credentials',
+        'sync:false',
+        'replay',
+      ]);
+      expect(h.log).toContain('render:home');
+      expect(isAppMounted()).toBe(true);
+    },
+  );
+
   it('a recording link loads fresh and opens the detail page; a failed one falls back to folders', async () => {
     address('?recordingId=rec_5678');
     const h = harness();
