@@ -15,7 +15,10 @@ export async function onNetworkReturn(d: NetworkRecoveryDeps): Promise<void> {
   try {
     await d.me();
     d.stampOfflineSnapshot(d.nowMs());
-    await d.configureSync();
+    // A refused native sync setting must not keep the interrupted recordings waiting.
+    await d
+      .configureSync()
+      .catch((err: unknown) => console.warn('[offline] sync configuration refused', err));
     await d.replay();
   } catch (err) {
     console.warn('[offline] network recovery sync deferred', err);

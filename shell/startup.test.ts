@@ -205,6 +205,29 @@ describe('post-sign-in sequence: pending navigations', () => {
     expect(location.search + location.hash).toBe('?keep=1#frag');
   });
 
+  it.each(['boot', 'sign-in'] as const)(
+    'after hydration at %s: the native sync gets its setting and the interrupted recordings replay, failures aside',
+    async (via) => {
+      const h = harness();
+      h.store.state.settings.offlineWifiOnly = false;
+      h.services.configureOfflineSync = async (o) => void h.log.push(`sync:${o.wifiOnly}`);
+      h.services.syncInterruptedRecordings = async () => {
+        h.log.push('replay');
+        throw new Error('offline');
+      };
+      await createStartup(h.deps).postSignIn(ACTIVE, undefined, via);
+      expect(h.log.slice(0, 5)).toEqual([
+        'prefs:{"theme":"dark"}',
+        'hydrate',
+        'credentials',
+        'sync:false',
+        'replay',
+      ]);
+      expect(h.log).toContain('render:home');
+      expect(isAppMounted()).toBe(true);
+    },
+  );
+
   it('a recording link loads fresh and opens the detail page; a failed one falls back to folders', async () => {
     address('?recordingId=rec_5678');
     const h = harness();
@@ -272,6 +295,23 @@ describe('session upkeep', () => {
     expect(localStorage.getItem(ANDROID_CACHED_USER_KEY)).toBeNull();
     expect(localStorage.getItem('qvx.settings.v1')).toBe('{"theme":"dark"}');
     expect(h.ui.currentUser).toBeUndefined();
+  });
+
+  it("the verification gate's sign-out drops the token and the cached Android user, then shows sign-in", async () => {
+    localStorage.setItem(ANDROID_CACHED_USER_KEY, JSON.stringify(ACTIVE));
+    const h = harness({ android: true, me: async () => ({ user: { ...ACTIVE, status: 'PENDING_VERIFY' } }) });
+    let actions: Parameters<StartupDeps['mountVerifyGate']>[1] | undefined;
+    h.deps.mountVerifyGate = (_user, a) => {
+      actions = a;
+      h.log.push('verify-gate');
+    };
+    await createStartup(h.deps).boot();
+    await actions!.signOut();
+    expect(h.log).toEqual(['verify-gate', 'logout', 'auth-gate']);
+    expect(h.token.value).toBeNull();
+    expect(localStorage.getItem(ANDROID_CACHED_USER_KEY)).toBeNull();
+    expect(h.ui.currentUser).toBeUndefined();
+    expect(isAppMounted()).toBe(false);
   });
 
   it('the invite refresh asks nothing while hidden or behind a gate, and renders once on a change only', async () => {

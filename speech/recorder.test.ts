@@ -297,11 +297,13 @@ describe('Opus archive (developer switch)', () => {
   class FakeMediaRecorder {
     static isTypeSupported = (t: string) => t === 'audio/webm;codecs=opus';
     static produce = true;
+    static refuseStart = false;
     state: 'inactive' | 'recording' = 'inactive';
     mimeType = 'audio/webm;codecs=opus';
     ondataavailable: ((e: { data: Blob }) => void) | null = null;
     onstop: (() => void) | null = null;
     start() {
+      if (FakeMediaRecorder.refuseStart) throw new Error('NotSupportedError');
       this.state = 'recording';
     }
     stop() {
@@ -318,19 +320,24 @@ describe('Opus archive (developer switch)', () => {
   afterEach(() => localStorage.removeItem('qvx.recorder.opus'));
 
   it.each([
-    [true, 'audio/webm;codecs=opus', 10],
-    [false, 'audio/wav', 44 + 2048],
-  ])('archive with pieces %s → %s (the PCM history is kept either way)', async (produce, type, size) => {
-    FakeMediaRecorder.produce = produce;
-    const { r } = make();
-    await started(r);
-    await vi.advanceTimersByTimeAsync(120);
-    FakeWorkletNode.instances[0]!.emit(chunk(5));
-    const out = await r.stop();
-    expect(out!.type).toBe(type);
-    expect(out!.size).toBe(size);
-    expect(allTracksStopped(media)).toBe(true);
-  });
+    ['with pieces', true, false, 'audio/webm;codecs=opus', 10],
+    ['without pieces', false, false, 'audio/wav', 44 + 2048],
+    ['that fails to start', true, true, 'audio/wav', 44 + 2048],
+  ])(
+    'an archive %s: the stop returns the right file, the PCM history kept either way',
+    async (_n, produce, refuse, type, size) => {
+      FakeMediaRecorder.produce = produce;
+      FakeMediaRecorder.refuseStart = refuse;
+      const { r } = make();
+      await started(r);
+      await vi.advanceTimersByTimeAsync(120);
+      FakeWorkletNode.instances[0]!.emit(chunk(5));
+      const out = await r.stop();
+      expect(out!.type).toBe(type);
+      expect(out!.size).toBe(size);
+      expect(allTracksStopped(media)).toBe(true);
+    },
+  );
 });
 
 describe('Android system audio', () => {

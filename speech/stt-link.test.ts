@@ -423,3 +423,43 @@ describe('one owner, one client', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('diagnostics', () => {
+  it('never print the temporary key or the gateway token, through failures, reports and reconnects', async () => {
+    const logged: unknown[][] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args));
+    }
+    const session = () =>
+      directSession({ wsUrl: 'ws://gw/stream?token=gw_secret', direct: { temporaryKey: 'tmp_secret' } });
+    const { link, reports, events } = setup(session);
+    const refused = async () => Promise.reject(new Error('HTTP 500'));
+    reports.directStart.mockImplementation(refused);
+    reports.directHeartbeat.mockImplementation(refused);
+    reports.directEnd.mockImplementation(refused);
+    reports.fallback.mockImplementation(refused);
+
+    // a confirmed direct link whose reports all fail, then its drop and a failed reconnect
+    await openWith(link, 'open');
+    link.send(VOICED());
+    FakeWebSocket.last().serverMessage({ tokens: [] });
+    await vi.advanceTimersByTimeAsync(5_000);
+    FakeWebSocket.last().serverClose(1011);
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeWebSocket.last().serverFail();
+    await tick();
+    // a direct socket that never opens, falling back to the gateway
+    await vi.advanceTimersByTimeAsync(2_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await tick();
+    FakeWebSocket.last().serverFail();
+    await vi.advanceTimersByTimeAsync(4_000);
+
+    expect(reports.directStart).toHaveBeenCalled();
+    expect(logged.length).toBeGreaterThan(3);
+    const shown = (a: unknown): string =>
+      typeof a === 'string' ? a : a instanceof Error ? `${a.message} ${a.stack ?? ''}` : JSON.stringify(a);
+    const text = JSON.stringify([logged.map((args) => args.map(shown)), events]);
+    expect(text).not.toMatch(/tmp_secret|gw_secret/);
+  });
+});
