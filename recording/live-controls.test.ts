@@ -55,6 +55,9 @@ describe('bindLiveView', () => {
       tgtFontSize: 'l',
       settingsTargetLang: 'zh',
       canExport: true,
+      canShare: true,
+      canFloat: true,
+      canInterpret: true,
     });
     scale = 1.2;
     exported.length = 0;
@@ -123,8 +126,8 @@ describe('bindLiveView', () => {
   });
 });
 
-describe('the live side panel without an export feature', () => {
-  it('offers no export button', () => {
+describe('the live view without the export, share, floating and interpretation features', () => {
+  it('offers none of their controls', () => {
     const session = {
       id: 'r-1',
       title: 't',
@@ -151,6 +154,7 @@ describe('the live side panel without an export feature', () => {
       tgtFontSize: 'l',
       settingsTargetLang: 'zh',
     });
-    expect(html).not.toContain('id="side-export"');
+    for (const id of ['side-export', 'live-share-btn', 'live-pip-toggle', 'live-interpretation-entry'])
+      expect(html).not.toContain(`id="${id}"`);
   });
 });

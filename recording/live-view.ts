@@ -23,8 +23,11 @@ export interface LiveViewState {
   tgtFontSize: string | undefined;
   /** The `targetLang` setting: the read-aloud language of the cards. */
   settingsTargetLang: string | undefined;
-  /** An export feature is installed; without one the panel offers no export button. */
+  /** Features installed beside the live view; a control whose feature is absent is not drawn. */
   canExport?: boolean;
+  canShare?: boolean;
+  canFloat?: boolean;
+  canInterpret?: boolean;
 }
 
 export const SIDEBAR_DEFAULT_WIDTH = 320;
@@ -151,12 +154,16 @@ export function renderLiveRecording(st: LiveViewState): string {
   const stopTop = st.finishing
     ? `<button id="stop-rec-top" disabled class="inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500">${STOP_SQUARE}<span>正在结束…</span></button>`
     : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
-  const share = st.sharing
-    ? `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full bg-sky-500 px-3 py-1.5 text-sm font-medium text-white md:inline-flex">${ICON.share}<span>正在分享</span></button>`
-    : `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
-  const pip = st.floatingOn
-    ? `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full bg-zinc-900 px-3 py-1 text-xs font-medium text-white"><span id="live-pip-label">悬浮字幕已开启</span></button>`
-    : `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50"><span id="live-pip-label">悬浮字幕</span></button>`;
+  const share = !st.canShare
+    ? ''
+    : st.sharing
+      ? `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full bg-sky-500 px-3 py-1.5 text-sm font-medium text-white md:inline-flex">${ICON.share}<span>正在分享</span></button>`
+      : `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
+  const pip = !st.canFloat
+    ? ''
+    : st.floatingOn
+      ? `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full bg-zinc-900 px-3 py-1 text-xs font-medium text-white"><span id="live-pip-label">悬浮字幕已开启</span></button>`
+      : `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50"><span id="live-pip-label">悬浮字幕</span></button>`;
   const dot = st.finishing
     ? 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500'
     : st.paused
@@ -190,7 +197,7 @@ export function renderLiveRecording(st: LiveViewState): string {
           <span id="live-status" class="inline-flex items-center gap-1.5 text-xs font-semibold">${st.paused ? LIVE_STATUS_PAUSED : LIVE_STATUS_RUNNING}</span>
           <span class="ml-auto"></span>
           ${pip}
-          <button id="live-interpretation-entry" title="进入实时同传" class="inline-flex items-center gap-1 rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50">${ICON.interpretation}<span>实时同传</span></button>
+          ${st.canInterpret ? `<button id="live-interpretation-entry" title="进入实时同传" class="inline-flex items-center gap-1 rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50">${ICON.interpretation}<span>实时同传</span></button>` : ''}
         </div>
       </section>
     </main>

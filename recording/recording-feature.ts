@@ -200,6 +200,9 @@ export function createRecordingFeature(shell: ShellPorts) {
         tgtFontSize: st.tgtFontSize,
         settingsTargetLang: st.targetLang,
         canExport: !!(recordingHandoffs.exportTranscriptAs || recordingHandoffs.exportSummaryAs),
+        canShare: !!recordingHandoffs.liveShare,
+        canFloat: !!recordingHandoffs.togglePiP,
+        canInterpret: !!recordingHandoffs.openRealtimeInterpretation,
       });
     },
 
