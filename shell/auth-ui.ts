@@ -183,6 +183,54 @@ function messageLine(root: ParentNode, lang: AuthLang) {
   };
 }
 
+type MessageLine = ReturnType<typeof messageLine>;
+
+interface SendCodeWiring {
+  send: HTMLButtonElement | null;
+  email: HTMLInputElement | null;
+  code: HTMLInputElement | null;
+  msg: MessageLine;
+  /** Sends the code; the answer may carry a message and the cooldown in seconds. */
+  request(address: string): Promise<{ message?: string; cooldownSec?: number } | undefined>;
+  sentText(answer: { message?: string } | undefined): string;
+  /** The text for a failure other than 429. */
+  failureText(err: unknown): string;
+}
+
+/** One send-code button: address check, sending state, the cooldown, and 429 answers held off by `retryAfter`. */
+function bindSendCode(w: SendCodeWiring): Cooldown | null {
+  const { send, email, msg } = w;
+  if (!send) return null;
+  const cooldown = new Cooldown(send, SEND_CODE_LABELS);
+  send.addEventListener('click', async () => {
+    const address = (email?.value ?? '').trim();
+    if (!isValidEmail(address)) {
+      email?.focus();
+      msg.show('请先填写正确的邮箱', 'error');
+      return;
+    }
+    send.disabled = true;
+    send.textContent = '发送中…';
+    msg.show('正在发送验证码，请稍等…', 'info');
+    try {
+      const answer = await w.request(address);
+      msg.show(w.sentText(answer), 'success');
+      cooldown.start(answer?.cooldownSec);
+      w.code?.focus();
+    } catch (err) {
+      if (failureStatus(err) === 429) {
+        msg.show(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
+        cooldown.start(failureRetryAfter(err));
+        return;
+      }
+      msg.show(w.failureText(err), 'error');
+      send.disabled = false;
+      send.textContent = '发送验证码';
+    }
+  });
+  return cooldown;
+}
+
 function bindEyeButtons(root: ParentNode): void {
   for (const btn of root.querySelectorAll<HTMLButtonElement>('[data-pw-toggle]')) {
     btn.style.opacity = '1';
@@ -243,34 +291,17 @@ function bindResetPage(root: ParentNode, lang: AuthLang): void {
   const pw2 = q<HTMLInputElement>(root, 'fp-password2');
   const send = q<HTMLButtonElement>(root, 'fp-send-code');
   const submit = q<HTMLButtonElement>(root, 'fp-submit');
-  const cooldown = send ? new Cooldown(send, SEND_CODE_LABELS) : null;
   let busy = false;
 
-  send?.addEventListener('click', async () => {
-    const address = (email?.value ?? '').trim();
-    if (!isValidEmail(address)) {
-      email?.focus();
-      msg.show('请先填写正确的邮箱', 'error');
-      return;
-    }
-    send.disabled = true;
-    send.textContent = '发送中…';
-    msg.show('正在发送验证码，请稍等…', 'info');
-    try {
-      const answer = (await ZelAPI.forgot(address)) as { message?: string; cooldownSec?: number } | undefined;
-      msg.show(answer?.message || '如果该邮箱已注册，会收到重置密码验证码', 'success');
-      cooldown?.start(answer?.cooldownSec);
-      code?.focus();
-    } catch (err) {
-      if (failureStatus(err) === 429) {
-        msg.show(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
-        cooldown?.start(failureRetryAfter(err));
-      } else {
-        msg.show(failureMessage(err) || '验证码发送失败，请稍后再试', 'error');
-        send.disabled = false;
-        send.textContent = '发送验证码';
-      }
-    }
+  const cooldown = bindSendCode({
+    send,
+    email,
+    code,
+    msg,
+    request: async (address) =>
+      (await ZelAPI.forgot(address)) as { message?: string; cooldownSec?: number } | undefined,
+    sentText: (answer) => answer?.message || '如果该邮箱已注册，会收到重置密码验证码',
+    failureText: (err) => failureMessage(err) || '验证码发送失败，请稍后再试',
   });
 
   const doReset = async () => {
@@ -371,35 +402,20 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
   const rgCode = q<HTMLInputElement>(root, 'rg-code');
   const rgSend = q<HTMLButtonElement>(root, 'rg-send-code');
   const rgSubmit = q<HTMLButtonElement>(root, 'rg-submit');
-  const cooldown = rgSend ? new Cooldown(rgSend, SEND_CODE_LABELS) : null;
-  rgSend?.addEventListener('click', async () => {
-    const address = (rgEmail?.value ?? '').trim();
-    if (!isValidEmail(address)) {
-      rgEmail?.focus();
-      msg.show('请先填写正确的邮箱', 'error');
-      return;
-    }
-    rgSend.disabled = true;
-    rgSend.textContent = '发送中…';
-    msg.show('正在发送验证码，请稍等…', 'info');
-    try {
-      const answer = (await ZelAPI.sendRegisterCode(address)) as { cooldownSec?: number } | undefined;
-      msg.show('验证码已发送，请查收邮箱（含垃圾箱），10 分钟内有效', 'success');
-      cooldown?.start(answer?.cooldownSec);
-      rgCode?.focus();
-    } catch (err) {
+  const cooldown = bindSendCode({
+    send: rgSend,
+    email: rgEmail,
+    code: rgCode,
+    msg,
+    request: async (address) =>
+      (await ZelAPI.sendRegisterCode(address)) as { cooldownSec?: number } | undefined,
+    sentText: () => '验证码已发送，请查收邮箱（含垃圾箱），10 分钟内有效',
+    failureText: (err) => {
       const status = failureStatus(err);
-      if (status === 429) {
-        msg.show(failureMessage(err) || '发送过于频繁，请稍后再试', 'error');
-        cooldown?.start(failureRetryAfter(err));
-        return;
-      }
-      if (status === 403 && failureCode(err) === 'REGISTRATION_CLOSED') msg.show('目前暂停注册', 'error');
-      else if (status === 409) msg.show('该邮箱已注册，请直接登录', 'error');
-      else msg.show(failureMessage(err) || '发送失败，请稍后再试', 'error');
-      rgSend.disabled = false;
-      rgSend.textContent = '发送验证码';
-    }
+      if (status === 403 && failureCode(err) === 'REGISTRATION_CLOSED') return '目前暂停注册';
+      if (status === 409) return '该邮箱已注册，请直接登录';
+      return failureMessage(err) || '发送失败，请稍后再试';
+    },
   });
 
   let registerBusy = false;
