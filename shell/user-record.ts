@@ -1,6 +1,8 @@
 // Conversions between the backend's user record and the store's user record, and the one rule for using a
 // backend-supplied picture address in markup.
 
+import type { UserRecord } from '../core/store-types.ts';
+
 /** The user record as the backend sends it (login, register, me, updateMe). */
 export interface BackendUser {
   id?: string;
@@ -26,25 +28,26 @@ export interface BackendUser {
 }
 
 /** Fields of the store's user record that start-up owns. */
-export interface StoreUserFields {
-  id: string;
-  email: string;
-  name: string;
-  username: string;
-  avatar: string;
-  plan: string;
-  planId: string;
-  freeQuotaUsedSec: number;
-  freeQuotaLimitSec: number;
-  freeQuotaResetAt: string | number | null;
-  quotaUsedSec: number;
-  quotaLimitSec: number;
-  quotaResetAt: string | number | null;
-  planExpiresAt: string | number | null;
-  bonusSec: number;
-  bonusExpiresAt: string | number | null;
-  purchasedSec: number;
-}
+export type StoreUserFields = Pick<
+  Required<UserRecord>,
+  | 'id'
+  | 'email'
+  | 'name'
+  | 'username'
+  | 'avatar'
+  | 'plan'
+  | 'planId'
+  | 'freeQuotaUsedSec'
+  | 'freeQuotaLimitSec'
+  | 'freeQuotaResetAt'
+  | 'quotaUsedSec'
+  | 'quotaLimitSec'
+  | 'quotaResetAt'
+  | 'planExpiresAt'
+  | 'bonusSec'
+  | 'bonusExpiresAt'
+  | 'purchasedSec'
+>;
 
 const PLAN_LABELS: Record<string, string> = {
   free: 'Free',
