@@ -7,6 +7,7 @@
  * The token is never logged, shown or put into a URL.
  */
 import { localDevEndpoint, readClientConfig, trimBase, type ClientConfig } from './config.ts';
+import { isNativePlatform } from './native-bridge.ts';
 import type {
   AssetsAnswer,
   AutoRenewAnswer,
@@ -114,26 +115,12 @@ export function resolveApiBase({ location, injected, nativePlatform, config }: A
   return `${scheme}//${host}:${config.localApiPort}`;
 }
 
-interface NativeBridge {
-  isNativePlatform?: () => boolean;
-}
-
-/** Whether the Android shell's bridge reports a native platform; any failure means no. */
-function bridgeReportsNative(): boolean {
-  try {
-    const bridge = (globalThis as { Capacitor?: NativeBridge }).Capacitor;
-    return bridge?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
-
 function pageApiBase(): string {
   const loc = typeof location === 'undefined' ? null : location;
   return resolveApiBase({
     location: loc,
     injected: (globalThis as { __API_BASE__?: unknown }).__API_BASE__,
-    nativePlatform: bridgeReportsNative(),
+    nativePlatform: isNativePlatform(),
     config: readClientConfig(import.meta.env as Record<string, unknown>),
   });
 }

@@ -1,6 +1,10 @@
 // The Android shell's native plug-ins, reached through its bridge. Every call is optional: a plug-in is looked
 // up by name at the moment of use, and without it the caller takes the browser path.
 
+import { nativeBridge, nativePlatform, isNativePlatform, type NativeBridge } from '../core/native-bridge.ts';
+
+export { nativeBridge, nativePlatform, isNativePlatform, type NativeBridge };
+
 export interface PluginListenerHandle {
   remove(): Promise<void> | void;
 }
@@ -15,12 +19,6 @@ export interface NativePluginBase {
 }
 
 /** The shell's bridge as the page sees it (published by the shell before any module runs). */
-export interface NativeBridge {
-  getPlatform?(): string;
-  isNativePlatform?(): boolean;
-  Plugins?: Record<string, unknown>;
-}
-
 export interface SystemAudioCapturePlugin extends NativePluginBase {
   start?(): Promise<unknown>;
   stop?(): Promise<unknown>;
@@ -151,32 +149,6 @@ const ANDROID_ONLY: ReadonlySet<string> = new Set([
   'OfflineTranslation',
   'OfflineStorage',
 ]);
-
-export function nativeBridge(): NativeBridge | null {
-  try {
-    const b = (globalThis as { Capacitor?: unknown }).Capacitor;
-    return b && typeof b === 'object' ? (b as NativeBridge) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The bridge's platform name, "web" without a bridge or when it fails to answer. */
-export function nativePlatform(): string {
-  try {
-    return nativeBridge()?.getPlatform?.() ?? 'web';
-  } catch {
-    return 'web';
-  }
-}
-
-export function isNativePlatform(): boolean {
-  try {
-    return nativeBridge()?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
 
 /** The bridge reports the Android platform (a failure counts as no). */
 export function isAndroidNativeApp(): boolean {
