@@ -155,6 +155,21 @@ describe('choosing the link', () => {
 });
 
 describe('direct on probation', () => {
+  it('a fallback report the backend never answers holds the switch to the gateway only for the bounded wait', async () => {
+    const { link, reports, statuses } = setup(() => directSession());
+    reports.fallback.mockImplementation(() => new Promise(() => undefined));
+    await openWith(link, 'open');
+    link.send(VOICED());
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reports.fallback).toHaveBeenCalledTimes(1);
+    expect(FakeWebSocket.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    FakeWebSocket.last().serverOpen();
+    await tick();
+    expect(FakeWebSocket.instances.map((w) => w.url)).toContain('ws://gw/stream?token=one');
+    expect(statuses().some((st) => st.type === 'fallback' && st.mode === 'proxy')).toBe(true);
+  });
+
   it('stays put while the talker is silent; 5 s after the first voiced chunk falls back once and replays 5 s', async () => {
     const { link, reports, statuses } = setup(() => directSession());
     await openWith(link, 'open');

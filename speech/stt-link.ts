@@ -449,7 +449,8 @@ export class SttLink {
         this.discard(direct);
         direct.close({ flush: false });
       }
-      await this.report(gen, reason);
+      // The report goes first, but a slow backend must not hold the talk off the gateway.
+      await settleWithin(this.report(gen, reason), REPORT_WAIT_MS);
       if (!this.alive(gen)) return;
       try {
         await this.openGateway(gen, false);
