@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindLiveView, clampSidebarWidth, stepSideScale, type LiveControlDeps } from './live-controls.ts';
 import { LivePainters } from './live-painters.ts';
-import { renderLiveRecording } from './live-view.ts';
+import { renderLiveRecording, type LiveViewState } from './live-view.ts';
 import { segmentFromFinal, type ActiveSession } from './session.ts';
 
 describe('side panel rules', () => {
@@ -23,6 +23,22 @@ describe('side panel rules', () => {
   ])('width %i clamps to %i', (w, c) => expect(clampSidebarWidth(w)).toBe(c));
 });
 
+function liveState(session: ActiveSession, features: Partial<LiveViewState> = {}): LiveViewState {
+  return {
+    session,
+    finishing: false,
+    paused: false,
+    sharing: false,
+    floatingOn: false,
+    sidebarWidth: 300,
+    summaryDraft: null,
+    srcFontSize: 'm',
+    tgtFontSize: 'l',
+    settingsTargetLang: 'zh',
+    ...features,
+  };
+}
+
 describe('bindLiveView', () => {
   let session: ActiveSession;
   let d: LiveControlDeps;
@@ -43,22 +59,9 @@ describe('bindLiveView', () => {
       _offline: false,
       _interpretation: false,
     };
-    document.body.innerHTML = renderLiveRecording({
-      session,
-      finishing: false,
-      paused: false,
-      sharing: false,
-      floatingOn: false,
-      sidebarWidth: 300,
-      summaryDraft: null,
-      srcFontSize: 'm',
-      tgtFontSize: 'l',
-      settingsTargetLang: 'zh',
-      canExport: true,
-      canShare: true,
-      canFloat: true,
-      canInterpret: true,
-    });
+    document.body.innerHTML = renderLiveRecording(
+      liveState(session, { canExport: true, canShare: true, canFloat: true, canInterpret: true }),
+    );
     scale = 1.2;
     exported.length = 0;
     const painters = new LivePainters({
@@ -128,32 +131,8 @@ describe('bindLiveView', () => {
 
 describe('the live view without the export, share, floating and interpretation features', () => {
   it('offers none of their controls', () => {
-    const session = {
-      id: 'r-1',
-      title: 't',
-      createdAt: 0,
-      sourceLang: 'en',
-      targetLang: 'zh',
-      folderId: 'inbox',
-      folderName: '',
-      segments: [],
-      duration: 0,
-      _startMs: 0,
-      _elapsedMs: 0,
-      _interpretation: false,
-    } as unknown as Parameters<typeof renderLiveRecording>[0]['session'];
-    const html = renderLiveRecording({
-      session,
-      finishing: false,
-      paused: false,
-      sharing: false,
-      floatingOn: false,
-      sidebarWidth: 300,
-      summaryDraft: null,
-      srcFontSize: 'm',
-      tgtFontSize: 'l',
-      settingsTargetLang: 'zh',
-    });
+    const session = { id: 'r-1', segments: [], _interpretation: false } as unknown as ActiveSession;
+    const html = renderLiveRecording(liveState(session));
     for (const id of ['side-export', 'live-share-btn', 'live-pip-toggle', 'live-interpretation-entry'])
       expect(html).not.toContain(`id="${id}"`);
   });

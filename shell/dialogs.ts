@@ -122,6 +122,25 @@ const BTN_GHOST =
 const BTN_PRIMARY =
   'rounded-lg bg-ink-900 px-4 py-2 text-sm font-medium text-white shadow-sm transition hover:bg-ink-700';
 
+/** The cancel / OK row at the foot of a dialog panel. */
+function appendButtonRow(
+  panel: HTMLElement,
+  margin: string,
+  [cancelId, cancelText]: [string, string],
+  [okId, okText]: [string, string],
+): { cancel: HTMLButtonElement; ok: HTMLButtonElement } {
+  const row = el('div', `${margin} flex justify-end gap-2`);
+  const cancel = el('button', BTN_GHOST, cancelText);
+  cancel.id = cancelId;
+  cancel.type = 'button';
+  const ok = el('button', BTN_PRIMARY, okText);
+  ok.id = okId;
+  ok.type = 'button';
+  row.append(cancel, ok);
+  panel.appendChild(row);
+  return { cancel, ok };
+}
+
 export interface InputDialogOptions {
   title: string;
   label?: string;
@@ -176,15 +195,12 @@ export function showInputDialog(options: InputDialogOptions): Promise<string | n
     input.placeholder = options.placeholder ?? '';
     panel.appendChild(input);
 
-    const row = el('div', 'mt-4 flex justify-end gap-2');
-    const cancel = el('button', BTN_GHOST, options.cancelText ?? '取消');
-    cancel.id = 'ip-cancel';
-    cancel.type = 'button';
-    const ok = el('button', BTN_PRIMARY, options.okText ?? '确定');
-    ok.id = 'ip-ok';
-    ok.type = 'button';
-    row.append(cancel, ok);
-    panel.appendChild(row);
+    const { cancel, ok } = appendButtonRow(
+      panel,
+      'mt-4',
+      ['ip-cancel', options.cancelText ?? '取消'],
+      ['ip-ok', options.okText ?? '确定'],
+    );
 
     document.addEventListener('keydown', onKey, true);
     close.addEventListener('click', () => finish(null));
@@ -235,15 +251,12 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
     panel.appendChild(el('div', 'text-base font-semibold text-ink-900', options.title));
     if (options.body)
       panel.appendChild(el('div', 'mt-1.5 text-sm leading-relaxed text-ink-500', options.body));
-    const row = el('div', 'mt-6 flex justify-end gap-2');
-    const cancel = el('button', BTN_GHOST, options.cancelText ?? '取消');
-    cancel.id = 'cd-cancel';
-    cancel.type = 'button';
-    const confirm = el('button', BTN_PRIMARY, options.confirmText ?? '确认');
-    confirm.id = 'cd-confirm';
-    confirm.type = 'button';
-    row.append(cancel, confirm);
-    panel.appendChild(row);
+    const { cancel, ok: confirm } = appendButtonRow(
+      panel,
+      'mt-6',
+      ['cd-cancel', options.cancelText ?? '取消'],
+      ['cd-confirm', options.confirmText ?? '确认'],
+    );
     overlay.appendChild(panel);
 
     const onKey = (ev: KeyboardEvent) => {
