@@ -32,7 +32,7 @@ await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
 const addr = site.address();
 const appUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-const backend = await buildDevServer({ dataDir: null, test: true, quiet: true });
+const backend = await buildDevServer({ dataDir: null, test: true, quiet: true, allowedOrigins: [appUrl] });
 const api = await backend.listen(0);
 const control = async <T>(path: string, body: unknown): Promise<T> =>
   (await (

@@ -20,6 +20,7 @@ async function main() {
   const server = await buildDevServer({ dataDir: null, test: true, quiet: true });
   const api = await server.listen(0);
   const { url, server: web } = await serveDist();
+  server.allowOrigin(url);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

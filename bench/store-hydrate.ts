@@ -27,6 +27,7 @@ function stats(ms: number[]) {
 const backend = await buildDevServer({ dataDir: null, test: true, quiet: true });
 const base = await backend.listen(0);
 const dist = await serveDist();
+backend.allowOrigin(dist.url);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
 const post = async (path: string, body: unknown, token?: string) => {

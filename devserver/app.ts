@@ -18,6 +18,16 @@ import { migrations } from './migrations.ts';
 import { schemaController } from './schema.ts';
 import { testControl } from './test-control.ts';
 import type { DevServerConfig, ServerContext } from './context.ts';
+import { DEV_PAGE_ORIGINS, installOriginCheck, installSecurityHeaders, OriginPolicy } from './http-policy.ts';
+import { installSignInCheck, JSON_BODY_LIMIT } from './session.ts';
+
+/** Addresses of the password-reset page: one optional trailing slash, any letter case. */
+const RESET_PAGE_PATH = /^\/(forgot|reset)\/?$/i;
+
+const FAILURE_CODES: Record<number, string> = {
+  413: 'PAYLOAD_TOO_LARGE',
+  415: 'UNSUPPORTED_MEDIA_TYPE',
+};
 
 export interface AppOptions {
   /** Folder for the SQLite file and the token secret; null keeps everything in memory. */
@@ -27,11 +37,18 @@ export interface AppOptions {
   staticDir?: string | null;
   accessTokenTtlSec?: number;
   quiet?: boolean;
+  /**
+   * Page origins allowed to call with credentials, besides the backend's own loopback origins and
+   * the Vite development server's.
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export interface DevServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Admits one more page origin (a test serving the pages from a port of its own). */
+  allowOrigin(origin: string): void;
   listen(port: number, host?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -64,22 +81,26 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     onReset: (fn) => resetHooks.push(fn),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, schemaController });
+  // JSON bodies are small; routes that take more (uploads, long transcripts) say so themselves.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, schemaController });
 
-  // Credentialed CORS: echo the page's origin; expose the headers the client reads.
+  // Credentialed CORS for the configured page origins only; expose the headers the client reads.
+  const origins = new OriginPolicy([...DEV_PAGE_ORIGINS, ...(opts.allowedOrigins ?? [])]);
+  installSecurityHeaders(app);
   await app.register(cors, {
-    origin: (_origin, cb) => cb(null, true),
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.allows(origin)),
     credentials: true,
     exposedHeaders: ['X-Output-Ext', 'X-Billed-Minutes', 'Content-Disposition'],
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   });
+  installOriginCheck(app, origins);
   await app.register(cookie);
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024 } });
 
-  // Raw bodies (audio uploads) arrive as application/octet-stream.
+  // Raw bodies (audio uploads) arrive as application/octet-stream, within their route's limit.
   app.addContentTypeParser(
     ['application/octet-stream', 'audio/*'],
-    { parseAs: 'buffer', bodyLimit: 500 * 1024 * 1024 },
+    { parseAs: 'buffer' },
     (_req, body, done) => done(null, body),
   );
 
@@ -89,15 +110,30 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     if (e.validation) return sendError(reply, 400, 'INVALID_REQUEST', e.message ?? 'invalid request');
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
     if (status >= 500) console.error('[devserver]', err);
-    return sendError(reply, status, status >= 500 ? 'INTERNAL' : 'BAD_REQUEST', e.message ?? 'error');
+    return sendError(
+      reply,
+      status,
+      FAILURE_CODES[status] ?? (status >= 500 ? 'INTERNAL' : 'BAD_REQUEST'),
+      e.message ?? 'error',
+    );
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/v1/')) return sendError(reply, 404, 'NOT_FOUND', 'not found');
+    // The password-reset page is the main page under /forgot or /reset, as the client reads its address.
+    const path = request.url.split('?')[0] ?? '';
+    if (
+      opts.staticDir &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      RESET_PAGE_PATH.test(path)
+    )
+      return reply.sendFile('index.html');
     return reply.code(404).send('not found');
   });
 
   ctx.log.install(app);
   if (config.test) ctx.faults.install(app);
+  // Before the body is read: an anonymous upload is refused without taking its bytes.
+  installSignInCheck(app, ctx);
 
   for (const family of families) await app.register(family, { ctx });
   if (config.test)
@@ -120,8 +156,6 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     // Deep paths that the deployment answers with a page of its own.
     const page = (file: string) => (_req: unknown, reply: { sendFile: (f: string) => unknown }) =>
       reply.sendFile(file);
-    app.get('/forgot', page('index.html'));
-    app.get('/reset', page('index.html'));
     app.get('/live/:token', page('live.html'));
   }
 
@@ -130,11 +164,15 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
   return {
     app,
     ctx,
+    allowOrigin: (origin) => origins.allow(origin),
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });
       const addr = app.server.address();
       const actual = typeof addr === 'object' && addr ? addr.port : port;
       config.publicBase = `http://${host}:${actual}`;
+      // The pages it serves itself, under either loopback name.
+      origins.allow(config.publicBase);
+      origins.allow(`http://localhost:${actual}`);
       return config.publicBase;
     },
     async close() {

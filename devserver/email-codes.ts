@@ -85,6 +85,20 @@ export function issueCode(
   return { code };
 }
 
+/**
+ * Failure texts of the code check. The sign-in screens translate what the backend sends by exact
+ * text, so these are texts they know (the attempts-left text is one of their counted patterns).
+ * A code that expired or was never sent needs a new one, as after too many attempts; on the reset
+ * page the screen's own reset failure says to check the address and the code.
+ */
+export const TOO_MANY_ATTEMPTS_MESSAGE = '验证码错误次数过多，请重新发送验证码';
+export const RESET_FAILED_MESSAGE = '重置失败，请检查邮箱和验证码';
+const NO_VALID_CODE: Record<CodePurpose, string> = {
+  register: TOO_MANY_ATTEMPTS_MESSAGE,
+  verify: TOO_MANY_ATTEMPTS_MESSAGE,
+  reset: RESET_FAILED_MESSAGE,
+};
+
 /** Checks (and on success uses up) a code; a failure carries the text for the user. */
 export function checkCode(
   ctx: ServerContext,
@@ -96,13 +110,13 @@ export function checkCode(
   const row = st.get.get(email, purpose);
   if (!row || row.expires_at < Date.now() || row.attempts_left <= 0) {
     if (row) st.remove.run(email, purpose);
-    return { ok: false, message: '验证码无效或已过期，请重新获取' };
+    return { ok: false, message: NO_VALID_CODE[purpose] };
   }
   if (row.code_hash !== hash(email, purpose, code)) {
     const left = row.attempts_left - 1;
     if (left <= 0) {
       st.remove.run(email, purpose);
-      return { ok: false, message: '验证码错误次数过多，请重新获取' };
+      return { ok: false, message: TOO_MANY_ATTEMPTS_MESSAGE };
     }
     st.attempt.run(email, purpose);
     return { ok: false, message: `验证码错误，还可尝试 ${left} 次` };

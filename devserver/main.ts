@@ -6,6 +6,17 @@ function arg(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 const has = (name: string) => process.argv.includes(name);
+/** Every value of a repeatable option. */
+function args(name: string): string[] {
+  return process.argv.flatMap((a, i) => (a === name && process.argv[i + 1] ? [process.argv[i + 1]!] : []));
+}
+
+// Page origins that may call with credentials, besides the backend's own: --allow-origin (repeatable)
+// or QVX_ALLOWED_ORIGINS (comma- or space-separated).
+const allowedOrigins = [
+  ...args('--allow-origin'),
+  ...(process.env.QVX_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
+];
 
 const memory = has('--memory');
 const server = await buildDevServer({
@@ -14,6 +25,7 @@ const server = await buildDevServer({
   staticDir: arg('--static') ?? null,
   accessTokenTtlSec: Number(arg('--token-ttl') ?? 900),
   quiet: false,
+  allowedOrigins,
 });
 const port = Number(arg('--port') ?? process.env.PORT ?? 4000);
 // Loopback only: the development backend is never reachable from the network.
@@ -21,8 +33,12 @@ const base = await server.listen(port, '127.0.0.1');
 console.log(`\nQuorventix development backend on ${base}${memory ? ' (in memory)' : ''}`);
 if (arg('--static')) console.log(`App: ${base}/`);
 
+// A terminal's Ctrl-C reaches both `npm start` and this process, which then hears it twice.
+let closing = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
+    if (closing) return;
+    closing = true;
     void server.close().then(() => process.exit(0));
   });
 }

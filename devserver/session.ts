@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { HttpError } from './errors.ts';
 import { userStore, type UserRow } from './users.ts';
@@ -129,4 +129,20 @@ export function endSession(ctx: ServerContext, request: FastifyRequest, reply: F
 /** Ends every session of a user (after a password reset). */
 export function endAllSessions(ctx: ServerContext, userId: string): void {
   userStore(ctx.db).sessionDeleteForUser.run(userId);
+}
+
+/** The body limit of JSON routes (bytes); routes that take more set their own `bodyLimit`. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Every `/v1/` route needs a signed-in user unless it says `config: { anonymous: true }`. The
+ * check runs when the request arrives, before its body is read, so a stranger's upload is
+ * refused without taking its bytes; handlers still call `requireUser` for the user record.
+ */
+export function installSignInCheck(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.is404 || !request.url.startsWith('/v1/')) return;
+    if (request.routeOptions.config.anonymous) return;
+    requireUser(ctx, request);
+  });
 }

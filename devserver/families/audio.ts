@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { idParams, Type } from '../schema.ts';
 import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, sendError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 
 /**
@@ -66,6 +66,11 @@ export function sniffAudioExt(bytes: Buffer): string | null {
   return null;
 }
 
+/**
+ * A recording's audio: the client sends 32 kbit/s MP3 (six hours ≈ 86 MB), or the WAV itself where
+ * it cannot encode, several times larger.
+ */
+const MAX_AUDIO_BYTES = 512 * 1024 * 1024;
 const uploadQuery = Type.Object({ offlineRecordingId: Type.Optional(Type.String({ maxLength: 128 })) });
 const playQuery = Type.Object({ download: Type.Optional(Type.String({ maxLength: 8 })) });
 
@@ -77,10 +82,10 @@ export const audio: Family = async (app, { ctx }) => {
   const markHasAudio = ctx.db.prepare(
     'UPDATE recordings SET has_audio = 1, audio_size = ?, updated_at = ? WHERE id = ? AND user_id = ?',
   );
-  /** Another account's recording is not found; an id the library does not know is this account's own. */
+  /** Audio belongs to one of the account's recordings: another account's, or none, is not found. */
   const assertOwn = (userId: string, recordingId: string) => {
     const owner = ownerOf.get(recordingId);
-    if (owner && owner.user_id !== userId) throw new HttpError(404, 'NOT_FOUND', '录音不存在');
+    if (!owner || owner.user_id !== userId) throw new HttpError(404, 'NOT_FOUND', '录音不存在');
   };
   const find = ctx.db.prepare(
     'SELECT user_id, recording_id, ext, size FROM recording_audio WHERE user_id = ? AND recording_id = ?',
@@ -95,7 +100,7 @@ export const audio: Family = async (app, { ctx }) => {
 
   app.post(
     '/v1/recordings/:id/audio',
-    { schema: { params: idParams, querystring: uploadQuery } },
+    { bodyLimit: MAX_AUDIO_BYTES, schema: { params: idParams, querystring: uploadQuery } },
     async (req): Promise<UploadAudioAnswer> => {
       const user = requireUser(ctx, req);
       const body = req.body;
@@ -135,9 +140,10 @@ export const audio: Family = async (app, { ctx }) => {
     return { ok: true, expiresInSec: PLAY_TOKEN_TTL_SEC };
   });
 
+  // The player's element cannot send a bearer token: it carries the play cookie instead.
   app.get(
     '/v1/recordings/:id/audio',
-    { schema: { params: idParams, querystring: playQuery } },
+    { config: { anonymous: true }, schema: { params: idParams, querystring: playQuery } },
     async (req, reply) => {
       const claims = ctx.tokens.verify<PlayClaims>(req.cookies[PLAY_COOKIE]);
       const id = req.params.id;
@@ -158,7 +164,7 @@ export const audio: Family = async (app, { ctx }) => {
         const r = parseByteRange(range, row.bytes.length);
         if (!r) {
           reply.header('Content-Range', `bytes */${row.bytes.length}`);
-          return reply.code(416).send();
+          return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
         }
         reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
         return reply.send(row.bytes.subarray(r.start, r.end + 1));

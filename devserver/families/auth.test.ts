@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDevServer, type DevServer } from '../app.ts';
 import type { UserRecord } from '../../core/contract/index.ts';
+import { translateAuthMessage } from '../../shell/auth-english.ts';
 
 let server: DevServer;
 
@@ -192,6 +193,40 @@ describe('request validation', () => {
     const res = await req('POST', '/v1/auth/login', { raw: '{"email":' });
     expect(res.status).toBe(400);
     expect(res.body.error).toBeTruthy();
+  });
+});
+
+describe('failure texts of the e-mail codes', () => {
+  const english = (text: string) => translateAuthMessage(text);
+  const cjk = /[\u3400-\u9fff]/;
+
+  it('are texts the sign-in screens show in English', async () => {
+    const email = 'codes@example.com';
+    const seen: string[] = [];
+    const register = async (code: string) => {
+      const res = await req('POST', '/v1/auth/register', {
+        body: { email, password: 'correct horse', code },
+      });
+      expect(res.status).toBe(400);
+      seen.push(String(res.body.message));
+    };
+    // No code was sent yet; then wrong codes until the code is used up; then a repeated send.
+    await register('123456');
+    await req('POST', '/v1/auth/send-register-code', { body: { email } });
+    const wrong = lastCode() === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await register(wrong);
+    seen.push(String((await req('POST', '/v1/auth/send-register-code', { body: { email } })).body.message));
+    const reset = await req('POST', '/v1/auth/reset-password', {
+      body: { email: 'nobody@example.com', code: '123456', password: 'correct horse' },
+    });
+    seen.push(String(reset.body.message));
+    const { accessToken: token } = await seed({ status: 'PENDING_VERIFY', login: true });
+    const verify = await req('POST', '/v1/auth/verify-email', { token, body: { code: '123456' } });
+    seen.push(String(verify.body.message));
+
+    expect(seen).toContain('验证码错误，还可尝试 4 次');
+    expect(seen).toContain('验证码错误次数过多，请重新发送验证码');
+    for (const text of seen) expect(english(text), text).not.toMatch(cjk);
   });
 });
 

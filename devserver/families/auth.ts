@@ -16,7 +16,7 @@ import type {
   VerifyEmailRequest,
 } from '../../core/contract/index.ts';
 import { HttpError } from '../errors.ts';
-import { checkCode, cooldownSec, issueCode, type CodePurpose } from '../email-codes.ts';
+import { RESET_FAILED_MESSAGE, checkCode, cooldownSec, issueCode, type CodePurpose } from '../email-codes.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../passwords.ts';
 import {
   REFRESH_COOKIE,
@@ -108,12 +108,15 @@ function mailCode(ctx: ServerContext, to: string, purpose: CodePurpose, code: st
 
 const noContent = (reply: FastifyReply) => reply.code(204).send();
 
+/** Sign-in, renewal by cookie and password reset answer before there is a signed-in user. */
+const open = { anonymous: true };
+
 export const auth: Family = async (app, { ctx }) => {
   const users = userStore(ctx.db);
 
   app.post(
     '/v1/auth/send-register-code',
-    { schema: { body: sendRegisterCodeBody } },
+    { config: open, schema: { body: sendRegisterCodeBody } },
     async (req): Promise<CooldownAnswer> => {
       const email = normalEmail(req.body.email);
       if (registrationClosed(ctx)) throw new HttpError(403, 'REGISTRATION_CLOSED', '目前暂停注册');
@@ -127,7 +130,7 @@ export const auth: Family = async (app, { ctx }) => {
 
   app.post(
     '/v1/auth/register',
-    { schema: { body: registerBody } },
+    { config: open, schema: { body: registerBody } },
     async (req, reply): Promise<SessionAnswer> => {
       const body = req.body;
       if (registrationClosed(ctx)) throw new HttpError(403, 'REGISTRATION_CLOSED', '目前暂停注册');
@@ -140,7 +143,7 @@ export const auth: Family = async (app, { ctx }) => {
       // Hash first: everything after it runs without a pause, so no other request can take the
       // address or the nickname between the checks and the insert.
       const passwordHash = await hashPassword(body.password);
-      if (users.byEmail.get(email)) throw new HttpError(409, 'EMAIL_TAKEN', '该邮箱已注册');
+      if (users.byEmail.get(email)) throw new HttpError(409, 'EMAIL_TAKEN', '该邮箱已注册，请直接登录');
       if (username && users.byUsername.get(username))
         throw new HttpError(409, 'USERNAME_TAKEN', '该昵称已被占用');
       const inviter = inviteCode ? users.byInviteCode.get(inviteCode) : undefined;
@@ -153,22 +156,26 @@ export const auth: Family = async (app, { ctx }) => {
     },
   );
 
-  app.post('/v1/auth/login', { schema: { body: loginBody } }, async (req, reply): Promise<SessionAnswer> => {
-    const user = users.byEmail.get(req.body.email.trim().toLowerCase());
-    const ok = user
-      ? await verifyPassword(req.body.password, user.password_hash)
-      : (await burnPasswordCheck(req.body.password), false);
-    if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '邮箱或密码错误');
-    const accessToken = startSession(ctx, req, reply, user.id);
-    return { accessToken, user: toUserRecord(user) };
-  });
+  app.post(
+    '/v1/auth/login',
+    { config: open, schema: { body: loginBody } },
+    async (req, reply): Promise<SessionAnswer> => {
+      const user = users.byEmail.get(req.body.email.trim().toLowerCase());
+      const ok = user
+        ? await verifyPassword(req.body.password, user.password_hash)
+        : (await burnPasswordCheck(req.body.password), false);
+      if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '邮箱或密码错误');
+      const accessToken = startSession(ctx, req, reply, user.id);
+      return { accessToken, user: toUserRecord(user) };
+    },
+  );
 
-  app.post('/v1/auth/logout', async (req, reply) => {
+  app.post('/v1/auth/logout', { config: open }, async (req, reply) => {
     endSession(ctx, req, reply);
     return noContent(reply);
   });
 
-  app.post('/v1/auth/refresh', async (req, reply): Promise<RefreshAnswer> => {
+  app.post('/v1/auth/refresh', { config: open }, async (req, reply): Promise<RefreshAnswer> => {
     return { accessToken: refreshSession(ctx, req, reply) };
   });
 
@@ -176,7 +183,7 @@ export const auth: Family = async (app, { ctx }) => {
 
   app.post(
     '/v1/auth/forgot-password',
-    { schema: { body: forgotBody } },
+    { config: open, schema: { body: forgotBody } },
     async (req): Promise<ForgotAnswer> => {
       const email = normalEmail(req.body.email);
       // The same answer whether or not the address has an account, so it cannot be probed.
@@ -187,7 +194,7 @@ export const auth: Family = async (app, { ctx }) => {
     },
   );
 
-  app.post('/v1/auth/reset-password', { schema: { body: resetBody } }, async (req, reply) => {
+  app.post('/v1/auth/reset-password', { config: open, schema: { body: resetBody } }, async (req, reply) => {
     const email = normalEmail(req.body.email);
     const code = checkCodeShape(req.body.code);
     checkPassword(req.body.password);
@@ -195,7 +202,7 @@ export const auth: Family = async (app, { ctx }) => {
     const user = users.byEmail.get(email);
     const verdict = checkCode(ctx, email, 'reset', code);
     if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
-    if (!user) throw new HttpError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
+    if (!user) throw new HttpError(400, 'INVALID_CODE', RESET_FAILED_MESSAGE);
     users.setPassword.run(passwordHash, user.id);
     // A new password signs out every device that knew the old one.
     endAllSessions(ctx, user.id);

@@ -77,25 +77,26 @@ describe('parseByteRange', () => {
 describe('recording audio playback', () => {
   it('serves the stored bytes to the play cookie only, with byte ranges and the attachment form', async () => {
     const { token } = await signedIn();
+    const id = await createRecording(token);
     const bytes = mp3Bytes();
-    expect((await upload(token, 'rec-1', bytes)).json()).toMatchObject({
+    expect((await upload(token, id, bytes)).json()).toMatchObject({
       ext: 'mp3',
       recording: { audioSize: 144 },
     });
-    expect((await upload(token, 'rec-1', bytes)).statusCode).toBe(409);
+    expect((await upload(token, id, bytes)).statusCode).toBe(409);
 
-    const noCookie = await server.app.inject({ method: 'GET', url: '/v1/recordings/rec-1/audio' });
+    const noCookie = await server.app.inject({ method: 'GET', url: `/v1/recordings/${id}/audio` });
     expect(noCookie.statusCode).toBe(401);
 
-    const { status, cookie, raw } = await playCookie(token, 'rec-1');
+    const { status, cookie, raw } = await playCookie(token, id);
     expect(status).toBe(200);
     expect(raw).toContain('HttpOnly');
-    expect(raw).toContain('Path=/v1/recordings/rec-1/audio');
+    expect(raw).toContain(`Path=/v1/recordings/${id}/audio`);
     expect(raw).toMatch(/SameSite=Lax/i);
 
     const full = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/rec-1/audio',
+      url: `/v1/recordings/${id}/audio`,
       headers: { cookie },
     });
     expect(full.statusCode).toBe(200);
@@ -105,7 +106,7 @@ describe('recording audio playback', () => {
 
     const part = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/rec-1/audio',
+      url: `/v1/recordings/${id}/audio`,
       headers: { cookie, range: 'bytes=4-9' },
     });
     expect(part.statusCode).toBe(206);
@@ -114,36 +115,39 @@ describe('recording audio playback', () => {
 
     const bad = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/rec-1/audio',
+      url: `/v1/recordings/${id}/audio`,
       headers: { cookie, range: 'bytes=500-' },
     });
     expect(bad.statusCode).toBe(416);
     expect(bad.headers['content-range']).toBe('bytes */144');
+    expect(bad.json()).toMatchObject({ error: 'RANGE_NOT_SATISFIABLE', message: expect.any(String) });
 
     const dl = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/rec-1/audio?download=1',
+      url: `/v1/recordings/${id}/audio?download=1`,
       headers: { cookie },
     });
-    expect(dl.headers['content-disposition']).toBe('attachment; filename="quorventix-rec-1.mp3"');
+    expect(dl.headers['content-disposition']).toBe(`attachment; filename="quorventix-${id}.mp3"`);
   });
 
   it('a cookie for one recording opens no other, and no one else gets a token', async () => {
     const ann = await signedIn();
     const bob = await signedIn();
-    await upload(ann.token, 'a-1', mp3Bytes());
-    await upload(ann.token, 'a-2', mp3Bytes());
-    const { cookie } = await playCookie(ann.token, 'a-1');
+    const a1 = await createRecording(ann.token);
+    const a2 = await createRecording(ann.token);
+    await upload(ann.token, a1, mp3Bytes());
+    await upload(ann.token, a2, mp3Bytes());
+    const { cookie } = await playCookie(ann.token, a1);
     const other = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/a-2/audio',
+      url: `/v1/recordings/${a2}/audio`,
       headers: { cookie },
     });
     expect(other.statusCode).toBe(401);
-    expect((await playCookie(bob.token, 'a-1')).status).toBe(404);
+    expect((await playCookie(bob.token, a1)).status).toBe(404);
     const forged = await server.app.inject({
       method: 'GET',
-      url: '/v1/recordings/a-1/audio',
+      url: `/v1/recordings/${a1}/audio`,
       headers: { cookie: `${PLAY_COOKIE}=eyJ0eXAiOiJhdWRpby1wbGF5In0.forged` },
     });
     expect(forged.statusCode).toBe(401);
@@ -163,17 +167,18 @@ describe('recording audio playback', () => {
     expect((await playCookie(token, id)).status).toBe(404);
   });
 
-  it('refuses uploads to another account’s recording', async () => {
+  it('takes uploads only to the account’s own existing recordings', async () => {
     const ann = await signedIn();
     const bob = await signedIn();
     const id = await createRecording(ann.token);
     expect((await upload(bob.token, id, mp3Bytes())).statusCode).toBe(404);
+    expect((await upload(ann.token, 'no-such-recording', mp3Bytes())).statusCode).toBe(404);
     expect((await upload(ann.token, id, mp3Bytes())).statusCode).toBe(200);
   });
 
   it('refuses an upload that is no audio', async () => {
     const { token } = await signedIn();
-    const res = await upload(token, 'r', Buffer.from('hello, not audio'));
+    const res = await upload(token, await createRecording(token), Buffer.from('hello, not audio'));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: 'UNSUPPORTED_AUDIO' });
   });

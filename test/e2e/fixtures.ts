@@ -25,8 +25,15 @@ interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   accessTokenTtlSec: [900, { scope: 'worker', option: true }],
   backend: [
-    async ({ accessTokenTtlSec }, use) => {
-      const server = await buildDevServer({ dataDir: null, test: true, accessTokenTtlSec, quiet: true });
+    async ({ accessTokenTtlSec, appUrl }, use) => {
+      // The pages come from a port of their own: the backend admits that page origin.
+      const server = await buildDevServer({
+        dataDir: null,
+        test: true,
+        accessTokenTtlSec,
+        quiet: true,
+        allowedOrigins: [appUrl],
+      });
       const url = await server.listen(0);
       const control = async <T>(path: string, body?: unknown): Promise<T> => {
         const res = await fetch(url + path, {

@@ -1,0 +1,191 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildDevServer, type AppOptions, type DevServer } from './app.ts';
+
+let server: DevServer | null = null;
+const dirs: string[] = [];
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function start(opts: Partial<AppOptions> = {}): Promise<string> {
+  server = await buildDevServer({ dataDir: null, test: true, quiet: true, ...opts });
+  return server.listen(0);
+}
+
+const PAGE = 'http://127.0.0.1:5999';
+
+describe('cross-origin calls', () => {
+  it('answers configured page origins with credentials and refuses any other', async () => {
+    const base = await start({ allowedOrigins: [PAGE] });
+    const health = (origin: string) => fetch(`${base}/v1/health`, { headers: { origin } });
+
+    const ok = await health(PAGE);
+    expect(ok.status).toBe(200);
+    expect(ok.headers.get('access-control-allow-origin')).toBe(PAGE);
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    // The backend's own pages, under either loopback name.
+    const port = new URL(base).port;
+    for (const own of [base, `http://localhost:${port}`])
+      expect((await health(own)).headers.get('access-control-allow-origin')).toBe(own);
+
+    for (const foreign of ['https://evil.example', 'http://127.0.0.1:6000', 'null', `${PAGE}.evil.example`]) {
+      const res = await health(foreign);
+      expect(res.status, foreign).toBe(403);
+      expect(res.headers.get('access-control-allow-origin'), foreign).toBeNull();
+      expect(await res.json()).toMatchObject({ error: 'ORIGIN_NOT_ALLOWED' });
+    }
+    const preflight = await fetch(`${base}/v1/recordings`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('learns a page origin after it started (a test serving the pages on a port of its own)', async () => {
+    const base = await start();
+    expect((await fetch(`${base}/v1/health`, { headers: { origin: PAGE } })).status).toBe(403);
+    server!.allowOrigin(PAGE);
+    const res = await fetch(`${base}/v1/health`, { headers: { origin: PAGE } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(PAGE);
+  });
+});
+
+/** Sends the head of a POST and a first slice of its body, then waits for whatever answer comes. */
+function partialPost(
+  base: string,
+  path: string,
+  declaredBytes: number,
+  headers: Record<string, string> = {},
+) {
+  return new Promise<{ status: number; body: string; sentBytes: number }>((resolve, reject) => {
+    const url = new URL(path, base);
+    let sentBytes = 0;
+    const req = httpRequest(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': declaredBytes, ...headers },
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body, sentBytes });
+        req.destroy();
+      });
+    });
+    req.on('error', (err) => (sentBytes > 0 ? undefined : reject(err)));
+    const slice = Buffer.alloc(64 * 1024, 1);
+    req.write(slice, () => (sentBytes += slice.length));
+  });
+}
+
+describe('request limits', () => {
+  it('refuses an anonymous 50 MB upload before reading its body', async () => {
+    const base = await start();
+    const res = await partialPost(base, '/v1/recordings/any/audio', 50 * 1024 * 1024);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body)).toMatchObject({ error: 'UNAUTHORIZED' });
+    expect(res.sentBytes).toBeLessThan(1024 * 1024);
+  });
+
+  it('keeps JSON bodies small and takes large uploads only where they belong', async () => {
+    const base = await start();
+    const seeded = (await (
+      await fetch(`${base}/__test/seed/user`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login: true }),
+      })
+    ).json()) as { accessToken: string };
+    const auth = { authorization: `Bearer ${seeded.accessToken}` };
+    const big = await fetch(`${base}/v1/feedback`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ text: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(big.status).toBe(413);
+    expect(await big.json()).toMatchObject({ error: 'PAYLOAD_TOO_LARGE', message: expect.any(String) });
+    const created = (await (
+      await fetch(`${base}/v1/recordings`, {
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ title: 't', folderId: null, sourceLang: 'en', targetLang: 'zh' }),
+      })
+    ).json()) as { recording: { id: string } };
+    const audio = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(3 * 1024 * 1024, 1)]);
+    const upload = await fetch(`${base}/v1/recordings/${created.recording.id}/audio`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      body: audio,
+    });
+    expect(upload.status).toBe(200);
+  });
+});
+
+describe('security headers', () => {
+  function pages(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'qvx-pages-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>main</title>');
+    writeFileSync(join(dir, 'live.html'), '<!doctype html><title>live</title>');
+    writeFileSync(join(dir, 'app.js'), 'export {};');
+    return dir;
+  }
+
+  it('are on API answers, pages and files; the live page has its own policy', async () => {
+    const base = await start({ staticDir: pages() });
+    const get = async (path: string) => {
+      const res = await fetch(base + path);
+      return {
+        status: res.status,
+        body: await res.text(),
+        csp: res.headers.get('content-security-policy') ?? '',
+        nosniff: res.headers.get('x-content-type-options'),
+        referrer: res.headers.get('referrer-policy'),
+      };
+    };
+    const answers = {
+      api: await get('/v1/health'),
+      refused: await get('/v1/recordings'),
+      main: await get('/'),
+      live: await get('/live/abc123'),
+      file: await get('/app.js'),
+    };
+    for (const [name, a] of Object.entries(answers)) {
+      expect(a.csp, name).toContain("frame-ancestors 'none'");
+      expect(a.nosniff, name).toBe('nosniff');
+      expect(a.referrer, name).toBe('no-referrer');
+    }
+    expect(answers.api.csp).toContain("default-src 'none'");
+    expect(answers.refused.status).toBe(401);
+    expect(answers.main.body).toContain('<title>main</title>');
+    expect(answers.live.body).toContain('<title>live</title>');
+    expect(answers.live.csp).toContain("script-src 'self'");
+    expect(answers.live.csp).not.toBe(answers.main.csp);
+    // A worker or module script must keep its own loading rights.
+    expect(answers.file.csp).not.toContain('default-src');
+  });
+
+  it.each(['/forgot', '/forgot/', '/reset', '/reset/', '/FORGOT', '/Reset/'])(
+    'answers the reset page at %s',
+    async (path) => {
+      const base = await start({ staticDir: pages() });
+      const res = await fetch(base + path);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('<title>main</title>');
+    },
+  );
+
+  it('answers no page at look-alike addresses', async () => {
+    const base = await start({ staticDir: pages() });
+    for (const path of ['/forgotten', '/reset//', '/x/reset'])
+      expect((await fetch(base + path)).status, path).toBeGreaterThanOrEqual(400);
+  });
+});

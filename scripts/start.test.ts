@@ -1,0 +1,34 @@
+// @vitest-environment node
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+
+/** Starts `npm start`'s script without a build and resolves with the backend's address once it listens. */
+function startServing() {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--memory', '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const base = new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /development backend on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (m) resolve(m[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    void exited.then((code) => reject(new Error(`start ended early (${code}): ${output}`)));
+  });
+  return { child, base, exited };
+}
+
+describe('npm start', () => {
+  it('ends cleanly on SIGTERM: the signal reaches the backend, which frees its port', async () => {
+    const { child, base, exited } = startServing();
+    const url = await base;
+    expect((await fetch(`${url}/v1/health`)).status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await expect(fetch(`${url}/v1/health`)).rejects.toThrow();
+  }, 30_000);
+});
