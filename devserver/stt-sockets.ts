@@ -152,7 +152,12 @@ export function registerSttSockets(ctx: ServerContext, state: SttState): void {
       const grant = gatewayGrant.get(url);
       const record = state.record('gateway');
       record.sessionId = grant?.sessionId ?? null;
-      record.region = grant?.region ?? null;
+      const asked = url.searchParams.get('region');
+      record.region = grant
+        ? asked && grant.regions.includes(asked)
+          ? asked
+          : (grant.regions[0] ?? null)
+        : null;
       serve(ws, state, {
         kind: 'gateway',
         knobs: knobsOf.get(url) ?? {},

@@ -56,7 +56,8 @@ export interface Credential {
   sessionId: string;
   expiresAt: number;
   used: boolean;
-  region: string;
+  /** The gateway regions the session was offered; the first when the address names none. */
+  regions: readonly string[];
 }
 
 export interface ConnectionRecord {
@@ -136,10 +137,10 @@ export class SttState {
     prefix: string,
     sessionId: string,
     ttlSec: number,
-    region = 'local',
+    regions: readonly string[] = ['local'],
   ): string {
     const token = prefix + randomBytes(24).toString('hex');
-    map.set(token, { sessionId, expiresAt: Date.now() + ttlSec * 1000, used: false, region });
+    map.set(token, { sessionId, expiresAt: Date.now() + ttlSec * 1000, used: false, regions });
     return token;
   }
 

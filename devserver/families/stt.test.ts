@@ -162,6 +162,21 @@ describe('gateway socket', () => {
     await c.closed;
   });
 
+  it('issue one gateway token per session: every address carries it and the first socket uses it up', async () => {
+    const token = await signedIn();
+    await knobs({ session: { regions: ['cn', 'sg'] } });
+    const { wsUrl, proxy } = (await session(token)).body;
+    const tokenOf = (url: string) => new URL(url).searchParams.get('token');
+    const urls = [wsUrl!, ...proxy!.candidates!.map((c) => c.wsUrl)];
+    expect(new Set(urls.map(tokenOf)).size).toBe(1);
+    const sg = proxy!.candidates!.find((c) => c.region === 'sg')!.wsUrl;
+    const first = await connect(sg);
+    first.ws.close();
+    for (const url of urls) await expect(connect(url)).rejects.toThrow(/401/);
+    const seen = (await (await fetch(`${base}/__test/stt`)).json()) as { connections: { region: string }[] };
+    expect(seen.connections.map((c) => c.region)).toEqual(['sg']);
+  });
+
   it('refuses a second use of the same token', async () => {
     const token = await signedIn();
     const { wsUrl } = (await session(token)).body;

@@ -79,15 +79,20 @@ export const stt: Family = async (app, { ctx }) => {
       model,
       preferredMode: mode,
     });
-    const gatewayUrl = (region: string) =>
-      `${wsBase()}${GATEWAY_PATH}?token=${state.mint(state.gatewayTokens, 'gw_', row.sessionId, ttlSec, region)}`;
     const reply: SttSession = { sessionId: row.sessionId, preferredMode: mode, model, ttlSec };
     if (!k.noAddress) {
       const regions = Array.isArray(k.regions) && k.regions.length > 0 ? k.regions : ['local'];
-      reply.wsUrl = gatewayUrl(regions[0] as string);
+      // One session, one gateway token: every address of the session carries the same single-use
+      // token, and the candidates name their region beside it; the first socket opened uses it up.
+      const token = state.mint(state.gatewayTokens, 'gw_', row.sessionId, ttlSec, regions);
+      const address = `${wsBase()}${GATEWAY_PATH}?token=${token}`;
+      reply.wsUrl = address;
       reply.proxy = {
         preferredRegion: k.preferredRegion ?? (regions[0] as string),
-        candidates: regions.map((region) => ({ region, wsUrl: gatewayUrl(region) })),
+        candidates: regions.map((region) => ({
+          region,
+          wsUrl: `${address}&region=${encodeURIComponent(region)}`,
+        })),
       };
     }
     if (mode === 'direct') {

@@ -84,6 +84,13 @@ test('an upload with progress reports exactly 1 last; a refused one reports no f
   await signIn(app, backend);
   const result = await app.evaluate(async () => {
     const api = window.ZelAPI!;
+    // Audio goes only to an existing recording of the account.
+    const created = await fetch(`${window.__API_BASE__}/v1/recordings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${api.getAccessToken()}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'upload', folderId: null, sourceLang: 'en', targetLang: 'zh' }),
+    });
+    const id = ((await created.json()) as { recording: { id: string } }).recording.id;
     // A WAV header followed by 2 MB of silence: large enough for real progress events.
     const bytes = new Uint8Array(2 * 1024 * 1024);
     bytes.set(new TextEncoder().encode('RIFF'), 0);
@@ -94,20 +101,20 @@ test('an upload with progress reports exactly 1 last; a refused one reports no f
       const onProgress = (fraction: number, p: unknown) =>
         reports.push({ fraction, fromBrowser: p instanceof ProgressEvent });
       try {
-        const answer = await api.uploadRecordingAudio('rec 1', audio, { onProgress });
+        const answer = await api.uploadRecordingAudio(id, audio, { onProgress });
         return { reports, answer, failure: null };
       } catch (e) {
         const err = e as Error & { status?: number };
         return { reports, answer: null, failure: { message: err.message, status: err.status ?? null } };
       }
     };
-    return { size: audio.size, first: await run(), second: await run() };
+    return { id, size: audio.size, first: await run(), second: await run() };
   });
 
   const { first, second } = result;
   expect(first.failure).toBeNull();
   expect(first.answer).toEqual({
-    recording: { id: 'rec 1', hasAudio: true, audioSize: result.size },
+    recording: { id: result.id, hasAudio: true, audioSize: result.size },
     ext: 'wav',
   });
   expect(first.reports.some((r) => r.fromBrowser)).toBe(true);
