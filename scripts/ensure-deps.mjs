@@ -1,8 +1,9 @@
-// Installs what a fresh machine is missing before `npm start` / `npm test`:
-// npm packages when node_modules is absent or older than the lock file, and
-// (for tests, as root) Debian's chromium, CJK fonts, espeak-ng and sox.
-import { execSync, spawnSync } from 'node:child_process';
+// Installs what a fresh machine is missing before `npm start` / `npm test`: npm packages when
+// node_modules is absent or older than the lock file, and (for tests) the system programs that the
+// browser tests and the benches run (scripts/system-deps.mjs), from Debian's packages when root.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, statSync } from 'node:fs';
+import { missingPackages } from './system-deps.mjs';
 
 const forTests = process.argv.includes('--test');
 
@@ -24,9 +25,10 @@ if (stale()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-function has(bin) {
+/** Whether a program is on the path (looked up by the shell's own `command -v`, name passed as an argument). */
+function has(program) {
   try {
-    execSync(`command -v ${bin}`, { stdio: 'ignore' });
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
@@ -34,22 +36,23 @@ function has(bin) {
 }
 
 if (forTests) {
-  const wanted = [];
-  if (!process.env.CHROMIUM_PATH && !has('chromium')) wanted.push('chromium');
-  if (!existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) wanted.push('fonts-noto-cjk');
-  if (!has('espeak-ng')) wanted.push('espeak-ng');
-  if (!has('sox')) wanted.push('sox');
+  const wanted = missingPackages({ has, exists: existsSync, env: process.env });
   if (wanted.length) {
     if (process.getuid?.() === 0 && has('apt-get')) {
       console.log(`[setup] installing Debian packages: ${wanted.join(' ')}`);
       run('apt-get', ['update', '-qq']);
       run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...wanted]);
+      const still = missingPackages({ has, exists: existsSync, env: process.env });
+      if (still.length) {
+        console.error(`[setup] still missing after the install: ${still.join(', ')}`);
+        process.exit(1);
+      }
     } else {
       console.error(
-        `[setup] missing: ${wanted.join(', ')}. Install them (Debian: sudo apt-get install ${wanted.join(' ')}),` +
-          ' or set CHROMIUM_PATH to a Chromium binary.',
+        `[setup] the tests need these Debian packages: ${wanted.join(' ')}.\n` +
+          `        Install them (sudo apt-get install ${wanted.join(' ')}), or set CHROMIUM_PATH to a Chromium binary.`,
       );
-      if (wanted.includes('chromium')) process.exit(1);
+      process.exit(1);
     }
   }
 }
