@@ -52,6 +52,8 @@ const unitOk = step('unit tests', 'npx', [
   '--outputFile=.tmp/vitest.json',
 ]);
 countFrom('.tmp/vitest.json', unitOk, 'vitest');
+if (existsSync('.tmp/unit-console.log') && readFileSync('.tmp/unit-console.log', 'utf8').trim())
+  console.log('(what the unit tests wrote to the console is in .tmp/unit-console.log)');
 
 const buildOk = step('build', 'npm', ['run', '-s', 'build']);
 if (!buildOk) failed++;
