@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import prettier from 'eslint-config-prettier';
+import layers from './eslint/layers.mjs';
+import { promiseChecks } from './eslint/promise-checks.mjs';
 
 export default tseslint.config(
   {
@@ -26,5 +28,11 @@ export default tseslint.config(
       eqeqeq: ['error', 'smart'],
     },
   },
+  {
+    files: ['**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/direction': 'error' },
+  },
+  promiseChecks(import.meta.dirname),
   prettier,
 );

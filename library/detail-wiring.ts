@@ -2,7 +2,7 @@
 // one recording is shown) and lends the speaker rename to the live view.
 import { ui } from '../core/ui-state.ts';
 import { registerScreen } from '../shell/registry.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
+import { recordingHandoffs } from '../recording/index.ts';
 import { renderRecording } from './detail.ts';
 import { bindRecordingDetail, promptRenameSpeaker } from './detail-bind.ts';
 import { teardownAudioPlayer } from './player.ts';

@@ -1,8 +1,7 @@
 // The library layer: registers its screens and controls with the shell, and offers the few operations
 // other features use (the destination folder and the picker for the record button, the folder colours
 // for the chat page's folder cards, the hooks for the upload bar and the upload dialog).
-import { renderAudioUploadProgress } from '../recording/audio-sync-wiring.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
+import { recordingHandoffs, renderAudioUploadProgress } from '../recording/index.ts';
 import { registerScreen } from '../shell/registry.ts';
 import {
   bindLibrary,

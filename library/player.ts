@@ -7,7 +7,7 @@ import { ui } from '../core/ui-state.ts';
 import { fmtTime } from '../core/format.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { toast } from '../shell/dialogs.ts';
-import { ZelAudio } from '../recording/audio-store.ts';
+import { ZelAudio } from '../recording/index.ts';
 import { PAUSE_ICON, PLAY_ICON } from './detail.ts';
 import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './player-sync.ts';
 

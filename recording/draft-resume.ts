@@ -51,7 +51,7 @@ export function checkDraftSession(d: DraftResumeDeps): HTMLElement | null {
     d.clearDraft();
     overlay.remove();
   });
-  overlay.querySelector('[data-draft-resume]')?.addEventListener('click', async () => {
+  const resume = async (): Promise<void> => {
     overlay.remove();
     const source = d.audioSource() || 'mic';
     if (source === 'mic') {
@@ -60,6 +60,7 @@ export function checkDraftSession(d: DraftResumeDeps): HTMLElement | null {
       d.toast('请在浏览器弹窗里重新选择要分享的标签页', 6000);
     }
     await d.startRecording(draft);
-  });
+  };
+  overlay.querySelector('[data-draft-resume]')?.addEventListener('click', () => void resume());
   return overlay;
 }

@@ -33,3 +33,11 @@ provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiO
 
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
+
+// What other features use of the recording feature; they import it from here, never from its files.
+export { ZelAudio } from './audio-store.ts';
+export { renderAudioUploadProgress } from './audio-sync-wiring.ts';
+export { recordingHandoffs } from './handoffs.ts';
+export { translationRow } from './read-aloud.ts';
+export { summaries } from './summary-wiring.ts';
+export { summaryCardsHtml } from './summary.ts';

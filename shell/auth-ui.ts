@@ -202,7 +202,7 @@ function bindSendCode(w: SendCodeWiring): Cooldown | null {
   const { send, email, msg } = w;
   if (!send) return null;
   const cooldown = new Cooldown(send, SEND_CODE_LABELS);
-  send.addEventListener('click', async () => {
+  const sendCode = async (): Promise<void> => {
     const address = (email?.value ?? '').trim();
     if (!isValidEmail(address)) {
       email?.focus();
@@ -227,7 +227,8 @@ function bindSendCode(w: SendCodeWiring): Cooldown | null {
       send.disabled = false;
       send.textContent = '发送验证码';
     }
-  });
+  };
+  send.addEventListener('click', () => void sendCode());
   return cooldown;
 }
 

@@ -128,7 +128,7 @@ export function showProfileDialog(render: () => void): void {
   q('pf-close').addEventListener('click', close);
   q('pf-cancel').addEventListener('click', close);
   q('pf-pick').addEventListener('click', () => file.click());
-  file.addEventListener('change', async () => {
+  const takePicture = async (): Promise<void> => {
     const picked = file.files?.[0];
     file.value = '';
     if (!picked) return;
@@ -146,8 +146,9 @@ export function showProfileDialog(render: () => void): void {
     } catch (e) {
       err.textContent = `图片处理失败：${failureMessage(e) || String(e)}`;
     }
-  });
-  save.addEventListener('click', async () => {
+  };
+  file.addEventListener('change', () => void takePicture());
+  const saveProfile = async (): Promise<void> => {
     const { changes, error } = profileChanges(q<HTMLInputElement>('pf-name').value, nickname, pending);
     if (error) {
       err.textContent = error;
@@ -182,5 +183,6 @@ export function showProfileDialog(render: () => void): void {
       save.disabled = false;
       save.textContent = '保存';
     }
-  });
+  };
+  save.addEventListener('click', () => void saveProfile());
 }

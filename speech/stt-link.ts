@@ -167,7 +167,8 @@ export class SttLink {
         return;
       } catch (e) {
         if (e instanceof LinkAborted) throw e;
-        this.report(gen, 'direct_connect_failed:' + messageOf(e));
+        // The report settles either way and is not waited for: the gateway opens at once.
+        void this.report(gen, 'direct_connect_failed:' + messageOf(e));
         console.warn('[stt] direct link failed to open; using the gateway');
       }
     }

@@ -1,5 +1,5 @@
 // Stand-ins for the page's capture and audio graph, enough for the recorder's start, chunk path and stop.
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 
 export class FakeTrack extends EventTarget {
   readyState: 'live' | 'ended' = 'live';
@@ -111,8 +111,8 @@ export class FakeAudioContext {
 }
 
 export interface MediaFakes {
-  getUserMedia: ReturnType<typeof vi.fn>;
-  getDisplayMedia: ReturnType<typeof vi.fn>;
+  getUserMedia: Mock<(constraints?: unknown) => Promise<unknown>>;
+  getDisplayMedia: Mock<(options?: unknown) => Promise<unknown>>;
   streams: FakeStream[];
 }
 

@@ -1,0 +1,102 @@
+// @vitest-environment node
+import { ESLint } from 'eslint';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import tseslint from 'typescript-eslint';
+import { promiseChecks } from '../eslint/promise-checks.mjs';
+import { describe, expect, it } from 'vitest';
+
+// The project's own lint configuration, applied to small made-up files at real paths. The
+// type-aware checks need files on disk in a TypeScript project: they are tried below on a small
+// project of their own, and are off here.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false, project: null } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
+
+async function layerErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath });
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'layers/direction').map((m) => m.message);
+}
+
+describe('layer rule', () => {
+  it.each([
+    ['core/fixture.ts', "import { render } from '../shell/render.ts';"],
+    ['core/fixture.ts', "export { x } from '../speech/recorder.ts';"],
+    ['core/contract/fixture.ts', "import type { Ui } from '../ui-state.ts';"],
+    ['speech/fixture.ts', "import type { ScreenModule } from '../shell/registry.ts';"],
+    ['shell/fixture.ts', "const m = await import('../library/screens.ts');"],
+    ['shell/fixture.ts', "type T = import('../recording/session.ts').ActiveSession;"],
+    ['library/fixture.ts', "import { ZelAudio } from '../recording/audio-store.ts';"],
+    ['recording/fixture.ts', "import '../public/main.ts';"],
+    ['devserver/fixture.ts', "import { escapeHTML } from '../core/helpers.ts';"],
+    ['devserver/families/fixture.ts', "import { render } from '../../shell/render.ts';"],
+    ['shell/fixture.ts', "import { buildDevServer } from '../devserver/app.ts';"],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await layerErrors(file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['shell/fixture.ts', "import { escapeHTML } from '../core/helpers.ts';"],
+    ['speech/fixture.ts', "import { ZelAPI } from '../core/api.ts';"],
+    ['library/fixture.ts', "import { ZelAudio } from '../recording/index.ts';"],
+    ['library/fixture.ts', "import { renderHome } from './screens.ts';"],
+    ['public/fixture.ts', "import '../library/index.ts';"],
+    ['devserver/families/fixture.ts', "import type { ServerRecording } from '../../core/contract/index.ts';"],
+    ['devserver/fixture.ts', "import Fastify from 'fastify';"],
+    ['core/contract/fixture.ts', "import type { DateTimeValue } from './common.ts';"],
+    // Tests and tooling stand outside the layers.
+    ['core/fixture.test.ts', "import { render } from '../shell/render.ts';"],
+    ['test/e2e/fixture.ts', "import { buildDevServer } from '../../devserver/app.ts';"],
+  ])('allows in %s: %s', async (file, code) => {
+    expect(await layerErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('promise checks', () => {
+  it('flag an unhandled promise and an async listener, and pass their handled forms', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qvx-lint-'));
+    try {
+      writeFileSync(
+        join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          compilerOptions: { strict: true, lib: ['ES2022', 'DOM'], noEmit: true },
+          include: ['*.ts'],
+        }),
+      );
+      const code = [
+        'async function save(): Promise<void> {}',
+        'const button = document.createElement("button");',
+        'save();',
+        'button.addEventListener("click", async () => { await save(); });',
+        'void save();',
+        'button.addEventListener("click", () => void save());',
+      ].join('\n');
+      writeFileSync(join(dir, 'sample.ts'), code);
+      const lint = new ESLint({
+        cwd: dir,
+        overrideConfigFile: true,
+        overrideConfig: [
+          { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
+          { plugins: { '@typescript-eslint': tseslint.plugin } },
+          promiseChecks(dir),
+        ],
+      });
+      const [result] = await lint.lintFiles(['sample.ts']);
+      const found = (result?.messages ?? []).map((m) => `${m.line}:${m.ruleId}`);
+      expect(found).toEqual([
+        '3:@typescript-eslint/no-floating-promises',
+        '4:@typescript-eslint/no-misused-promises',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
