@@ -4,6 +4,7 @@ import { ui } from '../core/ui-state.ts';
 import { markAppMounted, markGateMounted } from './mount.ts';
 import {
   clearRegistry,
+  lazyNamespace,
   provide,
   provideLazily,
   registerLazyScreen,
@@ -196,5 +197,29 @@ describe('lazy screens and services', () => {
     expect(a?.()).toBe('checked');
     expect(b).toBe(a);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lazy namespaces', () => {
+  it('publishes operations at once, imports the module on the first call only, and passes the answers through', async () => {
+    const maybeStart = vi.fn((step: number) => `started ${step}`);
+    const load = vi.fn(async () => ({ maybeStart, reset: () => 'reset', internal: 1 }));
+    const tour = lazyNamespace(load, ['maybeStart', 'reset']);
+    expect(load).not.toHaveBeenCalled();
+    expect(Object.keys(tour)).toEqual(['maybeStart', 'reset']);
+    await expect(tour.maybeStart(2)).resolves.toBe('started 2');
+    await expect(tour.reset()).resolves.toBe('reset');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(maybeStart).toHaveBeenCalledWith(2);
+  });
+
+  it('a failed import fails the call and the next call tries again', async () => {
+    let attempt = 0;
+    const tour = lazyNamespace(async () => {
+      if (++attempt === 1) throw new Error('offline');
+      return { reset: () => 'ok' };
+    }, ['reset']);
+    await expect(tour.reset()).rejects.toThrow('offline');
+    await expect(tour.reset()).resolves.toBe('ok');
   });
 });
