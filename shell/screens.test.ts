@@ -223,3 +223,22 @@ describe('lazy namespaces', () => {
     await expect(tour.reset()).resolves.toBe('ok');
   });
 });
+
+describe('a route without a screen', () => {
+  it('shows the home screen with its own controls wired, and leaving it releases home', () => {
+    const bindHome = vi.fn();
+    const disposeHome = vi.fn();
+    registerScreen('home', { render: () => '<p id="home">home</p>', bind: bindHome, dispose: disposeHome });
+    registerScreen('folders', () => '<p id="f">folders</p>');
+    navigate('chat');
+    expect(document.getElementById('home')).not.toBeNull();
+    expect(bindHome).toHaveBeenCalledTimes(1);
+    // Home standing in for an unknown route and home itself are the same page: a redraw keeps it.
+    ui.route = 'home';
+    render();
+    expect(disposeHome).not.toHaveBeenCalled();
+    expect(bindHome).toHaveBeenCalledTimes(2);
+    navigate('folders');
+    expect(disposeHome).toHaveBeenCalledTimes(1);
+  });
+});
