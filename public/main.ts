@@ -13,6 +13,7 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+import '../recording/companions.ts';
 import '../library/detail-wiring.ts';
 import '../library/index.ts';
 import { startApp } from '../shell/app.ts';

@@ -32,11 +32,16 @@ describe('overlay entries', () => {
     ['listening line', LISTENING, ''],
     ['nothing', '', ''],
   ])('with no segment and %s, one listening entry', (_n, src, tgt) => {
-    expect(nativeFloatingEntries([], src, tgt)).toEqual([{ src: LISTENING, tgt: '', speaker: '1', partial: true }]);
+    expect(nativeFloatingEntries([], src, tgt)).toEqual([
+      { src: LISTENING, tgt: '', speaker: '1', partial: true },
+    ]);
   });
 
   it('a status line in the partial slot becomes a partial entry; only one trailing mark is taken off', () => {
-    expect(nativeFloatingEntries([], '正在连接…', '').at(-1)).toMatchObject({ src: '正在连接…', partial: true });
+    expect(nativeFloatingEntries([], '正在连接…', '').at(-1)).toMatchObject({
+      src: '正在连接…',
+      partial: true,
+    });
     expect(stripTrailing('a||', '|')).toBe('a|');
     expect(stripTrailing('好……', '…')).toBe('好…');
   });

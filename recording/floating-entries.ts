@@ -7,9 +7,9 @@ export const LISTENING = '正在聆听…';
 export const OVERLAY_SEGMENTS = 24;
 
 interface SegmentLike {
-  src?: string | null;
-  tgt?: string | null;
-  speaker?: string | number | null;
+  src?: string | null | undefined;
+  tgt?: string | null | undefined;
+  speaker?: string | number | null | undefined;
 }
 
 /** A painted partial line without its one trailing mark ("|" after the source, "…" after the translation). */
@@ -29,7 +29,12 @@ export function nativeFloatingEntries(
     const src = String(s.src ?? '').trim();
     const tgt = String(s.tgt ?? '').trim();
     if (!src && !tgt) continue;
-    entries.push({ src, tgt, speaker: s.speaker == null || s.speaker === '' ? '1' : String(s.speaker), partial: false });
+    entries.push({
+      src,
+      tgt,
+      speaker: s.speaker == null || s.speaker === '' ? '1' : String(s.speaker),
+      partial: false,
+    });
   }
   const src = stripTrailing(partialSrc, '|');
   const tgt = stripTrailing(partialTgt, '…');
@@ -53,7 +58,10 @@ export function overlayOpacity(value: unknown): number {
   return Math.min(100, Math.max(55, n));
 }
 
-export function floatingPayload(entries: readonly FloatingSubtitleEntry[], s: FloatingSettings): FloatingSubtitlePayload {
+export function floatingPayload(
+  entries: readonly FloatingSubtitleEntry[],
+  s: FloatingSettings,
+): FloatingSubtitlePayload {
   const last = entries[entries.length - 1];
   const aspect = s.pipAspect && ASPECTS.has(s.pipAspect) ? s.pipAspect : '21:9';
   return {

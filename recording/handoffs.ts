@@ -16,8 +16,11 @@ export interface RecordingHandoffs {
   floating?: {
     pipAppendHistory(segment: LiveSegment): void;
     pipAppendLiveFeed(segment: LiveSegment): void;
-    /** Mirrors the partial lines into the open picture-in-picture window (`pip-src`/`pip-tgt`). */
-    paintPipPartial?(srcHtml: string, tgtHtml: string): void;
+    /**
+     * Mirrors the partial lines into the open picture-in-picture window (`pip-src`/`pip-tgt`), from the
+     * raw texts: the window writes them as text. An empty source is the listening line.
+     */
+    paintPipPartial?(src: string, tgt: string): void;
     updateNativeFloatingSubtitle(src: string, tgt: string): void;
     hideNativeFloatingSubtitle(): void;
     closePip(): void;

@@ -31,7 +31,13 @@ describe('caption merge', () => {
     const r = mergeCaption(st, { src: 'Good morning.', tgt: '早上好。' }, true, 'soniox-r-1-0', 1002);
     expect(r).toEqual({ speak: { text: '早上好。', id: 'soniox-r-1-0' }, full: true });
     expect(st.segments).toEqual([
-      { id: 'soniox-r-1-0', sourceText: 'Good morning.', targetText: '早上好。', sourceFinal: true, targetFinal: true },
+      {
+        id: 'soniox-r-1-0',
+        sourceText: 'Good morning.',
+        targetText: '早上好。',
+        sourceFinal: true,
+        targetFinal: true,
+      },
     ]);
     expect(st.liveId).toBeNull();
     // The next caption starts a new segment.
@@ -140,12 +146,20 @@ describe('copy, follow, voices', () => {
 
   it('labels the voice chip by provider', () => {
     const voices = offeredVoices(null);
-    const base = { configProvider: 'qwen', voices, defaultQwenVoice: 'Maia', voice: null, ttsVoice: 'Cherry' };
+    const base = {
+      configProvider: 'qwen',
+      voices,
+      defaultQwenVoice: 'Maia',
+      voice: null,
+      ttsVoice: 'Cherry',
+    };
     expect(voiceLabel({ ...base, provider: 'soniox' })).toBe('Cherry');
     expect(voiceLabel({ ...base, provider: 'soniox', ttsVoice: '' })).toBe('Maya');
     expect(voiceLabel({ ...base, provider: null, configProvider: 'soniox', ttsVoice: 'Ava' })).toBe('Ava');
     expect(voiceLabel({ ...base, provider: 'qwen' })).toBe('活泼女声');
-    expect(voiceLabel({ ...base, provider: 'qwen', voice: { id: 'Zed', label: '', description: '' } })).toBe('Zed');
+    expect(voiceLabel({ ...base, provider: 'qwen', voice: { id: 'Zed', label: '', description: '' } })).toBe(
+      'Zed',
+    );
     expect(voiceLabel({ ...base, provider: 'qwen', ttsVoice: '', voices: [] })).toBe('知性女声');
   });
 });

@@ -70,7 +70,9 @@ export function preselectedVoiceId(
   voices: readonly VoiceRecord[],
   defaultQwenVoice: string | null | undefined,
 ): string {
-  return defaultQwenVoice && voices.some((v) => v.id === defaultQwenVoice) ? defaultQwenVoice : DEFAULT_VOICE_ID;
+  return defaultQwenVoice && voices.some((v) => v.id === defaultQwenVoice)
+    ? defaultQwenVoice
+    : DEFAULT_VOICE_ID;
 }
 
 /** What the start button yields: the selected offered voice, else the look-up of "Maia". */
@@ -190,6 +192,7 @@ export function voiceLabel(o: {
 }): string {
   const provider = o.provider || o.configProvider || 'qwen';
   if (provider === 'soniox') return o.ttsVoice || 'Maya';
-  const v = o.voice ?? interpretationVoiceById(o.voices, o.ttsVoice || o.defaultQwenVoice || DEFAULT_VOICE_ID);
+  const v =
+    o.voice ?? interpretationVoiceById(o.voices, o.ttsVoice || o.defaultQwenVoice || DEFAULT_VOICE_ID);
   return v?.label || v?.id || '知性女声';
 }
