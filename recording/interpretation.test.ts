@@ -43,7 +43,6 @@ let sidecars: FakeSidecar[];
 let frames: Map<number, () => void>;
 let nextFrame: number;
 let toasts: [string, number | undefined][];
-let renders: number;
 let stops: number;
 let stored: Record<string, string>;
 let clipboard: string[];
@@ -72,7 +71,6 @@ function runFrames() {
 
 /** What the shell does on render: the screen when it is open, then the binder. */
 function shellRender() {
-  renders++;
   document.getElementById('app')!.innerHTML =
     ui.activeSession && ui.interpretationView.open
       ? interp.renderInterpretationCaptions()
@@ -90,7 +88,6 @@ beforeEach(() => {
   frames = new Map();
   nextFrame = 1;
   toasts = [];
-  renders = 0;
   stops = 0;
   stored = {};
   clipboard = [];
