@@ -105,6 +105,7 @@ beforeEach(() => {
     showModal: (m, o) => showModal(m, o),
     stopRecording: () => {
       stops++;
+      toasts.push(['正在保存录音…', 0]);
     },
     requestAnimationFrame: (cb) => {
       const h = nextFrame++;
@@ -267,8 +268,9 @@ describe('a running interpretation', () => {
     expect(stops).toBe(0);
     sidecar.emit('error', new Error('本次实时同传额度已用完，正在保存录音'));
     sidecar.emit('source-ended', { reason: 'quota_exhausted' });
-    expect(lastToast()).toBe('本次实时同传额度已用完，正在保存录音');
     expect(stops).toBe(1);
+    // The reason is not lost under the save's own notice.
+    expect(toasts.at(-1)).toEqual(['本次实时同传额度已用完，正在保存录音', 0]);
   });
 
   it('a status naming the provider and voice updates the chip', async () => {

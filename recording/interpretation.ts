@@ -206,13 +206,19 @@ export function createInterpretation(d: InterpretationDeps) {
       if (ev.voice) ui.interpretationVoice = interpretationVoiceById(voices(), String(ev.voice));
       if (view.open) d.render();
     });
+    let lastError = '';
     on<unknown>('error', (err) => {
       const message = errorMessage(err);
+      lastError = message;
       onStartError(message);
       d.toast(message || '同传连接异常，实时字幕仍会继续', 4500);
     });
     on<{ reason?: unknown } | null>('source-ended', (ev) => {
-      if (ev?.reason === 'quota_exhausted' || ev?.reason === 'max_duration') void d.stopRecording();
+      if (ev?.reason !== 'quota_exhausted' && ev?.reason !== 'max_duration') return;
+      void d.stopRecording();
+      // The stop puts up its saving notice at once; the reason, which says the recording is being saved,
+      // stays in its place until the save ends.
+      if (lastError) d.toast(lastError, 0);
     });
     on('voice-ended', () => {
       unsubscribeAll();
