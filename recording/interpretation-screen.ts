@@ -105,14 +105,14 @@ export function renderInterpretationScreen(st: InterpretationScreenState): strin
 <div id="interpretation-root" class="qvx-interp flex min-h-0 flex-1 flex-col text-zinc-100">
   <header class="flex items-center gap-3 border-b border-white/10 px-3 py-2.5 md:px-5">
     <span class="h-2.5 w-2.5 shrink-0 animate-pulse rounded-full bg-emerald-400"></span>
-    <div class="min-w-0">
-      <div class="text-base font-semibold tracking-tight">实时同传</div>
+    <div class="min-w-0 flex-1">
+      <div class="truncate text-base font-semibold tracking-tight">实时同传</div>
       <div class="qvx-interp-wide text-xs text-zinc-400">Soniox 原文与译文同步</div>
     </div>
-    <div class="ml-auto flex min-w-0 items-center gap-2 text-xs">
+    <div class="ml-auto flex shrink-0 items-center gap-2 text-xs">
       <span class="qvx-interp-wide text-zinc-300">${escapeHTML(st.sourceName)}</span><span class="qvx-interp-wide text-zinc-500">→</span><span class="qvx-interp-wide text-zinc-300">${escapeHTML(st.targetName)}</span>
-      <span id="interpretation-voice-chip" class="inline-flex min-w-0 items-center gap-1 rounded-full bg-white/10 px-2.5 py-1 text-zinc-200"><span>音色</span><span class="truncate">“${voiceLabelMarkup(st.voiceLabel)}”</span></span>
-      <button id="interpretation-back" class="shrink-0 rounded-full bg-white px-3 py-1.5 text-sm font-medium text-zinc-900 hover:bg-zinc-200">← 返回 Live</button>
+      <span id="interpretation-voice-chip" class="inline-flex items-center gap-1 whitespace-nowrap rounded-full bg-white/10 px-2.5 py-1 text-zinc-200"><span>音色</span><span class="inline-block max-w-[7rem] truncate align-bottom">“${voiceLabelMarkup(st.voiceLabel)}”</span></span>
+      <button id="interpretation-back" class="shrink-0 whitespace-nowrap rounded-full bg-white px-3 py-1.5 text-sm font-medium text-zinc-900 hover:bg-zinc-200">← 返回 Live</button>
     </div>
   </header>
   <div class="flex flex-wrap items-center gap-x-2 gap-y-1 border-b border-white/10 px-3 py-2 text-xs text-zinc-400 md:px-5">
