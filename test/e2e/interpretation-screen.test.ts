@@ -26,14 +26,14 @@ const SCRIPT = [
   { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
 ];
 
-interface Played {
+interface VoicePlayed {
   when: number;
   duration: number;
 }
 
 declare global {
   interface Window {
-    __played: Played[];
+    __voicePlayed: VoicePlayed[];
     __pwned?: number;
     __pipSizes: { width: number; height: number }[];
     __toasts: string[];
@@ -43,14 +43,14 @@ declare global {
 /** Counts the scheduled voice chunks: a headless browser makes sound nobody hears. */
 async function recordPlayback(app: Page): Promise<void> {
   await app.addInitScript(() => {
-    window.__played = [];
+    window.__voicePlayed = [];
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (
       this: AudioBufferSourceNode,
       when?: number,
       ...rest: number[]
     ) {
-      window.__played.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0 });
+      window.__voicePlayed.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0 });
       return start.call(this, when, ...rest);
     };
   });
@@ -136,7 +136,7 @@ test('interpretation during a recording: captions merge on its screen and each t
   expect(ids.length).toBeGreaterThanOrEqual(3);
   expect(new Set(ids).size).toBe(ids.length);
   expect(ids[0]).toMatch(/^soniox-r-\d+-0$/);
-  await expect.poll(() => app.evaluate(() => window.__played.length)).toBeGreaterThanOrEqual(6);
+  await expect.poll(() => app.evaluate(() => window.__voicePlayed.length)).toBeGreaterThanOrEqual(6);
 
   // Font steps show at once and survive a render.
   const live = app.locator('#interpretation-live-target');
