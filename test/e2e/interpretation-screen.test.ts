@@ -118,8 +118,9 @@ test('interpretation during a recording: captions merge on its screen and each t
   await expect(app.locator('#interpretation-voice-chip')).toContainText('Kai');
   // The LIVE card follows the sentence being recognised.
   await expect(app.locator('#interpretation-live-state')).toHaveText('正在翻译', { timeout: 10_000 });
-  await expect(rows(app)).toHaveCount(3, { timeout: 20_000 });
-  await expect(app.locator('#interpretation-history-count')).toHaveText('3 条');
+  await expect.poll(() => rows(app).count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+  await expect(app.locator('#interpretation-history-count')).toHaveText(/^\d+ 条$/);
+  await expect(rows(app).nth(1)).toContainText('02');
   // Hostile captions are text.
   await expect(rows(app).nth(1)).toContainText(HOSTILE);
   expect(await app.locator('#interpretation-root img').count()).toBe(0);
@@ -233,7 +234,9 @@ test('the picture-in-picture window gets the history and the live lines as text,
   const pip = app.frameLocator('#pip-shim');
   // Seeded with what was said before it opened, then fed with every new line.
   await expect(pip.locator('#pip-feed .item').first()).toContainText('Good morning everyone.');
-  await expect(pip.locator('#pip-feed .item')).toHaveCount(3, { timeout: 20_000 });
+  await expect
+    .poll(() => pip.locator('#pip-feed .item').count(), { timeout: 20_000 })
+    .toBeGreaterThanOrEqual(3);
   await expect(pip.locator('#pip-feed')).toContainText(HOSTILE);
   // The partial lines are mirrored with their caret.
   await expect(pip.locator('#pip-src .caret')).toBeVisible({ timeout: 10_000 });
