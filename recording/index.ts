@@ -30,3 +30,6 @@ registerBinder('recording', () => {
   recording.bindRecordButton();
   recording.bindLiveView();
 });
+
+// The settings page previews and hides the Android overlay through these.
+export { floating } from './floating-wiring.ts';

@@ -147,6 +147,16 @@ test('interpretation during a recording: captions merge on its screen and each t
 
   await app.screenshot({ path: test.info().outputPath('interpretation-1280.png') });
 
+  // The language switch redraws the screen in English; the captions stay as they were said.
+  await app.locator('[data-ui-lang-toggle]').first().click();
+  await expect(app.locator('#interpretation-back')).toHaveText('← Back to Live');
+  await expect(app.locator('#interpretation-live-state')).toHaveText(/^(Translating|Listening)$/);
+  await expect(rows(app).first()).toContainText('大家早上好。');
+  await expect(rows(app).nth(1)).toContainText(`江河${HOSTILE}奔流。`);
+  await expect(live).toHaveAttribute('style', /font-size:26px/);
+  await app.locator('[data-ui-lang-toggle]').first().click();
+  await expect(app.locator('#interpretation-back')).toHaveText('← 返回 Live');
+
   // Back to the live view: the cards of everything said meanwhile; reopening needs no dialog.
   await app.locator('#interpretation-back').click();
   await expect(app.locator('#live-root')).toBeVisible();
@@ -191,6 +201,38 @@ test('a heartbeat reporting exhausted quota ends the recording and saves it with
   expect(saved[0]!.segmentCount ?? 0).toBeGreaterThanOrEqual(1);
   const voice = await backend.control<{ sessions: { state: string }[] }>('/__test/interpretation');
   expect(voice.sessions.map((s) => s.state)).toEqual(['ended']);
+});
+
+test('leaving for another screen while the voice connects ends both without a failure notice', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordToasts(app);
+  await startSignedIn(app, backend, appUrl);
+  await backend.control('/__test/knobs/interpretation', { holdUpgradeMs: 4000 });
+  await startRecording(app);
+  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await openInterpretation(app);
+  await expect.poll(() => app.evaluate(() => window.__toasts)).toContain('正在连接实时同传，请稍等...');
+
+  await app.locator('[data-route="folders"]').first().click();
+  await expect(app.locator('#interpretation-root')).toHaveCount(0, { timeout: 15_000 });
+  await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
+  expect(await recordings(app)).toHaveLength(1);
+  await expect
+    .poll(async () =>
+      (await backend.control<{ sessions: { state: string }[] }>('/__test/interpretation')).sessions.map(
+        (x) => x.state,
+      ),
+    )
+    .toEqual(['ended']);
+  const shown = await app.evaluate(() => window.__toasts);
+  expect(shown).not.toContain('实时同传连接失败');
+  expect(shown).not.toContain('实时语音网关连接失败');
+  expect(await app.evaluate(() => ({ open: !!document.querySelector('.qvx-voice-picker') }))).toEqual({
+    open: false,
+  });
 });
 
 /** A same-origin window in place of the browser's picture-in-picture window (headless may refuse one). */
