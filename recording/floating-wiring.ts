@@ -5,6 +5,7 @@ import { ui } from '../core/ui-state.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import { toast } from '../shell/dialogs.ts';
 import { nativePlugin } from '../speech/plugins.ts';
+import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
 import { createFloatingSubtitles, type PipFacility } from './floating-subtitles.ts';
 
@@ -29,13 +30,22 @@ export const floating = createFloatingSubtitles({
   uiText: (zh) => shownUiText(zh),
 });
 
+recordingEvents.onEachRecording('floating', (on) => {
+  on('final', ({ segment }) => {
+    floating.pipAppendHistory(segment);
+    floating.pipAppendLiveFeed(segment);
+    // The overlay keeps the finished lines and shows no partial.
+    floating.updateNativeFloatingSubtitle('', '');
+  });
+  on('stopped', () => {
+    floating.closePip();
+    return floating.hideNativeFloatingSubtitle();
+  });
+});
+// What the live view's painters and the page's visibility listener call directly.
 recordingHandoffs.floating = {
-  pipAppendHistory: (seg) => floating.pipAppendHistory(seg),
-  pipAppendLiveFeed: (seg) => floating.pipAppendLiveFeed(seg),
   paintPipPartial: (src, tgt) => floating.paintPipPartial(src, tgt),
   updateNativeFloatingSubtitle: (src, tgt) => floating.updateNativeFloatingSubtitle(src, tgt),
-  hideNativeFloatingSubtitle: () => void floating.hideNativeFloatingSubtitle(),
-  closePip: () => floating.closePip(),
   onVisibilityChange: () => floating.onVisibilityChange(),
 };
 recordingHandoffs.togglePiP = () => void floating.togglePiP();

@@ -6,7 +6,13 @@ import { showModal } from '../shell/dialogs.ts';
 import { RealtimeInterpretationEngine, type InterpretationApi } from '../speech/realtime-interpretation.ts';
 import { FakeOutputContext } from '../test/fakes/audio-context.ts';
 import { FakeVoiceSocket } from '../test/fakes/voice-socket.ts';
-import { createInterpretation, type InterpretationSidecar, type InterpretationUi } from './interpretation.ts';
+import { RecordingEvents } from './events.ts';
+import {
+  createInterpretation,
+  interpretationConsumer,
+  type InterpretationSidecar,
+  type InterpretationUi,
+} from './interpretation.ts';
 
 let ui: UiState;
 let frames: Map<number, () => void>;
@@ -87,8 +93,10 @@ const listenerCount = (s: RealtimeInterpretationEngine) =>
 
 it('ten interpretations ended by the recording, a failed start or a lost voice leave no socket, context, timer or listener', async () => {
   const { interp, render } = build();
+  const events = new RecordingEvents();
+  events.onEachRecording('interpretation', interpretationConsumer(interp));
   for (let i = 0; i < 10; i++) {
-    ui.activeSession = {
+    const rec = {
       id: `r-${i}`,
       createdAt: 1,
       title: 't',
@@ -99,6 +107,8 @@ it('ten interpretations ended by the recording, a failed start or a lost voice l
       segments: [],
       duration: 0,
     };
+    ui.activeSession = rec;
+    const release = events.openSession(rec);
     const opening = interp.openRealtimeInterpretation();
     await vi.advanceTimersByTimeAsync(0);
     document.getElementById('voice-picker-start')!.click();
@@ -122,6 +132,7 @@ it('ten interpretations ended by the recording, a failed start or a lost voice l
         expect(ui.interpretation).toBeNull();
       } else {
         // The recording stops: its stop ends the sidecar first.
+        events.emit('stopping', { session: rec });
         ui.finishing = true;
         const stopping = sidecar.stopSidecar();
         socket.serverSend({ type: 'quorventix.tts.finished' });
@@ -130,6 +141,8 @@ it('ten interpretations ended by the recording, a failed start or a lost voice l
       }
     }
     ui.activeSession = null;
+    events.emit('stopped', { session: rec, recorded: true });
+    release();
     ui.finishing = false;
     render();
   }
@@ -142,5 +155,6 @@ it('ten interpretations ended by the recording, a failed start or a lost voice l
   expect(vi.getTimerCount()).toBe(0);
   expect(sidecars.map(listenerCount)).toEqual(Array(10).fill(0));
   expect(frames.size).toBe(0);
+  expect(events.listenerCount()).toBe(0);
   expect(new Set(ended).size).toBe(10);
 });

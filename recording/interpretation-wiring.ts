@@ -4,11 +4,29 @@ import { languageDisplayLabel, langByCode } from '../core/languages.ts';
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { hideToast, showModal, toast } from '../shell/dialogs.ts';
-import { provide, registerBinder, service } from '../shell/registry.ts';
+import { INTERPRETATION_SCREEN, registerScreen, service } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
+import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
-import { createInterpretation, type InterpretationSidecar, type InterpretationUi } from './interpretation.ts';
+import {
+  createInterpretation,
+  interpretationConsumer,
+  type InterpretationSidecar,
+  type InterpretationUi,
+} from './interpretation.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** An opening of interpretation (voice dialog or connect) is in progress. */
+    _startingInterpretation?: boolean | undefined;
+    /** The caption pair being filled by partial captions. */
+    _interpretationLiveId?: string | null | undefined;
+    /** A full repaint of the screen is wanted at the next frame. */
+    _interpretationFullPaint?: boolean | undefined;
+    _interpretationPaintFrame?: number | null | undefined;
+  }
+}
 
 export const interpretation = createInterpretation({
   ui: ui as unknown as InterpretationUi,
@@ -28,10 +46,9 @@ export const interpretation = createInterpretation({
   nowMs: () => Date.now(),
 });
 
-recordingHandoffs.interpretation = {
-  receiveSonioxInterpretation: (pair, final, stableId) =>
-    interpretation.receiveSonioxInterpretation(pair, final, stableId),
-};
+recordingEvents.onEachRecording('interpretation', interpretationConsumer(interpretation));
 recordingHandoffs.openRealtimeInterpretation = () => void interpretation.openRealtimeInterpretation();
-provide('renderInterpretationCaptions', () => interpretation.renderInterpretationCaptions());
-registerBinder('interpretation', () => interpretation.bindInterpretationScreen());
+registerScreen(INTERPRETATION_SCREEN, {
+  render: () => interpretation.renderInterpretationCaptions(),
+  bind: () => interpretation.bindInterpretationScreen(),
+});

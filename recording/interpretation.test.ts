@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createUiState, type ActiveSession, type UiState } from '../core/ui-state.ts';
 import { showModal } from '../shell/dialogs.ts';
+import { RecordingEvents } from './events.ts';
 import {
   createInterpretation,
+  interpretationConsumer,
   type Interpretation,
   type InterpretationConfigLike,
   type InterpretationSidecar,
@@ -47,6 +49,8 @@ let stops: number;
 let stored: Record<string, string>;
 let clipboard: string[];
 let interp: Interpretation;
+let events: RecordingEvents;
+let releaseSession: () => void;
 
 function session(extra: Partial<ActiveSession> = {}): ActiveSession {
   return {
@@ -81,7 +85,6 @@ function shellRender() {
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   ui = createUiState(null);
-  ui.activeSession = session();
   ui.speech = { running: true } as never;
   config = { enabled: true, configured: true, qwenVoices: [], defaultQwenVoice: 'Maia', ttsProvider: 'qwen' };
   sidecars = [];
@@ -119,7 +122,16 @@ beforeEach(() => {
     langName: (code) => ({ en: '英语', zh: '中文' })[code] ?? code,
     nowMs: () => 42,
   });
+  events = new RecordingEvents();
+  events.onEachRecording('interpretation', interpretationConsumer(interp));
+  beginRecording();
 });
+
+/** What the recording's start does: the consumers of this recording subscribe. */
+function beginRecording(s: ActiveSession = session()) {
+  ui.activeSession = s;
+  releaseSession = events.openSession(s);
+}
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -139,8 +151,10 @@ async function openTo(voiceId?: string) {
   return { opening, sidecar: sidecars.at(-1)! };
 }
 
-/** What the recording's stop does to interpretation. */
+/** What the recording's stop does to interpretation, in the controller's order. */
 async function endRecording() {
+  const ending = ui.activeSession!;
+  events.emit('stopping', { session: ending });
   ui.finishing = true;
   const s = ui.interpretation as FakeSidecar | null;
   if (s) {
@@ -150,6 +164,8 @@ async function endRecording() {
   ui.activeSession = null;
   ui.interpretationVoice = null;
   ui.interpretationView.open = false;
+  events.emit('stopped', { session: ending, recorded: false });
+  releaseSession();
   ui.finishing = false;
   shellRender();
 }
@@ -215,14 +231,25 @@ describe('a running interpretation', () => {
     expect(lastToast()).toBe('<hidden>');
     expect($('#interpretation-voice-chip')!.textContent).toContain('“专业播音”');
 
-    interp.receiveSonioxInterpretation({ src: 'Good' }, false);
-    interp.receiveSonioxInterpretation({ src: 'Good morning', tgt: '早上' }, false);
+    events.emit('partial', { session: ui.activeSession!, src: 'Good', tgt: '', speaker: '1' });
+    events.emit('partial', { session: ui.activeSession!, src: 'Good morning', tgt: '早上', speaker: '1' });
     runFrames();
     expect($('#interpretation-live-source')!.textContent).toBe('Good morning');
     expect($('#interpretation-live-state')!.textContent).toBe('正在翻译');
     expect($('#interpretation-history-count')!.textContent).toBe('0 条');
 
-    interp.receiveSonioxInterpretation({ src: 'Good morning.', tgt: '早上好。' }, true, 'soniox-r-7-0');
+    // The recording's final, as the controller hands it on.
+    const segment = {
+      idx: 0,
+      src: 'Good morning.',
+      tgt: '早上好。',
+      t: 1,
+      startSec: 0,
+      endSec: 1,
+      conf: 0.9,
+      speaker: '1',
+    };
+    events.emit('final', { session: ui.activeSession!, segment });
     interp.receiveSonioxInterpretation({ src: 'Good morning.', tgt: '早上好。' }, true, 'soniox-r-7-0');
     runFrames();
     expect(sidecar.enqueueTranslation).toHaveBeenCalledWith('早上好。', 'soniox-r-7-0');
@@ -341,8 +368,9 @@ describe('a failed start is undone', () => {
   });
 
   it('ten start/end cycles leave no listener, frame or dialog behind', async () => {
+    releaseSession(); // ten recordings of its own instead
     for (let i = 0; i < 10; i++) {
-      ui.activeSession = session({ id: `r-${i}` });
+      beginRecording(session({ id: `r-${i}` }));
       const { opening, sidecar } = await openTo();
       sidecar.startResolve(true);
       await opening;
@@ -356,6 +384,7 @@ describe('a failed start is undone', () => {
     }
     expect(frames.size).toBe(0);
     expect(document.querySelectorAll('.qv-modal')).toHaveLength(0);
+    expect(events.listenerCount()).toBe(0);
   });
 });
 

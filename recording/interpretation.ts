@@ -33,6 +33,7 @@ import {
   renderVoicePicker,
   type CaptionViewState,
 } from './interpretation-screen.ts';
+import type { RecordingAttach } from './events.ts';
 
 /** What this screen uses of the voice sidecar. */
 export interface InterpretationSidecar {
@@ -437,10 +438,6 @@ export function createInterpretation(d: InterpretationDeps) {
 
   /** After every full render: the screen's controls, and the history at its end while it follows. */
   function bindInterpretationScreen(): void {
-    // The stop renders when it begins (an open voice dialog has nothing left to start) and once more
-    // when the recording is gone: nothing of this screen outlives it.
-    if (!ui.activeSession) endWithRecording();
-    else if (ui.finishing) closeDialog?.();
     const root = el('interpretation-root');
     if (!root) return;
     el('interpretation-back')?.addEventListener('click', () => {
@@ -482,6 +479,11 @@ export function createInterpretation(d: InterpretationDeps) {
     paintJumpButton();
   }
 
+  /** The recording's stop began: an open voice dialog has nothing left to start. */
+  function recordingStopping(): void {
+    closeDialog?.();
+  }
+
   /** The recording ended: nothing of the screen outlives it (the recording's stop ends the sidecar). */
   function endWithRecording(): void {
     closeDialog?.();
@@ -503,7 +505,28 @@ export function createInterpretation(d: InterpretationDeps) {
     updateInterpretationLiveCard,
     currentInterpretationLiveSegment: () => liveSegment(captionState()),
     bindInterpretationScreen,
+    recordingStopping,
     endWithRecording,
+  };
+}
+
+/** How interpretation follows each recording: its captions while in interpretation mode, and its end. */
+export function interpretationConsumer(interp: Interpretation): RecordingAttach {
+  return (on) => {
+    on('partial', (e) => {
+      if (e.session._interpretation) interp.receiveSonioxInterpretation({ src: e.src, tgt: e.tgt }, false);
+    });
+    on('final', (e) => {
+      if (!e.session._interpretation) return;
+      const seg = e.segment;
+      interp.receiveSonioxInterpretation(
+        { src: seg.src, tgt: seg.tgt },
+        true,
+        `soniox-${e.session.id}-${seg.idx}`,
+      );
+    });
+    on('stopping', () => interp.recordingStopping());
+    on('stopped', () => interp.endWithRecording());
   };
 }
 
