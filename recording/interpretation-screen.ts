@@ -107,12 +107,12 @@ export function renderInterpretationScreen(st: InterpretationScreenState): strin
     <span class="h-2.5 w-2.5 shrink-0 animate-pulse rounded-full bg-emerald-400"></span>
     <div class="min-w-0 flex-1">
       <div class="truncate text-base font-semibold tracking-tight">实时同传</div>
-      <div class="qvx-interp-wide text-xs text-zinc-400">Soniox 原文与译文同步</div>
+      <div class="qvx-interp-wide truncate text-xs text-zinc-400">Soniox 原文与译文同步</div>
     </div>
     <div class="ml-auto flex shrink-0 items-center gap-2 text-xs">
       <span class="qvx-interp-wide text-zinc-300">${escapeHTML(st.sourceName)}</span><span class="qvx-interp-wide text-zinc-500">→</span><span class="qvx-interp-wide text-zinc-300">${escapeHTML(st.targetName)}</span>
       <span id="interpretation-voice-chip" class="inline-flex items-center gap-1 whitespace-nowrap rounded-full bg-white/10 px-2.5 py-1 text-zinc-200"><span>音色</span><span class="inline-block max-w-[7rem] truncate align-bottom">“${voiceLabelMarkup(st.voiceLabel)}”</span></span>
-      <button id="interpretation-back" class="shrink-0 whitespace-nowrap rounded-full bg-white px-3 py-1.5 text-sm font-medium text-zinc-900 hover:bg-zinc-200">← 返回 Live</button>
+      <button id="interpretation-back" class="qvx-interp-pill shrink-0 whitespace-nowrap rounded-full px-3 py-1.5 text-sm font-medium">← 返回 Live</button>
     </div>
   </header>
   <div class="flex flex-wrap items-center gap-x-2 gap-y-1 border-b border-white/10 px-3 py-2 text-xs text-zinc-400 md:px-5">
@@ -124,7 +124,7 @@ export function renderInterpretationScreen(st: InterpretationScreenState): strin
   </div>
   <div class="relative min-h-0 flex-1">
     <div id="interpretation-caption-scroll" aria-live="polite" class="h-full overflow-y-auto px-4 py-2 md:px-10">${renderInterpretationCanvas(st)}</div>
-    <button id="interpretation-jump-latest" class="qvx-interp-wide absolute bottom-3 right-4 rounded-full bg-white px-3 py-1.5 text-xs font-medium text-zinc-900 shadow-lg${st.followLatest ? ' hidden' : ''}">↓ 回到最新</button>
+    <button id="interpretation-jump-latest" class="qvx-interp-wide qvx-interp-pill absolute bottom-3 right-4 rounded-full px-3 py-1.5 text-xs font-medium shadow-lg${st.followLatest ? ' hidden' : ''}">↓ 回到最新</button>
   </div>
   <section id="interpretation-live-shell" class="border-t border-white/10 bg-white/5 px-4 pb-[max(1rem,env(safe-area-inset-bottom))] pt-3 md:px-10">${renderInterpretationLiveCard(st)}</section>
 </div>`;
