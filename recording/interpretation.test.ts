@@ -287,18 +287,24 @@ describe('a running interpretation', () => {
     expect($('[data-interpretation-row]')!.textContent).toContain('While away.');
   });
 
-  it('a quota or duration end stops the recording; another reason does not', async () => {
-    const { opening, sidecar } = await openTo();
-    sidecar.startResolve(true);
-    await opening;
-    sidecar.emit('source-ended', { reason: 'other' });
-    expect(stops).toBe(0);
-    sidecar.emit('error', new Error('本次实时同传额度已用完，正在保存录音'));
-    sidecar.emit('source-ended', { reason: 'quota_exhausted' });
-    expect(stops).toBe(1);
-    // The reason is not lost under the save's own notice.
-    expect(toasts.at(-1)).toEqual(['本次实时同传额度已用完，正在保存录音', 0]);
-  });
+  it.each([
+    ['quota_exhausted', '本次实时同传额度已用完，正在保存录音'],
+    ['max_duration', '本次实时同传已达到单次时长上限，正在保存录音'],
+  ])(
+    'a %s end stops the recording and keeps its reason shown; another reason does not',
+    async (reason, text) => {
+      const { opening, sidecar } = await openTo();
+      sidecar.startResolve(true);
+      await opening;
+      sidecar.emit('source-ended', { reason: 'other' });
+      expect(stops).toBe(0);
+      sidecar.emit('error', new Error(text));
+      sidecar.emit('source-ended', { reason });
+      expect(stops).toBe(1);
+      // The reason is not lost under the save's own notice.
+      expect(toasts.at(-1)).toEqual([text, 0]);
+    },
+  );
 
   it('a status naming the provider and voice updates the chip', async () => {
     config.qwenVoices = [
