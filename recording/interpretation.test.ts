@@ -213,6 +213,12 @@ describe('opening guards', () => {
     expect($('.qvx-voice-picker')).not.toBeNull();
     $('#voice-picker-close')!.click();
     await again;
+    const third = interp.openRealtimeInterpretation();
+    await flush();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await third;
+    expect($('.qvx-voice-picker')).toBeNull();
+    expect(sidecars).toHaveLength(0);
   });
 });
 

@@ -11,7 +11,6 @@ import {
   type InterpretationView,
 } from '../core/ui-state.ts';
 import {
-  chosenVoice,
   copyText,
   interpretationVoiceById,
   isFollowing,
@@ -30,9 +29,9 @@ import {
   renderInterpretationCanvas,
   renderInterpretationLiveCard,
   renderInterpretationScreen,
-  renderVoicePicker,
   type CaptionViewState,
 } from './interpretation-screen.ts';
+import { openVoicePicker } from './interpretation-voice-picker.ts';
 import type { RecordingAttach } from './events.ts';
 
 /** What this screen uses of the voice sidecar. */
@@ -134,46 +133,15 @@ export function createInterpretation(d: InterpretationDeps) {
 
   function showInterpretationVoicePicker(): Promise<VoiceRecord | null> {
     const offered = voices();
-    let selected = preselectedVoiceId(offered, d.config().defaultQwenVoice);
-    return new Promise((resolve) => {
-      let overlay: HTMLElement | null = null;
-      const finish = (voice: VoiceRecord | null) => {
-        if (!overlay) return;
-        overlay.remove();
-        overlay = null;
-        closeDialog = null;
-        doc.removeEventListener('keydown', onKey, true);
-        resolve(voice);
-      };
-      const onKey = (ev: KeyboardEvent) => {
-        if (ev.key === 'Escape') finish(null);
-      };
-      overlay = d.showModal(renderVoicePicker(offered, selected), {
-        style: 'width:min(720px, calc(100vw - 24px))',
-        onDismiss: () => finish(null),
-      });
-      closeDialog = () => finish(null);
-      doc.addEventListener('keydown', onKey, true);
-      const root = overlay;
-      for (const opt of root.querySelectorAll<HTMLElement>('[data-voice-option]')) {
-        opt.addEventListener('click', () => {
-          selected = opt.getAttribute('data-voice-option') ?? '';
-          for (const o of root.querySelectorAll<HTMLElement>('[data-voice-option]')) {
-            const on = o === opt;
-            o.setAttribute('aria-pressed', String(on));
-            o.classList.toggle('border-zinc-900', on);
-            o.classList.toggle('bg-zinc-50', on);
-            o.classList.toggle('border-zinc-200', !on);
-            o.querySelector('.qvx-voice-check')?.classList.toggle('hidden', !on);
-          }
-        });
-      }
-      root.querySelector('#voice-picker-close')?.addEventListener('click', () => finish(null));
-      root.querySelector('#voice-picker-cancel')?.addEventListener('click', () => finish(null));
-      root
-        .querySelector('#voice-picker-start')
-        ?.addEventListener('click', () => finish(chosenVoice(offered, selected)));
-      root.querySelector<HTMLElement>('#voice-picker-start')?.focus();
+    const dialog = openVoicePicker({
+      doc,
+      showModal: d.showModal,
+      voices: offered,
+      selectedId: preselectedVoiceId(offered, d.config().defaultQwenVoice),
+    });
+    closeDialog = dialog.cancel;
+    return dialog.chosen.finally(() => {
+      if (closeDialog === dialog.cancel) closeDialog = null;
     });
   }
 
