@@ -16,6 +16,7 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+import '../recording/companions.ts';
 import '../library/index.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
