@@ -41,3 +41,5 @@ export { recordingHandoffs } from './handoffs.ts';
 export { translationRow } from './read-aloud.ts';
 export { summaries } from './summary-wiring.ts';
 export { summaryCardsHtml } from './summary.ts';
+// The settings page previews and hides the Android overlay through these.
+export { floating } from './floating-wiring.ts';
