@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ActiveSession, LiveSegment } from '../core/ui-state.ts';
 import type { FloatingSubtitlePayload, FloatingSubtitlePlugin } from '../speech/plugins.ts';
 import { createFloatingSubtitles, type FloatingSubtitles, type FloatingUi } from './floating-subtitles.ts';
@@ -66,7 +66,7 @@ let settings: Record<string, unknown>;
 let toasts: string[];
 let native: ReturnType<typeof fakePlugin> | null;
 let pipWin: ReturnType<typeof fakePipWindow>;
-let requestWindow: ReturnType<typeof vi.fn>;
+let requestWindow: Mock<(options?: unknown) => Promise<Window>>;
 let visibility: DocumentVisibilityState;
 let floating: FloatingSubtitles;
 
