@@ -157,9 +157,3 @@ export class RecordingClock {
   }
 }
 
-/** The session as it goes to the draft store (the store itself leaves out `_startMs`). */
-export function draftOf(session: ActiveSession): DraftSession {
-  const copy: DraftSession & { _startMs?: number } = { ...session };
-  delete copy._startMs;
-  return copy;
-}

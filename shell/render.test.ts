@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZelStore } from '../core/store.ts';
-import { ui, type ActiveSession, type UiRoute } from '../core/ui-state.ts';
+import { ui, UI_ROUTES, type ActiveSession, type UiRoute } from '../core/ui-state.ts';
 import { markAppMounted, markGateMounted } from './mount.ts';
 import {
   clearRegistry,
@@ -12,21 +12,7 @@ import {
 } from './registry.ts';
 import { bind, render, renderMain } from './render.ts';
 
-const ROUTES: UiRoute[] = [
-  'home',
-  'folders',
-  'folder-detail',
-  'all-recordings',
-  'doc-translate',
-  'image-translate',
-  'text-translate',
-  'chat',
-  'share',
-  'share-view',
-  'feedback',
-  'settings',
-  'recording',
-];
+const ROUTES = UI_ROUTES;
 
 function mount(): HTMLElement {
   document.body.innerHTML =

@@ -129,6 +129,21 @@ describe('folders and recordings', () => {
       { segments: [seg(0, { confidence: 2 })] },
     ],
     ['a negative duration', 'PATCH', '/v1/recordings/{id}', { durationSec: -5 }],
+    [
+      'a segment that ends before it starts',
+      'POST',
+      '/v1/recordings/{id}/segments',
+      { segments: [seg(0, { startSec: 5, endSec: 4 })] },
+    ],
+    ['a time as text', 'POST', '/v1/recordings/{id}/segments', { segments: [seg(0, { startSec: '1' })] }],
+    [
+      'a time past any recording',
+      'POST',
+      '/v1/recordings/{id}/segments',
+      { segments: [seg(0, { endSec: 1e308 })] },
+    ],
+    ['a title as a number', 'PATCH', '/v1/recordings/{id}', { title: 5 }],
+    ['a duration as text', 'PATCH', '/v1/recordings/{id}', { durationSec: '60' }],
   ])('refuses %s with 400', async (_name, method, url, body) => {
     const { req } = signIn('a@example.com');
     const rid = (await req('POST', '/v1/recordings', { title: 'x' })).body!['recording'].id as string;
