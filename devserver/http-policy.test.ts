@@ -119,6 +119,23 @@ describe('request limits', () => {
         body: JSON.stringify({ title: 't', folderId: null, sourceLang: 'en', targetLang: 'zh' }),
       })
     ).json()) as { recording: { id: string } };
+    // A long transcript is more than a small JSON body.
+    const segments = Array.from({ length: 4000 }, (_v, idx) => ({
+      idx,
+      src: 'a sentence of the talk '.repeat(8),
+      tgt: '这是一句翻译。'.repeat(8),
+      startSec: idx,
+      endSec: idx + 1,
+      speaker: '1',
+      confidence: 0.9,
+    }));
+    const saved = await fetch(`${base}/v1/recordings/${created.recording.id}/segments`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ segments }),
+    });
+    expect(JSON.stringify({ segments }).length).toBeGreaterThan(1024 * 1024);
+    expect(saved.status).toBe(204);
     const audio = Buffer.concat([Buffer.from('OggS'), Buffer.alloc(3 * 1024 * 1024, 1)]);
     const upload = await fetch(`${base}/v1/recordings/${created.recording.id}/audio`, {
       method: 'POST',

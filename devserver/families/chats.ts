@@ -145,11 +145,15 @@ export const chats: Family = async (app, { ctx }) => {
     return id;
   });
 
-  app.post('/v1/chats', { schema: { body: createBody } }, async (request): Promise<CreateChatAnswer> => {
-    const user = requireUser(ctx, request);
-    const id = create(user.id, request.body);
-    return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
-  });
+  app.post(
+    '/v1/chats',
+    { bodyLimit: 8 * 1024 * 1024, schema: { body: createBody } },
+    async (request): Promise<CreateChatAnswer> => {
+      const user = requireUser(ctx, request);
+      const id = create(user.id, request.body);
+      return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
+    },
+  );
 
   deleteOwnedRoute(app, ctx, '/v1/chats/:id', (id, userId) => st.remove.run(id, userId), '对话不存在');
 };

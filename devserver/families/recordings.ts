@@ -164,7 +164,8 @@ export const recordings: Family = async (app, { ctx }) => {
 
   app.post(
     '/v1/recordings/:id/segments',
-    { schema: { params: idParams, body: segmentsBody } },
+    // A long recording's transcript: thousands of segments, each a sentence and its translation.
+    { bodyLimit: 64 * 1024 * 1024, schema: { params: idParams, body: segmentsBody } },
     async (request, reply) => {
       const user = requireUser(ctx, request);
       const row = ownedRecording(st, request.params.id, user.id);
@@ -201,7 +202,7 @@ export const recordings: Family = async (app, { ctx }) => {
 
   app.patch(
     '/v1/recordings/:id',
-    { schema: { params: idParams, body: patchBody } },
+    { bodyLimit: 2 * 1024 * 1024, schema: { params: idParams, body: patchBody } },
     async (request, reply) => {
       const user = requireUser(ctx, request);
       const row = ownedRecording(st, request.params.id, user.id);

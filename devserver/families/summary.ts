@@ -95,6 +95,8 @@ export const summary: Family = async (app, { ctx }) => {
   app.post(
     '/v1/summary',
     {
+      // The whole transcript (up to 2 million characters).
+      bodyLimit: 8 * 1024 * 1024,
       schema: { body: summaryBody },
     },
     async (req): Promise<SummaryAnswer> => {

@@ -36,27 +36,31 @@ const updateMeBody = contract<UpdateMeRequest>()(
 export const users: Family = async (app, { ctx }) => {
   const st = userStore(ctx.db);
 
-  app.patch('/v1/users/me', { schema: { body: updateMeBody } }, async (req): Promise<UpdateMeAnswer> => {
-    const user = requireUser(ctx, req);
-    const { username, avatar, preferences } = req.body;
-    const nextName = username === undefined ? undefined : username.trim() || null;
-    if (nextName) {
-      if (!USERNAME_RE.test(nextName)) throw new HttpError(400, 'INVALID_REQUEST', USERNAME_RULE_MESSAGE);
-      const holder = st.byUsername.get(nextName);
-      if (holder && holder.id !== user.id) throw new HttpError(409, 'USERNAME_TAKEN', '该昵称已被占用');
-    }
-    if (avatar !== undefined && avatar !== '' && !AVATAR_RE.test(avatar)) {
-      throw new HttpError(400, 'INVALID_REQUEST', '头像须为 JPEG、PNG 或 WebP 图片');
-    }
-    // All checks passed: apply the whole change at once.
-    if (nextName !== undefined) st.setUsername.run(nextName, user.id);
-    if (avatar !== undefined) st.setAvatar.run(avatar, user.id);
-    if (preferences) {
-      const merged: Preferences = { ...readPreferences(user), ...preferences };
-      st.setPreferences.run(JSON.stringify(merged), user.id);
-    }
-    return { user: toUserRecord(st.byId.get(user.id)!) };
-  });
+  app.patch(
+    '/v1/users/me',
+    { bodyLimit: 3 * 1024 * 1024, schema: { body: updateMeBody } },
+    async (req): Promise<UpdateMeAnswer> => {
+      const user = requireUser(ctx, req);
+      const { username, avatar, preferences } = req.body;
+      const nextName = username === undefined ? undefined : username.trim() || null;
+      if (nextName) {
+        if (!USERNAME_RE.test(nextName)) throw new HttpError(400, 'INVALID_REQUEST', USERNAME_RULE_MESSAGE);
+        const holder = st.byUsername.get(nextName);
+        if (holder && holder.id !== user.id) throw new HttpError(409, 'USERNAME_TAKEN', '该昵称已被占用');
+      }
+      if (avatar !== undefined && avatar !== '' && !AVATAR_RE.test(avatar)) {
+        throw new HttpError(400, 'INVALID_REQUEST', '头像须为 JPEG、PNG 或 WebP 图片');
+      }
+      // All checks passed: apply the whole change at once.
+      if (nextName !== undefined) st.setUsername.run(nextName, user.id);
+      if (avatar !== undefined) st.setAvatar.run(avatar, user.id);
+      if (preferences) {
+        const merged: Preferences = { ...readPreferences(user), ...preferences };
+        st.setPreferences.run(JSON.stringify(merged), user.id);
+      }
+      return { user: toUserRecord(st.byId.get(user.id)!) };
+    },
+  );
 
   app.get('/v1/users/me/invitees', async (req): Promise<InviteesAnswer> => {
     const user = requireUser(ctx, req);
