@@ -156,4 +156,3 @@ export class RecordingClock {
     return this.baseMs + Math.max(0, this.now() - this.runningSince);
   }
 }
-
