@@ -74,5 +74,13 @@ export const schemaController: NonNullable<FastifyServerOptions['schemaControlle
   },
 };
 
+/** An object of free-form keys, each at most `maxKeyLength` long, whose values all fit `value`. */
+export function keyed<V extends TSchema>(value: V, limits: { maxKeys: number; maxKeyLength: number }) {
+  return Type.Record(Type.String(), value, {
+    maxProperties: limits.maxKeys,
+    propertyNames: { maxLength: limits.maxKeyLength },
+  });
+}
+
 /** Route params of one row addressed by its id. */
 export const idParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 128 }) });

@@ -341,6 +341,7 @@ describe('PATCH /v1/users/me', () => {
     [{ avatar: 'javascript:alert(1)' }, /头像/],
     [{ avatar: 'data:image/svg+xml;base64,PHN2Zz4=' }, /头像/],
     [{ preferences: { theme: { nested: true } } }, /preferences/],
+    [{ preferences: { ['k'.repeat(65)]: true } }, /preferences/],
   ])('refuses %j with 400 and changes nothing', async (body, message) => {
     const { token } = await registered();
     const res = await req('PATCH', '/v1/users/me', { token, body });

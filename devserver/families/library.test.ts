@@ -143,6 +143,12 @@ describe('folders and recordings', () => {
       { segments: [seg(0, { endSec: 1e308 })] },
     ],
     ['a title as a number', 'PATCH', '/v1/recordings/{id}', { title: 5 }],
+    [
+      'a speaker key past its length',
+      'PATCH',
+      '/v1/recordings/{id}',
+      { speakerNames: { ['s'.repeat(33)]: 'Ann' } },
+    ],
     ['a duration as text', 'PATCH', '/v1/recordings/{id}', { durationSec: '60' }],
   ])('refuses %s with 400', async (_name, method, url, body) => {
     const { req } = signIn('a@example.com');

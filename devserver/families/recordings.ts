@@ -1,5 +1,5 @@
 import type { Family } from '../context.ts';
-import { contract, idParams, Type, type Static } from '../schema.ts';
+import { contract, idParams, keyed, Type, type Static } from '../schema.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 import { deleteOwnedRoute } from '../owned-rows.ts';
@@ -81,9 +81,7 @@ const patchBody = contract<UpdateRecordingRequest>()(
     {
       title: Type.Optional(Type.String({ maxLength: 500 })),
       folderId: Type.Optional(folderRef),
-      speakerNames: Type.Optional(
-        Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 100 }), { maxProperties: 200 }),
-      ),
+      speakerNames: Type.Optional(keyed(Type.String({ maxLength: 100 }), { maxKeys: 200, maxKeyLength: 32 })),
       summaryRaw: Type.Optional(Type.Union([Type.String({ maxLength: 200_000 }), Type.Null()])),
       durationSec: Type.Optional(seconds),
     },

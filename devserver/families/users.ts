@@ -1,5 +1,5 @@
 import type { Family } from '../context.ts';
-import { contract, Type } from '../schema.ts';
+import { contract, keyed, Type } from '../schema.ts';
 import type {
   InviteesAnswer,
   Preferences,
@@ -27,9 +27,7 @@ const updateMeBody = contract<UpdateMeRequest>()(
   Type.Object({
     username: Type.Optional(Type.String({ maxLength: 128 })),
     avatar: Type.Optional(Type.String({ maxLength: MAX_AVATAR_CHARS })),
-    preferences: Type.Optional(
-      Type.Record(Type.String({ maxLength: 64 }), preferenceValue, { maxProperties: 64 }),
-    ),
+    preferences: Type.Optional(keyed(preferenceValue, { maxKeys: 64, maxKeyLength: 64 })),
   }),
 );
 
