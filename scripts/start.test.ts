@@ -2,10 +2,12 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
-/** Starts `npm start`'s script without a build and resolves with the backend's address once it listens. */
+/** Runs `npm start` without a build and resolves with the backend's address once it listens. */
 function startServing() {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--no-build', '--memory', '--port', '0'], {
+  // A process group of its own, so that a failed run leaves nothing behind (see the test's finally).
+  const child = spawn('npm', ['start', '--', '--no-build', '--memory', '--port', '0'], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -25,10 +27,18 @@ function startServing() {
 describe('npm start', () => {
   it('ends cleanly on SIGTERM: the signal reaches the backend, which frees its port', async () => {
     const { child, base, exited } = startServing();
-    const url = await base;
-    expect((await fetch(`${url}/v1/health`)).status).toBe(200);
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    await expect(fetch(`${url}/v1/health`)).rejects.toThrow();
+    try {
+      const url = await base;
+      expect((await fetch(`${url}/v1/health`)).status).toBe(200);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await expect(fetch(`${url}/v1/health`)).rejects.toThrow();
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the whole group has ended already
+      }
+    }
   }, 30_000);
 });
