@@ -51,7 +51,7 @@ export const SUMMARY_FORMATS: readonly QuickExportFormat[] = [
 export const PRINT_DELAY_MS = 350;
 
 const ROW =
-  'flex w-full items-start gap-3 rounded-xl border border-zinc-200 px-3 py-2.5 text-left transition hover:border-brand-300 hover:bg-zinc-50';
+  'qv-export-row flex w-full items-start gap-3 rounded-xl border border-zinc-200 px-3 py-2.5 text-left transition hover:border-brand-300 hover:bg-zinc-50';
 const CLOSE =
   'ml-auto flex h-8 w-8 items-center justify-center rounded-lg text-ink-500 transition hover:bg-zinc-100 hover:text-ink-900';
 

@@ -2,6 +2,7 @@
 // Loading this module installs both (the detail page's export controls, the live side panel's quick
 // export and the home page's upload entry).
 import './export-wiring.ts';
+import './file-io.css';
 import './file-transcribe-wiring.ts';
 
 export { exportSummaryAs, exportTranscriptAs, showExportDialog, showQuickExport } from './export-wiring.ts';

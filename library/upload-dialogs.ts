@@ -51,12 +51,12 @@ export function uploadDialogMarkup(
 ): string {
   return `<div class="w-[min(92vw,440px)] p-5" data-upload-dialog>
   <div class="flex items-center gap-2">
-    <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-50 text-brand-600">${iconAt('upload', 18)}</span>
+    <span class="qv-file-badge flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-50 text-brand-600">${iconAt('upload', 18)}</span>
     <h3 class="text-base font-semibold text-ink-900">上传音频文件转录</h3>
     <button type="button" id="upload-close" class="${CLOSE}" aria-label="关闭">✕</button>
   </div>
   <div class="mt-3 truncate font-mono text-xs text-ink-500" ${userAttrs({ title: file.name })}>${userText(file.name)} · ${escapeHTML(fileSizeMb(file.size))}</div>
-  <div class="mt-3 flex items-center gap-2 rounded-lg bg-emerald-50 px-3 py-2 text-sm text-emerald-700">${iconAt('check', 16)}<span>配额检查通过，可以转录</span></div>
+  <div class="qv-quota-ok mt-3 flex items-center gap-2 rounded-lg bg-emerald-50 px-3 py-2 text-sm text-emerald-700">${iconAt('check', 16)}<span>配额检查通过，可以转录</span></div>
   <label class="mt-4 block text-sm font-medium text-ink-900" for="upload-folder">保存到文件夹</label>
   <select id="upload-folder" class="${SELECT}">${folderOptions(folders)}</select>
   <div class="mt-4 grid grid-cols-1 gap-3 sm:grid-cols-2">
@@ -103,7 +103,7 @@ export function showUploadDialog(file: File, deps: UploadDialogDeps): HTMLElemen
 export function progressDialogMarkup(fileName: string, durationSec: number): string {
   return `<div class="w-[min(92vw,420px)] p-5" data-upload-progress>
   <div class="flex items-center gap-2">
-    <span class="flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-50 text-brand-600">${iconAt('upload', 18)}</span>
+    <span class="qv-file-badge flex h-9 w-9 shrink-0 items-center justify-center rounded-xl bg-brand-50 text-brand-600">${iconAt('upload', 18)}</span>
     <h3 class="text-base font-semibold text-ink-900">正在转录</h3>
   </div>
   <div class="mt-2 truncate text-xs text-ink-500" ${userAttrs({ title: fileName })}>${userText(fileName)} · ${fmtTime(durationSec)}</div>
