@@ -13,30 +13,10 @@ import type { ActiveSession } from '../core/ui-state.ts';
 import { showModal, toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
 import { SonioxClient } from '../speech/soniox-client.ts';
-import { FILE_SAMPLE_RATE, mixToMono } from './file-transcribe-audio.ts';
+import { decodeFileToMono } from './file-decode.ts';
 import { transcribeFile, type FileRecording, type TranscribeOptions } from './file-transcribe.ts';
 import { useUploadDialog } from './screens.ts';
 import { showProgressDialog, showUploadDialog, updateUploadProgress } from './upload-dialogs.ts';
-
-type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
-
-/** The whole file decoded by the platform at 16 kHz (it resamples), mixed to one channel. */
-export async function decodeFileToMono(file: Blob): Promise<Float32Array> {
-  const bytes = await file.arrayBuffer();
-  const Ctor =
-    (globalThis as { AudioContext?: AudioContextCtor }).AudioContext ??
-    (globalThis as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;
-  if (!Ctor) {
-    const offline = new OfflineAudioContext(1, 1, FILE_SAMPLE_RATE);
-    return mixToMono(await offline.decodeAudioData(bytes));
-  }
-  const ctx = new Ctor({ sampleRate: FILE_SAMPLE_RATE });
-  try {
-    return mixToMono(await ctx.decodeAudioData(bytes));
-  } finally {
-    ctx.close().catch(() => undefined);
-  }
-}
 
 /** A key under which nothing is stored: the queue's replay then finds no audio to upload. */
 const noAudioKey = (id: string) => `${id}#no-audio`;
