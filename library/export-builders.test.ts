@@ -37,6 +37,24 @@ const talk: ExportRecording = {
 };
 
 const BOM = '\uFEFF';
+const BOX = '<div style="border:1px solid #e5e7eb;border-radius:8px;padding:12px 14px;margin-bottom:10px;">';
+const CARD = '<div style="background:#fafafa;border-radius:8px;padding:12px 14px;margin-bottom:10px;">';
+
+/** A small record for the whole-file goldens of the HTML documents. */
+const small: ExportRecording = {
+  id: 'r1',
+  title: 'A<B',
+  createdAt: CREATED,
+  sourceLang: 'en',
+  targetLang: 'zh',
+  duration: 9,
+  speakerNames: { '2': 'Li & Wang' },
+  segments: [
+    { src: 'Hi.', tgt: '嗨。', t: 1, speaker: '2' },
+    { src: 'Ok', tgt: '', t: 5 },
+  ],
+  summary: '## 决定\n发布\n周五\n## \n无标题',
+};
 
 describe('speaker groups', () => {
   it('joins runs of one speaker, names them and treats a missing speaker as 1', () => {
@@ -114,6 +132,88 @@ const GOLDEN: [string, () => unknown, unknown][] = [
     'audio copy name without a creation time',
     () => audioFileName({}, zh),
     'quorventix-2025-07-01T12-00-00.wav',
+  ],
+  [
+    'transcript as Word: byte-order mark, HTML declared UTF-8, one box per group, escaped',
+    () => transcriptFile(small, 'doc', zh),
+    {
+      name: 'quorventix-原文-2024-01-05T08-09-10.doc',
+      type: 'application/msword',
+      body: [
+        BOM + '<!DOCTYPE html>',
+        '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word">',
+        '<head><meta charset="utf-8"><title>A&lt;B</title></head>',
+        `<body style="font-family:'PingFang SC','Microsoft YaHei',sans-serif;max-width:720px;margin:0 auto;padding:24px;">`,
+        '<h1 style="font-size:22px;margin:0 0 6px;">A&lt;B</h1>',
+        '<div style="font-size:12px;color:#737373;margin-bottom:20px;">2024年1月5日 03:09</div>',
+        BOX,
+        '<div style="font-weight:bold;font-size:13px;color:#0ea5e9;margin-bottom:6px;">● Li &amp; Wang</div>',
+        '<div style="font-size:13px;color:#525252;margin-bottom:6px;">Hi.</div>',
+        '<div style="font-size:15px;color:#18181b;">嗨。</div>',
+        '</div>',
+        BOX,
+        '<div style="font-weight:bold;font-size:13px;color:#0ea5e9;margin-bottom:6px;">● Speaker 1</div>',
+        '<div style="font-size:13px;color:#525252;margin-bottom:6px;">Ok</div>',
+        '</div>',
+        '</body>',
+        '</html>',
+        '',
+      ].join('\n'),
+    },
+  ],
+  [
+    'summary as Word: heading, title and date line, one grey box per card, an empty title left empty',
+    () => summaryFile(small, 'doc', zh),
+    {
+      name: 'quorventix-纪要-2024-01-05T08-09-10.doc',
+      type: 'application/msword',
+      body: [
+        BOM + '<!DOCTYPE html>',
+        '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:w="urn:schemas-microsoft-com:office:word">',
+        '<head><meta charset="utf-8"><title>纪要</title></head>',
+        `<body style="font-family:'PingFang SC','Microsoft YaHei',sans-serif;max-width:700px;margin:0 auto;padding:24px;">`,
+        '<h1 style="font-size:20px;margin:0 0 6px;">AI 纪要</h1>',
+        '<div style="font-size:12px;color:#737373;margin-bottom:18px;">A&lt;B · 2024年1月5日 03:09</div>',
+        CARD,
+        '<div style="font-weight:bold;font-size:13px;margin-bottom:6px;">决定</div>',
+        '<div style="font-size:12px;color:#404040;white-space:pre-wrap;">发布\n周五</div>',
+        '</div>',
+        CARD,
+        '<div style="font-weight:bold;font-size:13px;margin-bottom:6px;"></div>',
+        '<div style="font-size:12px;color:#404040;white-space:pre-wrap;">无标题</div>',
+        '</div>',
+        '</body>',
+        '</html>',
+        '',
+      ].join('\n'),
+    },
+  ],
+  [
+    'whole record: date heading, chips, every segment with its translation line, numbered untitled cards',
+    () => recordingDocFile(small, zh).body.slice(recordingDocFile(small, zh).body.indexOf('<body>')),
+    [
+      '<body>',
+      '<h1>2024年1月5日 03:09</h1>',
+      '<div class="meta"><span class="chip">EN → ZH</span><span class="chip">2 句</span><span class="chip">00:09</span></div>',
+      '<h2>转录原文 + 译文</h2>',
+      '<div class="seg">',
+      '<div class="who"><b>Li &amp; Wang</b> · 00:01</div>',
+      '<div class="src">Hi.</div>',
+      '<div class="tgt">嗨。</div>',
+      '</div>',
+      '<div class="seg">',
+      '<div class="who"><b>Speaker 1</b> · 00:05</div>',
+      '<div class="src">Ok</div>',
+      '<div class="tgt"></div>',
+      '</div>',
+      '<h2 style="font-size:16px;">AI 纪要</h2>',
+      '<div class="card"><div class="card-title">决定</div><div class="card-body">发布\n周五</div></div>',
+      '<div class="card"><div class="card-title">要点 2</div><div class="card-body">无标题</div></div>',
+      '<div class="foot">由 quorventix · 岚渡译坊 生成</div>',
+      '</body>',
+      '</html>',
+      '',
+    ].join('\n'),
   ],
 ];
 

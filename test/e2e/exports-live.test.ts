@@ -26,9 +26,16 @@ const SCRIPT = [
   { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
 ];
 
+/** With QVX_SHOTS=<folder> the dialogs are also saved as pictures there, for looking at them. */
+async function shot(app: Page, name: string): Promise<void> {
+  const dir = process.env.QVX_SHOTS;
+  if (dir) await app.screenshot({ path: `${dir}/${name}.png` });
+}
+
 async function quickExport(app: Page, key: string): Promise<{ name: string; text: string }> {
   await app.locator('#side-export').click();
   await expect(app.locator('[data-quick-export]')).toBeVisible();
+  await shot(app, `quick-export-${key}`);
   const [download]: [Download, void] = await Promise.all([
     app.waitForEvent('download'),
     app.locator(`[data-qe-key="${key}"]`).click(),
