@@ -7,11 +7,11 @@ import type { Recording } from '../core/store.ts';
 import { segmentRangesForSave } from '../core/store-ranges.ts';
 import { ui } from '../core/ui-state.ts';
 import { ZelAudio } from '../recording/audio-store.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
+import { summaries } from '../recording/summary-wiring.ts';
+import type { SummaryRecording } from '../recording/summary.ts';
 import { queueInterruptedRecording, updateInterruptedRecording } from '../recording/interrupted-queue.ts';
-import type { ActiveSession } from '../core/ui-state.ts';
 import { showModal, toast } from '../shell/dialogs.ts';
-import { render } from '../shell/render.ts';
+import { navigate } from '../shell/render.ts';
 import { SonioxClient } from '../speech/soniox-client.ts';
 import { decodeFileToMono } from './file-decode.ts';
 import { transcribeFile, type FileRecording, type TranscribeOptions } from './file-transcribe.ts';
@@ -55,14 +55,9 @@ export function startFileTranscription(file: File, options: TranscribeOptions): 
         remove: () => overlay.remove(),
       };
     },
-    openRecording: (id) => {
-      ui.currentRecordingId = id;
-      ui.postRecording = true;
-      ui.route = 'recording';
-      render();
-    },
+    openRecording: (id) => navigate('recording', { currentRecordingId: id, postRecording: true }),
     maybeAutoGenerateSummaryEmail: (rec) =>
-      recordingHandoffs.summary?.maybeAutoGenerateSummaryEmail(rec as unknown as ActiveSession),
+      summaries.maybeAutoGenerateSummaryEmail(rec as unknown as SummaryRecording),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     now: () => Date.now(),
     monotonicMs: () => performance.now(),
