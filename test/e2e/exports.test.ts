@@ -133,4 +133,26 @@ test.describe('export dialog of the detail page', () => {
     expect(bytes.readUInt16LE(22)).toBe(1);
     expect(bytes.readUInt32LE(40)).toBe(bytes.length - 44);
   });
+
+  test('in English the dialog reads English while the file keeps its fixed texts and names', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    const s = await seedRecording(backend, { count: 2 });
+    await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
+    await openDetail(app, appUrl, s);
+    await openExportDialog(app);
+    const dialog = app.locator('[data-export-dialog]');
+    await expect(dialog).toContainText('Choose the format to export');
+    await expect(dialog).toContainText('Word document (.doc)');
+    await expect(dialog).not.toContainText('选择想要导出的格式');
+    await app.locator('[data-export-close]').click();
+    const doc = await exportAs(app, 'docx');
+    expect(doc.suggestedFilename()).toBe(`quorventix-${s.id}.doc`);
+    const html = (await bytesOf(doc)).toString('utf8');
+    expect(html).toContain('<h2>转录原文 + 译文</h2>');
+    expect(html).toContain('由 quorventix · 岚渡译坊 生成');
+    expect(html).toMatch(/<h1>\d{4}-\d\d-\d\d \d\d:\d\d<\/h1>/);
+  });
 });
