@@ -1,11 +1,9 @@
-// Puts the exports on the page: the detail page's export dialog, the live side panel's quick exports,
-// and the operations the shared-recording viewer reuses.
+// The exports wired to the page: the toast, the dialogs, the download, the local audio store and the
+// print window. Loaded on first use (see file-io.ts).
 import { triggerDownload } from '../core/helpers.ts';
 import { currentUiLang } from '../core/ui-display.ts';
 import { ZelAudio } from '../recording/audio-store.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
 import { showModal, toast } from '../shell/dialogs.ts';
-import { detailHooks } from './detail-hooks.ts';
 import { createExports } from './export-dialogs.ts';
 
 export const exportsFeature = createExports({
@@ -18,9 +16,3 @@ export const exportsFeature = createExports({
   lang: () => currentUiLang(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 });
-
-detailHooks.showExportDialog = (rec) => void exportsFeature.showExportDialog(rec);
-recordingHandoffs.exportTranscriptAs = (session) => void exportsFeature.exportTranscriptAs(session);
-recordingHandoffs.exportSummaryAs = (session) => void exportsFeature.exportSummaryAs(session);
-
-export const { showExportDialog, exportTranscriptAs, exportSummaryAs, showQuickExport } = exportsFeature;

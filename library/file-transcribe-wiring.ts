@@ -1,6 +1,5 @@
-// Puts the file transcription on the page: the home page's upload entry opens its dialog, and the flow
-// runs over the page's API client, the speech gateway's socket client, the store, the local audio store
-// and the interrupted-recordings queue.
+// The file transcription wired to the page: its dialog, and the flow running over the page's API client, the speech gateway's socket client, the store, the local audio store
+// and the interrupted-recordings queue. Loaded on first use (see file-io.ts).
 import { ZelAPI } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
 import type { Recording } from '../core/store.ts';
@@ -15,7 +14,6 @@ import { navigate } from '../shell/render.ts';
 import { SonioxClient } from '../speech/soniox-client.ts';
 import { decodeFileToMono } from './file-decode.ts';
 import { transcribeFile, type FileRecording, type TranscribeOptions } from './file-transcribe.ts';
-import { useUploadDialog } from './screens.ts';
 import { showProgressDialog, showUploadDialog, updateUploadProgress } from './upload-dialogs.ts';
 
 /** A key under which nothing is stored: the queue's replay then finds no audio to upload. */
@@ -64,12 +62,13 @@ export function startFileTranscription(file: File, options: TranscribeOptions): 
   });
 }
 
-useUploadDialog((file) =>
-  showUploadDialog(file, {
+/** The upload dialog for a file chosen on the home page. */
+export function openUploadDialog(file: File): HTMLElement {
+  return showUploadDialog(file, {
     showModal: (m, o) => showModal(m, o),
     folders: () => ZelStore.state.folders,
     sourceLang: () => ZelStore.state.settings.sourceLang || 'en',
     targetLang: () => ZelStore.state.settings.targetLang || 'zh',
     start: (f, o) => startFileTranscription(f, o),
-  }),
-);
+  });
+}
