@@ -61,6 +61,13 @@ test('the side panel exports the running transcript and, once made, the live sum
   expect(transcript.name).toMatch(/^quorventix-原文-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.txt$/);
   expect(transcript.text).toContain('【Speaker 1】\nGood morning everyone.\n\n大家早上好。\n');
   expect(transcript.text).toContain('【Speaker 2】\nRivers run to the sea.\n\n江河奔流入海。\n');
+  const md = await quickExport(app, 'md');
+  expect(md.name).toMatch(/^quorventix-原文-.*\.md$/);
+  expect(md.text).toContain('## Speaker 2\n\nRivers run to the sea.\n\n> 江河奔流入海。\n');
+  const doc = await quickExport(app, 'doc');
+  expect(doc.name).toMatch(/^quorventix-原文-.*\.doc$/);
+  expect(doc.text.startsWith('\uFEFF<!DOCTYPE html>')).toBe(true);
+  expect(doc.text).toContain('● Speaker 2</div>');
 
   // The summary tab: nothing to export until a summary was made.
   await app.locator('[data-side-tab="summary"]').click();
@@ -72,4 +79,17 @@ test('the side panel exports the running transcript and, once made, the live sum
   const summary = await quickExport(app, 'md');
   expect(summary.name).toMatch(/^quorventix-纪要-.*\.md$/);
   expect(summary.text).toMatch(/^# 纪要 · .*\n\n> \d{4}年\d{1,2}月\d{1,2}日 \d\d:\d\d\n\n\n\n## /);
+  const plain = await quickExport(app, 'txt');
+  expect(plain.name).toMatch(/^quorventix-纪要-.*\.txt$/);
+  expect(plain.text).not.toContain('#');
+  const word = await quickExport(app, 'doc');
+  expect(word.name).toMatch(/^quorventix-纪要-.*\.doc$/);
+  expect(word.text).toContain('<title>纪要</title>');
+  // The three files hold the same cards.
+  const mdTitles = [...summary.text.matchAll(/^## (.*)$/gm)].map((m) => m[1]);
+  expect(mdTitles.length).toBeGreaterThan(0);
+  for (const t of mdTitles) {
+    expect(plain.text).toContain(`${t}\n`);
+    expect(word.text).toContain(`>${t}</div>`);
+  }
 });
