@@ -228,7 +228,7 @@ test.describe('audio-file transcription', () => {
         { speaker: '1', src: 'Four.', tgt: '四。' },
       ],
       wordMs: 100,
-      gateway: { quotaAfterMs: 900 },
+      gateway: { quotaAfterMs: 1500 },
     });
     await chooseFile(app, WAV);
     await app.locator('#upload-start').click();
