@@ -8,6 +8,8 @@ import {
   PcmFileStream,
   TAIL_WAIT_MS,
 } from './file-transcribe-audio.ts';
+import { GATEWAY_QUOTA_ERROR } from '../speech/soniox-client.ts';
+import { MSG_NO_GATEWAY } from '../speech/stt-link-rules.ts';
 
 export interface TranscribeOptions {
   folderId: string;
@@ -100,8 +102,6 @@ export interface TranscribeDeps {
 
 /** Chunks sent back to back at most when a late timer left several due. */
 export const MAX_BURST_CHUNKS = 10;
-const GATEWAY_QUOTA_ERROR = '额度已用完，请充值或等月度重置';
-const NO_GATEWAY = '转录网关地址缺失';
 
 export const FILE_TEXTS = {
   quota: '额度已用完，请充值或等月度重置',
@@ -156,7 +156,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
   try {
     session = (await d.createSession({ sourceLang: srcLang, targetLang: tgtLang, model: d.model() })) ?? {};
     // Only the gateway is used for a file; a session that names none cannot be streamed to.
-    if (!session.wsUrl) throw new Error(NO_GATEWAY);
+    if (!session.wsUrl) throw new Error(MSG_NO_GATEWAY);
     wsUrl = session.wsUrl;
   } catch (err) {
     const status = statusOf(err);
