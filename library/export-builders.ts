@@ -7,7 +7,7 @@
 import { fmtDate, fmtTime } from '../core/format.ts';
 import { escapeHTML, getSpeakerName } from '../core/helpers.ts';
 import type { UiLang } from '../core/ui-display.ts';
-import { parseSummaryCards, type SummaryCard } from '../recording/summary-cards.ts';
+import { parseSummaryCards, type SummaryCard } from '../core/summary-cards.ts';
 
 export interface ExportSegment {
   src?: string | null;

@@ -2,7 +2,7 @@
 // print window. Loaded on first use (see file-io.ts).
 import { triggerDownload } from '../core/helpers.ts';
 import { currentUiLang } from '../core/ui-display.ts';
-import { ZelAudio } from '../recording/audio-store.ts';
+import { ZelAudio } from '../recording/index.ts';
 import { showModal, toast } from '../shell/dialogs.ts';
 import { createExports } from './export-dialogs.ts';
 

@@ -3,7 +3,7 @@
 // panel's quick export, the home page's upload entry); the dialogs and the flows behind them are
 // fetched the first time one is used.
 import { toast } from '../shell/dialogs.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
+import { recordingHandoffs } from '../recording/index.ts';
 import type { ExportRecording } from './export-builders.ts';
 import { detailHooks } from './detail-hooks.ts';
 import { useUploadDialog } from './screens.ts';

@@ -5,10 +5,13 @@ import { ZelStore } from '../core/store.ts';
 import type { Recording } from '../core/store.ts';
 import { segmentRangesForSave } from '../core/store-ranges.ts';
 import { ui } from '../core/ui-state.ts';
-import { ZelAudio } from '../recording/audio-store.ts';
-import { summaries } from '../recording/summary-wiring.ts';
-import type { SummaryRecording } from '../recording/summary.ts';
-import { queueInterruptedRecording, updateInterruptedRecording } from '../recording/interrupted-queue.ts';
+import {
+  ZelAudio,
+  queueInterruptedRecording,
+  summaries,
+  updateInterruptedRecording,
+} from '../recording/index.ts';
+import type { SummaryRecording } from '../recording/index.ts';
 import { showModal, toast } from '../shell/dialogs.ts';
 import { navigate } from '../shell/render.ts';
 import { SonioxClient } from '../speech/soniox-client.ts';

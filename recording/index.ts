@@ -38,8 +38,10 @@ registerBinder('record-button', () => recording.bindRecordButton());
 export { ZelAudio } from './audio-store.ts';
 export { renderAudioUploadProgress } from './audio-sync-wiring.ts';
 export { recordingHandoffs } from './handoffs.ts';
+export { queueInterruptedRecording, updateInterruptedRecording } from './interrupted-queue.ts';
 export { translationRow } from './read-aloud.ts';
 export { summaries } from './summary-wiring.ts';
 export { summaryCardsHtml } from './summary.ts';
+export type { SummaryRecording } from './summary.ts';
 // The settings page previews and hides the Android overlay through these.
 export { floating } from './floating-wiring.ts';

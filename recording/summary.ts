@@ -5,7 +5,7 @@ import { escapeHTML, getSpeakerName } from '../core/helpers.ts';
 import { displayRecordingTitle } from '../core/format.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
-import { isTodoCardTitle, parseSummaryCards } from './summary-cards.ts';
+import { isTodoCardTitle, parseSummaryCards } from '../core/summary-cards.ts';
 
 export const SUMMARY_EMAIL_MIN_DURATION_SEC = 180;
 const EMPTY_SUMMARY = '模型返回为空';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from '../app.ts';
 import { parseByteRange, PLAY_COOKIE } from './audio.ts';
-import { parseSummaryCards } from '../../recording/summary-cards.ts';
+import { parseSummaryCards } from '../../core/summary-cards.ts';
 
 let server: DevServer;
 beforeEach(async () => {
