@@ -15,19 +15,24 @@ const body = (...runs: string[]) =>
   `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document ${W}><w:body>` +
   runs.map((r) => `<w:p><w:r><w:t>${r}</w:t></w:r></w:p>`).join('') +
   '</w:body></w:document>';
-const header = (text: string) => `<?xml version="1.0"?><w:hdr ${W}><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:hdr>`;
+const header = (text: string) =>
+  `<?xml version="1.0"?><w:hdr ${W}><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:hdr>`;
 
 const ZH = '这是一份关于机器翻译质量评估的中文报告，包含方法与结论。';
 const EN = 'This is an English report about the quality of machine translation and its evaluation methods.';
 
 function docx(name: string, entries: ZipEntryInput[], comment?: string): File {
-  return new File([writeZip(entries, comment === undefined ? {} : { comment })], name);
+  return new File([new Uint8Array(writeZip(entries, comment === undefined ? {} : { comment }))], name);
 }
 
 describe('the .docx sample', () => {
   it.each<[string, () => File, string | null]>([
     ['a deflated Chinese body', () => docx('a.docx', [{ name: 'word/document.xml', data: body(ZH) }]), 'zh'],
-    ['a stored English body', () => docx('a.DOCX', [{ name: 'word/document.xml', data: body(EN), method: 0 }]), 'en'],
+    [
+      'a stored English body',
+      () => docx('a.DOCX', [{ name: 'word/document.xml', data: body(EN), method: 0 }]),
+      'en',
+    ],
     [
       'header and footer parts beside the body (each its own XML document)',
       () =>
@@ -39,32 +44,65 @@ describe('the .docx sample', () => {
         ]),
       'ja',
     ],
-    ['another language than the target', () => docx('ru.docx', [{ name: 'word/document.xml', data: body('Это документ на русском языке о переводе.') }]), 'ru'],
-    ['an archive comment of 65,535 bytes', () => docx('c.docx', [{ name: 'word/document.xml', data: body(ZH) }], 'x'.repeat(65535)), 'zh'],
-    ['a file named .docx that is no ZIP', () => new File(['just some text that is not a zip at all, 中文中文中文中文中文中文'], 'fake.docx'), null],
-    ['a truncated archive', () => {
-      const whole = writeZip([{ name: 'word/document.xml', data: body(ZH) }]);
-      return new File([whole.subarray(0, whole.length - 30)], 'cut.docx');
-    }, null],
-    ['a corrupt deflate stream', () => {
-      const whole = Buffer.from(writeZip([{ name: 'word/document.xml', data: body(ZH) }]));
-      whole.fill(0xff, 40, 80);
-      return new File([whole], 'bad.docx');
-    }, null],
-    ['a .pdf is never sampled', () => new File([writeZip([{ name: 'word/document.xml', data: body(ZH) }])], 'a.pdf'), null],
-    ['unsupported compression methods are skipped', () => {
-      const whole = Buffer.from(writeZip([{ name: 'word/document.xml', data: body(ZH), method: 0 }]));
-      // Rewrite the central directory's method field to 99.
-      const cen = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
-      whole.writeUInt16LE(99, cen + 10);
-      return new File([whole], 'm.docx');
-    }, null],
+    [
+      'another language than the target',
+      () =>
+        docx('ru.docx', [
+          { name: 'word/document.xml', data: body('Это документ на русском языке о переводе.') },
+        ]),
+      'ru',
+    ],
+    [
+      'an archive comment of 65,535 bytes',
+      () => docx('c.docx', [{ name: 'word/document.xml', data: body(ZH) }], 'x'.repeat(65535)),
+      'zh',
+    ],
+    [
+      'a file named .docx that is no ZIP',
+      () => new File(['just some text that is not a zip at all, 中文中文中文中文中文中文'], 'fake.docx'),
+      null,
+    ],
+    [
+      'a truncated archive',
+      () => {
+        const whole = writeZip([{ name: 'word/document.xml', data: body(ZH) }]);
+        return new File([new Uint8Array(whole.subarray(0, whole.length - 30))], 'cut.docx');
+      },
+      null,
+    ],
+    [
+      'a corrupt deflate stream',
+      () => {
+        const whole = Buffer.from(writeZip([{ name: 'word/document.xml', data: body(ZH) }]));
+        whole.fill(0xff, 40, 80);
+        return new File([new Uint8Array(whole)], 'bad.docx');
+      },
+      null,
+    ],
+    [
+      'a .pdf is never sampled',
+      () => new File([new Uint8Array(writeZip([{ name: 'word/document.xml', data: body(ZH) }]))], 'a.pdf'),
+      null,
+    ],
+    [
+      'unsupported compression methods are skipped',
+      () => {
+        const whole = Buffer.from(writeZip([{ name: 'word/document.xml', data: body(ZH), method: 0 }]));
+        // Rewrite the central directory's method field to 99.
+        const cen = whole.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        whole.writeUInt16LE(99, cen + 10);
+        return new File([new Uint8Array(whole)], 'm.docx');
+      },
+      null,
+    ],
   ])('%s', async (_label, make, lang) => {
     expect(await detectDocumentSourceLang(make())).toBe(lang);
   });
 
   it('falls back to blanking tags when the XML is not well formed', async () => {
-    const file = docx('b.docx', [{ name: 'word/document.xml', data: `<w:document><w:t>${EN} &amp; more</w:t><w:p>` }]);
+    const file = docx('b.docx', [
+      { name: 'word/document.xml', data: `<w:document><w:t>${EN} &amp; more</w:t><w:p>` },
+    ]);
     const sample = await extractDocxTextSample(file);
     expect(sample).toContain('evaluation methods. & more');
     expect(sample).not.toContain('<');
