@@ -135,17 +135,12 @@ export async function fetchFile(
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const res = await doFetch(url, { headers, credentials: 'include' });
   if (!res.ok) {
-    let text: string | null = null;
-    try {
-      text = await res.text();
-    } catch {
-      text = null;
-    }
+    const text = await res.text().catch(() => '');
     let message = '';
     try {
-      message = field(JSON.parse(text ?? ''), 'message');
+      message = field(JSON.parse(text), 'message');
     } catch {
-      message = '';
+      // not JSON: the status says it
     }
     const fallback = uiCopy(`下载失败 (HTTP ${res.status})`, `Download failed (HTTP ${res.status})`);
     throw new TransferError(message || fallback, res.status);
