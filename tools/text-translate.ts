@@ -73,7 +73,8 @@ export function renderTextTranslate(): string {
   const s = shown();
   const result = s.translatedText
     ? userText(s.translatedText, { tag: 'div', className: 'whitespace-pre-wrap break-words' })
-    : `<div class="text-ink-500">${s.loading ? '正在翻译…' : '译文会显示在这里'}</div>`;
+    : // The pane is selectable text, which the English pass leaves alone: its hint is chosen here.
+      `<div class="text-ink-500">${escapeHTML(s.loading ? uiCopy('正在翻译…', 'Translating...') : uiCopy('译文会显示在这里', 'Translation will appear here'))}</div>`;
   return `${renderTopBar({ minimal: true })}<main class="qv-tool min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-5xl px-4 py-6 md:px-8 md:py-8">
     <h1 class="text-xl font-semibold tracking-tight text-ink-900 md:text-2xl">文本翻译</h1>
