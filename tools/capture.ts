@@ -189,7 +189,10 @@ export function openScreenshotCropDialog(frame: HTMLCanvasElement): Promise<File
     let rect: Rect = { x: 0, y: 0, w: fit.width, h: fit.height };
     let drag: CropDrag | null = null;
     let ended = false;
-    const displayed = () => ({ width: frame.clientWidth || fit.width, height: frame.clientHeight || fit.height });
+    const displayed = () => ({
+      width: frame.clientWidth || fit.width,
+      height: frame.clientHeight || fit.height,
+    });
     const draw = () => {
       box.style.left = `${rect.x}px`;
       box.style.top = `${rect.y}px`;
@@ -315,7 +318,8 @@ export async function openCameraDialog(): Promise<void> {
         facingMode = 'user';
       } catch (err) {
         const e = err as { name?: string; message?: string };
-        if (e?.name === 'NotAllowedError') toast('你拒绝了摄像头权限，请在浏览器地址栏左侧重新授权后再试', 5000);
+        if (e?.name === 'NotAllowedError')
+          toast('你拒绝了摄像头权限，请在浏览器地址栏左侧重新授权后再试', 5000);
         else if (e?.name === 'NotFoundError') toast('未找到可用的摄像头', 5000);
         else {
           const reason = e?.message || e?.name || '';
@@ -330,7 +334,8 @@ export async function openCameraDialog(): Promise<void> {
     }
     const container = document.createElement('div');
     container.id = 'cam-overlay';
-    container.className = 'qv-capture fixed inset-0 z-[10000] flex flex-col items-center justify-center bg-black text-white';
+    container.className =
+      'qv-capture fixed inset-0 z-[10000] flex flex-col items-center justify-center bg-black text-white';
     container.innerHTML = `<video id="cam-video" class="block object-contain" playsinline muted autoplay style="max-width:100vw;max-height:calc(100vh - 140px)"></video>
 <button type="button" id="cam-close" class="qv-cam-btn absolute flex h-11 w-11 items-center justify-center rounded-full bg-white/20 text-lg" style="top:calc(var(--qv-safe-top) + 12px);right:calc(var(--qv-safe-right) + 12px)" aria-label="关闭">✕</button>
 <button type="button" id="cam-flip" class="qv-cam-btn absolute hidden h-11 w-11 items-center justify-center rounded-full bg-white/20 text-lg" style="top:calc(var(--qv-safe-top) + 12px);left:calc(var(--qv-safe-left) + 12px)" aria-label="切换摄像头">🔄</button>

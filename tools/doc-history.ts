@@ -83,7 +83,8 @@ export function renderDocHistory(): string {
   let body: string;
   if (!cache?.loaded) body = '<div class="card px-4 py-6 text-center text-sm text-ink-500">加载中…</div>';
   else if (!cache.items.length)
-    body = '<div class="card px-4 py-6 text-center text-sm text-ink-500">还没有历史翻译，传一份文档试试 👆</div>';
+    body =
+      '<div class="card px-4 py-6 text-center text-sm text-ink-500">还没有历史翻译，传一份文档试试 👆</div>';
   else body = cache.items.map((item) => renderDocHistoryRow(item)).join('');
   return `<section class="mt-8">
   <div class="flex items-center justify-between">

@@ -271,7 +271,10 @@ export async function startDocTranslate(
   deps.repaint();
   const billed = billedMinutes(reply.header(BILLED_MINUTES_HEADER));
   if (billed !== 0)
-    deps.toast(uiCopy(`本次文档翻译消耗 ${billed} 分钟额度`, `This document used ${billed} min of quota`), 3000);
+    deps.toast(
+      uiCopy(`本次文档翻译消耗 ${billed} 分钟额度`, `This document used ${billed} min of quota`),
+      3000,
+    );
   void Promise.resolve(deps.reloadHistory()).catch(() => undefined);
 }
 

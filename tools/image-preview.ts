@@ -167,7 +167,8 @@ export function openImagePreview(src: string, downloadName = 'translated.jpg'): 
     g.up(ev.pointerId);
     if (!g.active) stage.style.cursor = 'grab';
   };
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) stage.addEventListener(type, lift);
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const)
+    stage.addEventListener(type, lift);
   stage.addEventListener(
     'wheel',
     (ev) => {

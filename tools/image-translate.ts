@@ -11,9 +11,19 @@ import { byId, onId } from '../shell/controls.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
-import { isDesktopScreenshotTranslateAvailable, openCameraDialog, startScreenshotTranslate } from './capture.ts';
+import {
+  isDesktopScreenshotTranslateAvailable,
+  openCameraDialog,
+  startScreenshotTranslate,
+} from './capture.ts';
 import { openImagePreview } from './image-preview.ts';
-import { IMG_ACCEPTED_TYPES, IMG_MAX_BYTES, billedMinutes, imageDownloadName, imageOutputExt } from './names.ts';
+import {
+  IMG_ACCEPTED_TYPES,
+  IMG_MAX_BYTES,
+  billedMinutes,
+  imageDownloadName,
+  imageOutputExt,
+} from './names.ts';
 import { uploadForm, withFreshAuthRetry, type FileReply, type UploadHooks } from './transfer.ts';
 
 export const IMG_TIMEOUT_MS = 60_000;
@@ -277,7 +287,10 @@ export async function startImageTranslate(file: File | null | undefined, deps: I
   s.downloadName = imageDownloadName(file.name, tgtLang, imageOutputExt(reply.header(OUTPUT_EXT_HEADER)));
   repaintOwn();
   if (s.billedMin !== 0)
-    toast(uiCopy(`本次图片翻译消耗 ${s.billedMin} 分钟额度`, `This picture used ${s.billedMin} min of quota`), 3000);
+    toast(
+      uiCopy(`本次图片翻译消耗 ${s.billedMin} 分钟额度`, `This picture used ${s.billedMin} min of quota`),
+      3000,
+    );
 }
 
 export function resetImageTranslate(): void {

@@ -1,11 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-
-/** With QVX_SHOTS=<folder> the pages are also saved as pictures there, for looking at them. */
-export async function shot(app: Page, name: string): Promise<void> {
-  const dir = process.env.QVX_SHOTS;
-  if (dir) await app.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
-}
+import { openTool, shot } from './tools-helpers.ts';
 
 async function openTextPage(app: Page, appUrl: string, backend: Backend, email: string) {
   await seedSignedIn(app, backend, { email, password: 'seeded password' });
@@ -13,12 +8,6 @@ async function openTextPage(app: Page, appUrl: string, backend: Backend, email: 
   await expect(app.locator('#orb')).toBeVisible();
   await openTool(app, 'text-translate');
   await expect(app.locator('#tt-source')).toBeVisible();
-}
-
-/** The sidebar entry on wide screens, the drawer's on phones. */
-export async function openTool(app: Page, route: string): Promise<void> {
-  if ((app.viewportSize()?.width ?? 1280) < 768) await app.locator('#m-menu').click();
-  await app.locator(`[data-route="${route}"]:visible`).first().click();
 }
 
 test.describe('text translation', () => {
@@ -69,7 +58,9 @@ test.describe('text translation', () => {
     await app.locator('#tt-source').fill(`  ${'x'.repeat(20_001)}`);
     await app.locator('#tt-translate').click();
     await expect(app.locator('#toast-msg')).toHaveText('文本超过 2 万字符上限');
-    const { requests } = await backend.control<{ requests: { method: string; path: string }[] }>('/__test/log');
+    const { requests } = await backend.control<{ requests: { method: string; path: string }[] }>(
+      '/__test/log',
+    );
     expect(requests.filter((r) => r.method === 'POST' && r.path === '/v1/text-translate/')).toHaveLength(1);
   });
 
