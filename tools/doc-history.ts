@@ -9,8 +9,13 @@ import { uiCopy } from '../core/ui-display.ts';
 import { ui } from '../core/ui-state.ts';
 import { toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
-import { fileNameFromDisposition } from './names.ts';
 import { fetchFile } from './transfer.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    docHistory?: DocHistoryCache | undefined;
+  }
+}
 
 export type DocHistoryItem = DocumentHistoryItem;
 
@@ -21,7 +26,7 @@ export interface DocHistoryCache {
 }
 
 export function docHistory(): DocHistoryCache | undefined {
-  return ui.docHistory as DocHistoryCache | undefined;
+  return ui.docHistory;
 }
 
 /** Both pages that draw from the cache; any other page is left alone. */
@@ -97,9 +102,8 @@ export function renderDocHistory(): string {
 
 export async function downloadHistoryFile(id: string, kind: 'original' | 'translated'): Promise<void> {
   try {
-    const url = `${ZelAPI.API_BASE}/v1/documents/history/${encodeURIComponent(id)}/${kind}`;
-    const reply = await fetchFile(url, ZelAPI.getAccessToken());
-    triggerDownload(reply.body, fileNameFromDisposition(reply.header('Content-Disposition')));
+    const file = await fetchFile(`/v1/documents/history/${encodeURIComponent(id)}/${kind}`);
+    triggerDownload(file.blob, file.filename);
   } catch (err) {
     toast((err instanceof Error && err.message) || '下载失败', 3000);
   }

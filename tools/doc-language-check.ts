@@ -39,12 +39,7 @@ export async function confirmDocLanguageIfNeeded(
       ),
     );
   }
-  let detected: string | null = null;
-  try {
-    detected = await deps.detect(file);
-  } catch {
-    detected = null;
-  }
+  const detected = await deps.detect(file).catch(() => null);
   if (!detected || detected !== tgtLang) return true;
   return ask(
     deps,

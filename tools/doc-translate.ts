@@ -32,7 +32,13 @@ import {
   uploadShare,
 } from './names.ts';
 import { langOptions } from './text-translate.ts';
-import { uploadForm, withFreshAuthRetry, type FileReply, type UploadHooks } from './transfer.ts';
+import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    docTranslate?: DocTranslateState | undefined;
+  }
+}
 
 export const DOC_TIMEOUT_MS = 30 * 60 * 1000;
 export const DOC_POLL_MS = 1500;
@@ -55,7 +61,7 @@ export interface DocTranslateState {
 }
 
 export function docState(): DocTranslateState | undefined {
-  return ui.docTranslate as DocTranslateState | undefined;
+  return ui.docTranslate;
 }
 
 /** The pair the selects show: kept across redraws once the user chose. */
@@ -121,8 +127,8 @@ export function renderDocTranslate(): string {
 
 export interface DocJobDeps {
   /** Sends one attempt with the token it is given. */
-  send: (token: string | null, form: FormData, hooks: UploadHooks) => Promise<FileReply>;
-  withFreshAuth: <T>(run: (token: string | null) => Promise<T>) => Promise<T>;
+  /** Sends the whole request; a 401 gets a fresh token and one more attempt. */
+  send: (form: FormData, hooks: UploadHooks) => Promise<FileReply>;
   poll: () => Promise<DocumentProgressAnswer | undefined>;
   confirmLanguage: (file: File, src: string, tgt: string) => Promise<boolean>;
   createUrl: (blob: Blob) => string;
@@ -133,16 +139,12 @@ export interface DocJobDeps {
 }
 
 const pageDeps: DocJobDeps = {
-  send: (token, form, hooks) =>
-    uploadForm({
-      url: `${ZelAPI.API_BASE}/v1/documents/translate`,
-      form,
-      token,
+  send: (form, hooks) =>
+    uploadForm('/v1/documents/translate', form, {
       timeoutMs: DOC_TIMEOUT_MS,
       texts: { network: '网络错误，请重试', timeout: '请求超时，请重试或换更小的文件', fallback: '翻译失败' },
       ...hooks,
     }),
-  withFreshAuth: (run) => withFreshAuthRetry(ZelAPI, run),
   poll: () => ZelAPI.call<DocumentProgressAnswer>('/v1/documents/progress'),
   confirmLanguage: (file, src, tgt) => confirmDocLanguageIfNeeded(file, src, tgt),
   createUrl: (blob) => URL.createObjectURL(blob),
@@ -240,18 +242,11 @@ export async function startDocTranslate(
 
   let reply: FileReply;
   try {
-    reply = await deps.withFreshAuth((token) => {
-      // Every attempt sends the whole request again, from the upload phase.
-      if (current() && s.phase === 'translating') {
-        stopPolling();
-        s.phase = 'uploading';
-      }
-      const form = new FormData();
-      form.append('file', file, file.name);
-      form.append('srcLang', srcLang);
-      form.append('tgtLang', tgtLang);
-      return deps.send(token, form, hooks);
-    });
+    const form = new FormData();
+    form.append('file', file, file.name);
+    form.append('srcLang', srcLang);
+    form.append('tgtLang', tgtLang);
+    reply = await deps.send(form, hooks);
   } catch (err) {
     stopPolling();
     if (!current()) return;

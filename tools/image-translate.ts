@@ -1,7 +1,6 @@
 // The picture-translation page and its job: a picture (uploaded, shot with the camera or cut from a
 // screenshot) is sent with the chosen pair and comes back with its text translated in place; the page
 // shows both side by side with a download and the zoomable preview.
-import { ZelAPI } from '../core/api.ts';
 import { BILLED_MINUTES_HEADER, OUTPUT_EXT_HEADER } from '../core/contract/index.ts';
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
 import { iconAt } from '../core/icons.ts';
@@ -24,7 +23,13 @@ import {
   imageDownloadName,
   imageOutputExt,
 } from './names.ts';
-import { uploadForm, withFreshAuthRetry, type FileReply, type UploadHooks } from './transfer.ts';
+import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    imageTranslate?: ImageTranslateState | undefined;
+  }
+}
 
 export const IMG_TIMEOUT_MS = 60_000;
 
@@ -73,7 +78,7 @@ export const IMG_TGT_LANGS: readonly (readonly [string, string])[] = [
 ];
 
 export function imageState(): ImageTranslateState | undefined {
-  return ui.imageTranslate as ImageTranslateState | undefined;
+  return ui.imageTranslate;
 }
 
 function pair(): { srcLang: string; tgtLang: string } {
@@ -193,21 +198,22 @@ function selectValue(id: string): string | undefined {
 }
 
 export interface ImageJobDeps {
-  send: (token: string | null, form: FormData, hooks: UploadHooks) => Promise<FileReply>;
-  withFreshAuth: <T>(run: (token: string | null) => Promise<T>) => Promise<T>;
+  /** Sends the whole request; a 401 gets a fresh token and one more attempt. */
+  send: (form: FormData, hooks: UploadHooks) => Promise<FileReply>;
 }
 
 const pageDeps: ImageJobDeps = {
-  send: (token, form, hooks) =>
-    uploadForm({
-      url: `${ZelAPI.API_BASE}/v1/image-translate/translate`,
-      form,
-      token,
+  send: (form, hooks) =>
+    uploadForm('/v1/image-translate/translate', form, {
       timeoutMs: IMG_TIMEOUT_MS,
-      texts: { network: '网络错误，请重试', timeout: '请求超时，请重试', fallback: '翻译失败' },
+      texts: {
+        network: '网络错误，请重试',
+        timeout: '请求超时，请重试',
+        fallback: '翻译失败',
+        notJson: '翻译失败',
+      },
       ...hooks,
     }),
-  withFreshAuth: (run) => withFreshAuthRetry(ZelAPI, run),
 };
 
 let jobSeq = 0;
@@ -258,13 +264,11 @@ export async function startImageTranslate(file: File | null | undefined, deps: I
   };
   let reply: FileReply;
   try {
-    reply = await deps.withFreshAuth((token) => {
-      const form = new FormData();
-      form.append('file', file, file.name);
-      form.append('srcLang', srcLang);
-      form.append('tgtLang', tgtLang);
-      return deps.send(token, form, hooks);
-    });
+    const form = new FormData();
+    form.append('file', file, file.name);
+    form.append('srcLang', srcLang);
+    form.append('tgtLang', tgtLang);
+    reply = await deps.send(form, hooks);
   } catch (err) {
     revoke(s.originalUrl);
     if (!current()) return;

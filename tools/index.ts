@@ -1,6 +1,6 @@
 // The translation tools: the text, document and picture pages register with the shell, and the chat
 // page can reach the document history's cache through the exports below.
-import { provide, registerBinder, registerScreen } from '../shell/registry.ts';
+import { registerScreen } from '../shell/registry.ts';
 import { releaseCapture, useCaptureTarget } from './capture.ts';
 import { bindDocTranslate, renderDocTranslate } from './doc-translate.ts';
 import { closeImagePreview } from './image-preview.ts';
@@ -8,20 +8,19 @@ import { bindImageTranslate, renderImageTranslate, startImageTranslate } from '.
 import { bindTextTranslate, renderTextTranslate } from './text-translate.ts';
 import './tools.css';
 
-registerScreen('text-translate', renderTextTranslate);
-registerScreen('doc-translate', renderDocTranslate);
-registerScreen('image-translate', renderImageTranslate);
-registerBinder('tools', (root) => {
-  bindTextTranslate(root);
-  bindDocTranslate(root);
-  bindImageTranslate(root);
+registerScreen('text-translate', { render: renderTextTranslate, bind: bindTextTranslate });
+// A document job goes on when the page is left: nothing to release.
+registerScreen('doc-translate', { render: renderDocTranslate, bind: bindDocTranslate });
+registerScreen('image-translate', {
+  render: renderImageTranslate,
+  bind: bindImageTranslate,
+  // Leaving the page closes the preview and the camera; the job and its result stay.
+  dispose: () => {
+    closeImagePreview();
+    releaseCapture();
+  },
 });
 useCaptureTarget((file) => startImageTranslate(file));
-// Every navigation closes the preview; the camera goes with it.
-provide('closeImagePreview', () => {
-  closeImagePreview();
-  releaseCapture();
-});
 
 export { docHistory, ensureDocHistoryLoaded, loadDocHistory, type DocHistoryItem } from './doc-history.ts';
 export { openImagePreview, closeImagePreview } from './image-preview.ts';

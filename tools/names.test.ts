@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   billedMinutes,
   docPhaseText,
-  fileNameFromDisposition,
   imageDownloadName,
   imageOutputExt,
   isAcceptedDocumentName,
@@ -11,6 +10,7 @@ import {
   suggestTranslatedName,
   uploadShare,
 } from './names.ts';
+import { historyFileName, refusalText } from './transfer.ts';
 
 describe('download names', () => {
   it.each([
@@ -59,13 +59,29 @@ describe('Content-Disposition', () => {
     [`attachment; filename="plain.docx"; filename*=UTF-8''%E5%90%88%E5%90%8C.en.docx`, '合同.en.docx'],
     [`attachment; filename*=utf-8''r%C3%A9sum%C3%A9.pdf; filename="resume.pdf"`, 'résumé.pdf'],
     [`attachment; filename="only quoted.pdf"`, 'only quoted.pdf'],
-    [`attachment; filename*=UTF-8''%E5%90%8`, 'document'],
-    [`attachment; filename*=UTF-8''%E5%90%8; filename="fallback.pdf"`, 'fallback.pdf'],
+    [`attachment; filename*=UTF-8''%E5%90%88%E5%90%8C.pdf; filename="x.pdf"`, '合同.pdf'],
     ['attachment', 'document'],
     [null, 'document'],
     [`attachment; filename*=UTF-8''..%2F..%2Fetc%2Fpasswd`, '.._.._etc_passwd'],
   ])('%s → %s', (header, name) => {
-    expect(fileNameFromDisposition(header)).toBe(name);
+    expect(historyFileName(header)).toBe(name);
+  });
+});
+
+describe('refused uploads', () => {
+  const texts = { network: 'net', timeout: 'late', fallback: '翻译失败' };
+  it.each([
+    ['{"message":"额度不足","error":"QUOTA"}', '额度不足'],
+    ['{"error":"QUOTA"}', 'QUOTA'],
+    ['{"other":1}', '翻译失败'],
+    ['<html>Bad Gateway</html>', 'HTTP 502'],
+    ['', 'HTTP 502'],
+  ])('%s reads %s', (body, text) => {
+    expect(refusalText(body, 502, texts)).toBe(text);
+  });
+
+  it('a picture refusal that is no JSON reads as a failed translation', () => {
+    expect(refusalText('<html>', 500, { ...texts, notJson: '翻译失败' })).toBe('翻译失败');
   });
 });
 

@@ -48,32 +48,6 @@ export function billedMinutes(header: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/**
- * The file name a `Content-Disposition` header gives: the extended `filename*=UTF-8''…` form first
- * (percent-decoded; a broken encoding falls through), then the quoted `filename="…"`, else "document".
- * Path separators are dropped so a name can never point into a folder.
- */
-export function fileNameFromDisposition(header: string | null | undefined): string {
-  const text = header ?? '';
-  const extended = /filename\*\s*=\s*UTF-8''([^;\s]+)/i.exec(text);
-  if (extended?.[1]) {
-    try {
-      const decoded = safeFileName(decodeURIComponent(extended[1]));
-      if (decoded) return decoded;
-    } catch {
-      // A malformed percent sequence: try the plain form.
-    }
-  }
-  const quoted = /filename\s*=\s*"([^"]*)"/i.exec(text);
-  const plain = safeFileName(quoted?.[1] ?? '');
-  return plain || 'document';
-}
-
-function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return name.replace(/[\\/\u0000-\u001f]/g, '_').trim();
-}
-
 // ---------------------------------------------------------------------------------------------------
 // The document job's bar
 

@@ -13,6 +13,12 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
 
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    textTranslate?: TextTranslateState | undefined;
+  }
+}
+
 export const TEXT_MAX_CHARS = 20_000;
 
 export interface TextTranslateState {
@@ -26,7 +32,7 @@ export interface TextTranslateState {
 
 /** The page's state in the view state; absent until the first translate, swap or clear. */
 function state(): TextTranslateState | undefined {
-  return ui.textTranslate as TextTranslateState | undefined;
+  return ui.textTranslate;
 }
 
 /** Typed text and choices not yet taken into the state; cleared whenever the state takes over. */

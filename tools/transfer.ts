@@ -1,6 +1,9 @@
-// The tool pages' direct requests, beside `call`: a multipart upload with progress whose reply is a file
-// (document and picture translation), the fresh-token wrapper that renews the access token around it, and
-// the bearer-only file download of the document history.
+// The tool pages' file transfers over the core transport: a multipart upload with progress whose reply is
+// a file (document and picture translation, with a fresh token and one more attempt after a 401), and the
+// bearer-only download of a history file (no renewal, no resend). Failures come out as the texts the
+// pages show.
+import { ApiError, UploadError, download, upload } from '../core/api.ts';
+import { contentDispositionName, parseJson } from '../core/transport.ts';
 import { uiCopy } from '../core/ui-display.ts';
 
 /** A failed transfer: the text to show and, when an answer came, its status. */
@@ -9,14 +12,12 @@ export class TransferError extends Error {
   constructor(
     message: string,
     readonly status?: number,
-    readonly kind: 'http' | 'network' | 'timeout' = 'http',
   ) {
     super(message);
   }
 }
 
 export interface FileReply {
-  status: number;
   body: Blob;
   header(name: string): string | null;
 }
@@ -28,13 +29,13 @@ export interface UploadHooks {
   onUploaded?: () => void;
 }
 
-export interface FormUpload extends UploadHooks {
-  url: string;
-  form: FormData;
-  token: string | null;
-  timeoutMs: number;
-  /** Texts of the failures that come without a readable answer. */
-  texts: { network: string; timeout: string; fallback: string };
+export interface FormUploadTexts {
+  network: string;
+  timeout: string;
+  /** A refusal whose answer names no message. */
+  fallback: string;
+  /** The text of a refusal whose answer is no JSON: "HTTP <status>" unless given. */
+  notJson?: string;
 }
 
 function field(payload: unknown, name: string): string {
@@ -43,107 +44,62 @@ function field(payload: unknown, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The text of a refused request: its JSON `message`, else `error`, else the fallback. */
-export function refusalText(bodyText: string | null, status: number, fallback: string): string {
-  if (bodyText == null) return `HTTP ${status}`;
-  let payload: unknown;
+/** The text of a refused upload: its JSON `message`, else `error`, else the fallback. */
+export function refusalText(bodyText: string | undefined, status: number, texts: FormUploadTexts): string {
+  const payload = bodyText ? parseJson(bodyText) : undefined;
+  if (!payload || typeof payload !== 'object') return texts.notJson ?? `HTTP ${status}`;
+  return field(payload, 'message') || field(payload, 'error') || texts.fallback;
+}
+
+/** Sends a multipart form; the 2xx reply's body comes back whole as a file. */
+export async function uploadForm(
+  path: string,
+  form: FormData,
+  o: UploadHooks & { timeoutMs: number; texts: FormUploadTexts },
+): Promise<FileReply> {
   try {
-    payload = JSON.parse(bodyText);
-  } catch {
-    return fallback;
-  }
-  return field(payload, 'message') || field(payload, 'error') || fallback;
-}
-
-async function blobText(blob: Blob): Promise<string | null> {
-  try {
-    return await blob.text();
-  } catch {
-    return null;
-  }
-}
-
-/** Sends a multipart form with credentials; the 2xx reply's body comes back whole as a file. */
-export function uploadForm(req: FormUpload, makeXhr: () => XMLHttpRequest = () => new XMLHttpRequest()) {
-  return new Promise<FileReply>((resolve, reject) => {
-    const xhr = makeXhr();
-    xhr.open('POST', req.url);
-    xhr.withCredentials = true;
-    xhr.responseType = 'blob';
-    xhr.timeout = req.timeoutMs;
-    if (req.token) xhr.setRequestHeader('Authorization', `Bearer ${req.token}`);
-    xhr.upload.onprogress = (e) => {
-      if (e.lengthComputable && e.total > 0) req.onProgress?.(e.loaded, e.total);
-    };
-    xhr.upload.onload = () => req.onUploaded?.();
-    xhr.onload = () => {
-      const body = xhr.response instanceof Blob ? xhr.response : new Blob([]);
-      if (xhr.status >= 200 && xhr.status <= 299) {
-        resolve({ status: xhr.status, body, header: (name) => xhr.getResponseHeader(name) });
-        return;
-      }
-      void blobText(body).then((text) =>
-        reject(new TransferError(refusalText(text, xhr.status, req.texts.fallback), xhr.status)),
-      );
-    };
-    xhr.onerror = () => reject(new TransferError(req.texts.network, undefined, 'network'));
-    xhr.onabort = () => reject(new TransferError(req.texts.network, undefined, 'network'));
-    xhr.ontimeout = () => reject(new TransferError(req.texts.timeout, undefined, 'timeout'));
-    xhr.send(req.form);
-  });
-}
-
-export interface TokenSource {
-  refresh(): Promise<unknown>;
-  getAccessToken(): string | null;
-}
-
-/**
- * Renews the token as far as it can and yields the one held. A renewal can fail where the browser
- * withholds the refresh cookie on a cross-site request while the held token is still good, so a failure
- * is ignored.
- */
-export async function getFreshAccessTokenBestEffort(api: TokenSource): Promise<string | null> {
-  try {
-    await api.refresh();
-  } catch {
-    // keep the token held
-  }
-  return api.getAccessToken();
-}
-
-const statusOf = (err: unknown) =>
-  err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
-
-/** Runs a direct request with a fresh token; one more renewal and one more run after a 401 only. */
-export async function withFreshAuthRetry<T>(api: TokenSource, run: (token: string | null) => Promise<T>) {
-  try {
-    return await run(await getFreshAccessTokenBestEffort(api));
+    const answer = await upload<Blob>(path, form, {
+      responseType: 'blob',
+      renewal: 'fresh',
+      timeoutMs: o.timeoutMs,
+      onProgress: (_fraction, p) => o.onProgress?.(p.loaded, p.total),
+      onUploaded: () => o.onUploaded?.(),
+    });
+    return { body: answer.body, header: answer.header };
   } catch (err) {
-    if (statusOf(err) !== 401) throw err;
-    return run(await getFreshAccessTokenBestEffort(api));
+    if (!(err instanceof UploadError)) throw new TransferError(o.texts.network);
+    if (err.status == null) {
+      throw new TransferError(err.message === 'TIMEOUT' ? o.texts.timeout : o.texts.network);
+    }
+    throw new TransferError(refusalText(err.bodyText, err.status, o.texts), err.status);
   }
+}
+
+/** The name a downloaded file is saved under: never a path, never empty. */
+export function safeFileName(name: string | null | undefined, fallback = 'document'): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = (name ?? '').replace(/[\\/\u0000-\u001f]/g, '_').trim();
+  return clean || fallback;
+}
+
+/** The name a history file is saved under, from its `Content-Disposition` (`filename*` first). */
+export function historyFileName(header: string | null | undefined): string {
+  return safeFileName(contentDispositionName(header));
 }
 
 /** GET of a file with the bearer token only: no renewal and no resend. */
-export async function fetchFile(
-  url: string,
-  token: string | null,
-  doFetch: typeof fetch = (...a) => globalThis.fetch(...a),
-): Promise<FileReply> {
-  const headers: Record<string, string> = {};
-  if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await doFetch(url, { headers, credentials: 'include' });
-  if (!res.ok) {
-    const text = await res.text().catch(() => '');
-    let message = '';
-    try {
-      message = field(JSON.parse(text), 'message');
-    } catch {
-      // not JSON: the status says it
+export async function fetchFile(path: string): Promise<{ blob: Blob; filename: string }> {
+  try {
+    const answer = await download(path, { renewal: 'none', fallbackName: 'document' });
+    return { blob: answer.blob, filename: historyFileName(answer.header('Content-Disposition')) };
+  } catch (err) {
+    if (err instanceof ApiError) {
+      const message = field(err.payload, 'message');
+      throw new TransferError(
+        message || uiCopy(`下载失败 (HTTP ${err.status})`, `Download failed (HTTP ${err.status})`),
+        err.status,
+      );
     }
-    const fallback = uiCopy(`下载失败 (HTTP ${res.status})`, `Download failed (HTTP ${res.status})`);
-    throw new TransferError(message || fallback, res.status);
+    throw err;
   }
-  return { status: res.status, body: await res.blob(), header: (name) => res.headers.get(name) };
 }

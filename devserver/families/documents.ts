@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Family } from '../context.ts';
 import type {
   DocumentHistoryAnswer,
@@ -8,7 +8,8 @@ import type {
   DocumentProgressAnswer,
 } from '../../core/contract/index.ts';
 import { BILLED_MINUTES_HEADER, OUTPUT_EXT_HEADER } from '../../core/contract/index.ts';
-import { ensureSchema } from '../db.ts';
+import type { Db } from '../db.ts';
+import { Type } from '../schema.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 import { sniffDocument, translateDocument, type DocKind } from '../doc-standin.ts';
@@ -110,49 +111,52 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   return { name: name.slice(0, 255) || 'document', bytes, srcLang, tgtLang };
 }
 
-export const documents: Family = (app, ctx) => {
-  ensureSchema(
-    ctx.db,
-    `CREATE TABLE IF NOT EXISTS doc_history (
-      id TEXT PRIMARY KEY,
-      user_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      original_name TEXT NOT NULL,
-      original_ext TEXT NOT NULL,
-      original_size INTEGER NOT NULL,
-      translated_ext TEXT NOT NULL,
-      source_lang TEXT NOT NULL,
-      target_lang TEXT NOT NULL,
-      provider TEXT NOT NULL,
-      original BLOB NOT NULL,
-      translated BLOB
-    )`,
-  );
-  const insert = ctx.db.prepare(
-    `INSERT INTO doc_history (id, user_id, created_at, original_name, original_ext, original_size,
-       translated_ext, source_lang, target_lang, provider, original, translated)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const list = ctx.db.prepare(
-    `SELECT id, created_at, original_name, original_ext, original_size, translated_ext, source_lang,
-       target_lang, provider FROM doc_history WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 200`,
-  ) as Database.Statement<[string], HistoryRow>;
-  const fileOf = ctx.db.prepare(
-    `SELECT original_name, original_ext, translated_ext, target_lang, original, translated
-       FROM doc_history WHERE id = ? AND user_id = ?`,
-  ) as Database.Statement<
-    [string, string],
-    {
-      original_name: string;
-      original_ext: string;
-      translated_ext: string;
-      target_lang: string;
-      original: Buffer;
-      translated: Buffer | null;
-    }
-  >;
-  const remove = ctx.db.prepare('DELETE FROM doc_history WHERE id = ? AND user_id = ?');
+interface FileRow {
+  original_name: string;
+  original_ext: string;
+  translated_ext: string;
+  target_lang: string;
+  original: Buffer;
+  translated: Buffer | null;
+}
 
+function prepare(db: Db) {
+  return {
+    insert: db.prepare(
+      `INSERT INTO doc_history (id, user_id, created_at, original_name, original_ext, original_size,
+         translated_ext, source_lang, target_lang, provider, original, translated)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    list: db.prepare(
+      `SELECT id, created_at, original_name, original_ext, original_size, translated_ext, source_lang,
+         target_lang, provider FROM doc_history WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 200`,
+    ) as Database.Statement<[string], HistoryRow>,
+    fileOf: db.prepare(
+      `SELECT original_name, original_ext, translated_ext, target_lang, original, translated
+         FROM doc_history WHERE id = ? AND user_id = ?`,
+    ) as Database.Statement<[string, string], FileRow>,
+    remove: db.prepare('DELETE FROM doc_history WHERE id = ? AND user_id = ?'),
+  };
+}
+
+const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
+function docStore(db: Db) {
+  let st = cache.get(db);
+  if (!st) {
+    st = prepare(db);
+    cache.set(db, st);
+  }
+  return st;
+}
+
+const fileParams = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: 64 }),
+  kind: Type.Union([Type.Literal('original'), Type.Literal('translated')]),
+});
+const idParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+
+export const documents: Family = async (app, { ctx }) => {
+  const { insert, list, fileOf, remove } = docStore(ctx.db);
   const jobs = new Map<string, Job>();
   ctx.onReset(() => jobs.clear());
 
@@ -194,7 +198,7 @@ export const documents: Family = (app, ctx) => {
       .send(result.bytes);
   });
 
-  app.get('/v1/documents/progress', async (req, reply: FastifyReply) => {
+  app.get('/v1/documents/progress', async (req, reply) => {
     const user = requireUser(ctx, req);
     const job = jobs.get(user.id);
     if (!job) return reply.code(204).send();
@@ -217,51 +221,28 @@ export const documents: Family = (app, ctx) => {
     return { items };
   });
 
-  const idParams = {
-    type: 'object',
-    properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-  } as const;
-
-  app.get<{ Params: { id: string; kind: string } }>(
-    '/v1/documents/history/:id/:kind',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            id: { type: 'string', minLength: 1, maxLength: 64 },
-            kind: { type: 'string', enum: ['original', 'translated'] },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const user = requireUser(ctx, req);
-      const row = fileOf.get(req.params.id, user.id);
-      if (!row) throw new HttpError(404, 'NOT_FOUND', '历史记录不存在');
-      if (req.params.kind === 'original') {
-        return reply
-          .header('Content-Disposition', contentDisposition(row.original_name))
-          .type('application/octet-stream')
-          .send(row.original);
-      }
-      if (!row.translated) throw new HttpError(404, 'NOT_FOUND', '这次翻译失败了，没有译文文件');
-      const name = translatedName(row.original_name, row.target_lang, row.translated_ext);
+  app.get('/v1/documents/history/:id/:kind', { schema: { params: fileParams } }, async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const row = fileOf.get(req.params.id, user.id);
+    if (!row) throw new HttpError(404, 'NOT_FOUND', '历史记录不存在');
+    if (req.params.kind === 'original') {
       return reply
-        .header('Content-Disposition', contentDisposition(name))
+        .header('Content-Disposition', contentDisposition(row.original_name))
         .type('application/octet-stream')
-        .send(row.translated);
-    },
-  );
+        .send(row.original);
+    }
+    if (!row.translated) throw new HttpError(404, 'NOT_FOUND', '这次翻译失败了，没有译文文件');
+    const name = translatedName(row.original_name, row.target_lang, row.translated_ext);
+    return reply
+      .header('Content-Disposition', contentDisposition(name))
+      .type('application/octet-stream')
+      .send(row.translated);
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/v1/documents/history/:id',
-    { schema: { params: idParams } },
-    async (req) => {
-      const user = requireUser(ctx, req);
-      const done = remove.run(req.params.id, user.id);
-      if (!done.changes) throw new HttpError(404, 'NOT_FOUND', '历史记录不存在');
-      return { ok: true };
-    },
-  );
+  app.delete('/v1/documents/history/:id', { schema: { params: idParams } }, async (req) => {
+    const user = requireUser(ctx, req);
+    const done = remove.run(req.params.id, user.id);
+    if (!done.changes) throw new HttpError(404, 'NOT_FOUND', '历史记录不存在');
+    return { ok: true };
+  });
 };

@@ -15,7 +15,7 @@ import { sniffImage, translateImage } from '../image-standin.ts';
 export const IMG_MAX_BYTES = 4 * 1024 * 1024;
 const LANG = /^[A-Za-z-]{2,16}$/;
 
-export const imageTranslate: Family = (app, ctx) => {
+export const imageTranslate: Family = async (app, { ctx }) => {
   app.post('/v1/image-translate/translate', async (req, reply) => {
     requireUser(ctx, req);
     if (!req.isMultipart()) throw new HttpError(400, 'INVALID_REQUEST', '请以 multipart 表单上传图片');

@@ -1,3 +1,4 @@
+import { contract, Type } from '../schema.ts';
 import type { Family } from '../context.ts';
 import type { TextTranslateAnswer, TextTranslateRequest } from '../../core/contract/index.ts';
 import { HttpError } from '../errors.ts';
@@ -17,22 +18,22 @@ export function textBilledMinutes(length: number): number {
   return length <= TEXT_FREE_CHARS ? 0 : Math.ceil(length / 5000);
 }
 
-export const textTranslate: Family = (app, ctx) => {
-  app.post<{ Body: TextTranslateRequest }>(
-    '/v1/text-translate/',
+const LANG = { minLength: 2, maxLength: 16, pattern: '^[A-Za-z-]+$' };
+const textBody = contract<TextTranslateRequest>()(
+  Type.Object(
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['text', 'srcLang', 'tgtLang'],
-          properties: {
-            text: { type: 'string', minLength: 1, maxLength: 20_000 },
-            srcLang: { type: 'string', minLength: 2, maxLength: 16, pattern: '^[A-Za-z-]+$' },
-            tgtLang: { type: 'string', minLength: 2, maxLength: 16, pattern: '^[A-Za-z-]+$' },
-          },
-        },
-      },
+      text: Type.String({ minLength: 1, maxLength: 20_000 }),
+      srcLang: Type.String(LANG),
+      tgtLang: Type.String(LANG),
     },
+    { additionalProperties: false },
+  ),
+);
+
+export const textTranslate: Family = async (app, { ctx }) => {
+  app.post(
+    '/v1/text-translate/',
+    { schema: { body: textBody } },
     async (req): Promise<TextTranslateAnswer> => {
       requireUser(ctx, req);
       const knobs = ctx.knobs.get('text') ?? {};

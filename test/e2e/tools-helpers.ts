@@ -7,8 +7,9 @@ export async function shot(app: Page, name: string): Promise<void> {
   if (dir) await app.screenshot({ path: `${dir}/${name}.png`, fullPage: false });
 }
 
-/** The sidebar entry on wide screens, the drawer's on phones. */
+/** The sidebar entry on wide screens; on phones a bottom tab when there is one, else the drawer's entry. */
 export async function openTool(app: Page, route: string): Promise<void> {
-  if ((app.viewportSize()?.width ?? 1280) < 768) await app.locator('#m-menu').click();
-  await app.locator(`[data-route="${route}"]:visible`).first().click();
+  const entry = app.locator(`[data-route="${route}"]:visible`);
+  if (!(await entry.count())) await app.locator('#m-menu').click();
+  await entry.first().click();
 }

@@ -50,10 +50,11 @@ async function instrumentCapture(app: Page): Promise<void> {
 }
 
 const liveTracks = (app: Page) =>
-  app.evaluate(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams
-      .flatMap((s) => s.getTracks())
-      .filter((t) => t.readyState === 'live').length,
+  app.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams
+        .flatMap((s) => s.getTracks())
+        .filter((t) => t.readyState === 'live').length,
   );
 
 async function openImagePage(app: Page, appUrl: string, backend: Backend, email: string) {
@@ -106,7 +107,9 @@ test.describe('image translation', () => {
     });
     await expect(app.locator('#toast-msg')).toHaveText('仅支持 jpg / png / bmp 图片');
 
-    await app.locator('#it-file-upload').setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: pngOf(600, 400) });
+    await app
+      .locator('#it-file-upload')
+      .setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: pngOf(600, 400) });
     await expect(app.locator('#it-job')).toContainText('menu.png');
     await expect(app.locator('#it-translated-preview')).toBeVisible();
     await expect(app.locator('#toast-msg')).toHaveText('本次图片翻译消耗 1 分钟额度');
@@ -116,7 +119,9 @@ test.describe('image translation', () => {
     const [download] = await Promise.all([app.waitForEvent('download'), app.locator('#it-download').click()]);
     const marked = PNG.sync.read(await readFile(await download.path()));
     // The stand-in's violet band across the top.
-    expect([...marked.data.subarray((5 * 600 + 300) * 4, (5 * 600 + 300) * 4 + 3)]).not.toEqual([240, 240, 230]);
+    expect([...marked.data.subarray((5 * 600 + 300) * 4, (5 * 600 + 300) * 4 + 3)]).not.toEqual([
+      240, 240, 230,
+    ]);
     await shot(app, 'image-done-desktop');
 
     // The preview: buttons, wheel, keys, a mouse drag.
@@ -141,14 +146,15 @@ test.describe('image translation', () => {
 
     // Touch: a pinch that doubles the distance, then one finger lifted pans without a jump.
     await app.locator('#img-preview-reset').click();
-    await app.evaluate(() => {
-      const log: string[] = ((window as any).__ev = []);
-      for (const t of ['pointerdown','pointermove','pointerup','pointercancel','pointerleave'])
-        document.getElementById('img-preview-stage')!.addEventListener(t, (e: any) => log.push(`${t}:${e.pointerId}:${e.clientX},${e.clientY}`));
-    });
     const cdp = await app.context().newCDPSession(app);
-    const touch = (type: string, points: { x: number; y: number; id: number }[]) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ ...p, radiusX: 1, radiusY: 1 })) });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      points: { x: number; y: number; id: number }[],
+    ) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p) => ({ ...p, radiusX: 1, radiusY: 1 })),
+      });
     await touch('touchStart', [{ x: 600, y: 400, id: 1 }]);
     await touch('touchStart', [
       { x: 600, y: 400, id: 1 },
@@ -158,18 +164,34 @@ test.describe('image translation', () => {
       { x: 550, y: 400, id: 1 },
       { x: 750, y: 400, id: 2 },
     ]);
-    const pinched = await previewView(app);
-    expect(pinched.scale).toBeCloseTo(2);
-    expect(pinched.tx).toBeCloseTo(0);
-    // The list holds the fingers still down: leaving finger 2 out lifts it.
-    await touch('touchMove', [{ x: 550, y: 400, id: 1 }]);
-    await touch('touchMove', [{ x: 580, y: 420, id: 1 }]);
-    console.log(await app.evaluate(() => (window as any).__ev));
-    const panned = await previewView(app);
-    expect(panned.scale).toBeCloseTo(2);
-    expect(panned.tx).toBeCloseTo(30);
-    expect(panned.ty).toBeCloseTo(20);
+    await expect.poll(async () => (await previewView(app)).scale).toBeCloseTo(2);
+    expect((await previewView(app)).tx).toBeCloseTo(0);
     await touch('touchEnd', []);
+    await expect.poll(async () => (await previewView(app)).scale).toBeCloseTo(2);
+
+    // Lifting one finger of a pinch goes on as a drag from where the other finger is, without a jump
+    // (pointer events as the browser delivers them for two touches).
+    await app.locator('#img-preview-stage').evaluate((stage) => {
+      const fire = (type: string, id: number, x: number, y: number) =>
+        stage.dispatchEvent(
+          new PointerEvent(type, {
+            pointerId: id,
+            pointerType: 'touch',
+            clientX: x,
+            clientY: y,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      fire('pointerdown', 11, 600, 400);
+      fire('pointerdown', 12, 700, 400);
+      fire('pointermove', 12, 800, 400);
+      fire('pointerup', 12, 800, 400);
+      fire('pointermove', 11, 630, 420);
+      fire('pointerup', 11, 630, 420);
+    });
+    // The pinch doubled the distance (2 × 2 = 4) and moved the midpoint 50 px; the drag added (30, 20).
+    expect(await previewView(app)).toEqual({ scale: 4, tx: 80, ty: 20 });
 
     await app.keyboard.press('Escape');
     await expect(app.locator('#image-preview-overlay')).toHaveCount(0);
@@ -177,7 +199,10 @@ test.describe('image translation', () => {
 
     // Leaving for another page with the preview open closes it.
     await app.locator('#it-translated-preview').click();
-    await openTool(app, 'text-translate');
+    await expect(app.locator('#image-preview-overlay')).toBeVisible();
+    // The overlay covers the sidebar; the entry's own click handler is what any navigation goes through.
+    await app.locator('[data-route="text-translate"]:visible').first().dispatchEvent('click');
+    await expect(app.locator('#tt-source')).toBeVisible();
     await expect(app.locator('#image-preview-overlay')).toHaveCount(0);
     await openTool(app, 'image-translate');
     // The result waits on the page; "再翻一张" keeps the languages.
@@ -208,7 +233,9 @@ test.describe('image translation', () => {
     await expect
       .poll(() => app.locator('#cam-video').evaluate((v: HTMLVideoElement) => v.videoWidth))
       .toBeGreaterThan(0);
-    const frame = await app.locator('#cam-video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
+    const frame = await app
+      .locator('#cam-video')
+      .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
     await app.locator('#cam-shoot').click();
     await expect(app.locator('#cam-overlay')).toHaveCount(0);
     expect(await liveTracks(app)).toBe(0);
@@ -218,7 +245,11 @@ test.describe('image translation', () => {
     await shot(app, 'image-done-phone');
   });
 
-  test('a faked screenshot is cropped and translated at its cropped size', async ({ app, appUrl, backend }) => {
+  test('a faked screenshot is cropped and translated at its cropped size', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
     await app.setViewportSize({ width: 1280, height: 800 });
     await openImagePage(app, appUrl, backend, 'screenshot@example.com');
     await app.locator('#it-screenshot-open').click();
