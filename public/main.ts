@@ -37,7 +37,8 @@ registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
 // The translation tools load with the first of their pages.
 const toolPages = () => import('../tools/index.ts');
-for (const route of ['text-translate', 'doc-translate', 'image-translate']) registerLazyScreen(route, toolPages);
+for (const route of ['text-translate', 'doc-translate', 'image-translate'])
+  registerLazyScreen(route, toolPages);
 
 startApp();
 scheduleSplashExit();
