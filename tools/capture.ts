@@ -35,6 +35,15 @@ export function isDesktopScreenshotTranslateAvailable(): boolean {
   );
 }
 
+/** Starts playback; a refusal is ignored (some platforms do not restart a reopened camera by themselves). */
+function playQuietly(video: HTMLVideoElement): Promise<void> {
+  try {
+    return Promise.resolve(video.play()).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Encoding
 
@@ -99,7 +108,7 @@ export async function captureDisplayFrame(stream: MediaStream): Promise<HTMLCanv
   video.playsInline = true;
   try {
     video.srcObject = stream;
-    await video.play().catch(() => undefined);
+    await playQuietly(video);
     const started = performance.now();
     while (!(video.videoWidth > 0 && video.videoHeight > 0)) {
       if (performance.now() - started > 3000) throw new Error('截图画面还没准备好，请重试');
@@ -347,7 +356,7 @@ export async function openCameraDialog(): Promise<void> {
     const video = container.querySelector('video') as HTMLVideoElement;
     video.muted = true;
     video.srcObject = stream;
-    void video.play().catch(() => undefined);
+    void playQuietly(video);
     cameraDialogState = { stream, container, video, facingMode };
     void navigator.mediaDevices
       .enumerateDevices()
@@ -389,7 +398,7 @@ export async function flipCamera(): Promise<void> {
   state.stream = stream;
   state.facingMode = next;
   state.video.srcObject = stream;
-  void state.video.play().catch(() => undefined);
+  void playQuietly(state.video);
 }
 
 export async function shootFromCamera(): Promise<void> {
