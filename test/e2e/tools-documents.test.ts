@@ -42,6 +42,13 @@ test.describe('document translation', () => {
     await backend.control('/__test/knobs/documents', { durationMs: 4000 });
     await openDocPage(app, appUrl, backend, 'docs@example.com');
     await expect(app.locator('#dh-list')).toContainText('还没有历史翻译');
+    // The first visit loads the list once, whatever the redraws.
+    await app.locator('[data-theme-toggle]:visible').first().click();
+    await app.locator('[data-theme-toggle]:visible').first().click();
+    const log = await backend.control<{ requests: { method: string; path: string }[] }>('/__test/log');
+    expect(log.requests.filter((r) => r.method === 'GET' && r.path === '/v1/documents/history')).toHaveLength(
+      1,
+    );
     await app.locator('#dt-tgt').selectOption('zh');
     const chinese = buildDocx(['这是一份关于机器翻译质量评估的中文报告，包含方法与结论。']);
 
@@ -162,7 +169,18 @@ test.describe('document translation', () => {
     // Same explicit language on both sides: asked without sampling, for any type.
     await app.locator('#dt-src').selectOption('en');
     await app.locator('#dt-tgt').selectOption('en');
-    await app.locator('#dt-file').setInputFiles(file('memo.pdf', buildPdf(['Memo'])));
+    // This one is dropped onto the page, the browser's own handling of the drop held back.
+    const memo = [...buildPdf(['Memo'])];
+    const opened = await app.locator('#dt-drop').evaluate((drop, bytes) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], 'memo.pdf', { type: 'application/pdf' }));
+      drop.dispatchEvent(new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }));
+      const highlighted = drop.classList.contains('qv-drop-over');
+      const ev = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      drop.dispatchEvent(ev);
+      return { highlighted, prevented: ev.defaultPrevented };
+    }, memo);
+    expect(opened).toEqual({ highlighted: true, prevented: true });
     await expect(app.locator('.qv-confirm')).toContainText('当前源语言和目标语言都选择为「英语」');
     await app.keyboard.press('Enter');
     await expect(app.locator('#dt-job')).toBeVisible();
