@@ -182,12 +182,14 @@ test.describe('document translation', () => {
     }, memo);
     expect(opened).toEqual({ highlighted: true, prevented: true });
     await expect(app.locator('.qv-confirm')).toContainText('当前源语言和目标语言都选择为「英语」');
+    const answered = app.waitForResponse((r) => r.url().endsWith('/v1/documents/translate'));
     await app.keyboard.press('Enter');
     await expect(app.locator('#dt-job')).toBeVisible();
     await openTool(app, 'text-translate');
     await expect(app.locator('#tt-source')).toBeVisible();
     await app.locator('#tt-source').fill('typed while the document runs');
-    await app.waitForTimeout(2500);
+    await answered;
+    await app.waitForTimeout(200);
     // The finished job did not redraw this page.
     await expect(app.locator('#tt-source')).toHaveValue('typed while the document runs');
     await openTool(app, 'doc-translate');

@@ -73,13 +73,17 @@ test.describe('text translation', () => {
     await openTextPage(app, appUrl, backend, 'text-late@example.com');
     await backend.control('/__test/knobs/text', { delayMs: 800 });
     await app.locator('#tt-source').fill('first text');
+    const answered = app.waitForResponse(
+      (r) => r.url().endsWith('/v1/text-translate/') && r.request().method() === 'POST',
+    );
     await app.locator('#tt-translate').click();
     await expect(app.locator('#tt-translate')).toHaveText('正在翻译…');
     await expect(app.locator('#tt-translate')).toBeDisabled();
     // Ctrl+Enter while in flight sends nothing more.
     await app.locator('#tt-source').press('Control+Enter');
     await app.locator('#tt-swap').click();
-    await app.waitForTimeout(1200);
+    await answered;
+    await app.waitForTimeout(100);
     await expect(app.locator('#tt-result')).toHaveText('first text');
     await expect(app.locator('#tt-source')).toHaveValue('');
     await shot(app, 'text-phone');
