@@ -16,7 +16,7 @@ import '../recording/summary-wiring.ts';
 import '../library/detail-wiring.ts';
 import '../library/index.ts';
 import { startApp } from '../shell/app.ts';
-import { scheduleSplashExit } from '../shell/splash.ts';
+import { startBehindSplash } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
@@ -26,5 +26,4 @@ window.ZelStore = ZelStore;
 window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
-startApp();
-scheduleSplashExit();
+startBehindSplash(startApp);
