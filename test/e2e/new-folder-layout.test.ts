@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { colours, contrast, luminance } from './colours.ts';
 
 // The desktop folder picker opens once the microphone is granted.
 test.use({ launchOptions: fakeMicLaunch(resolve(import.meta.dirname, '../fixtures/speech-16k.wav')) });
@@ -39,4 +40,27 @@ test.describe('new-folder dialog', () => {
       await expect(app.locator('#new-folder-scene-label')).toHaveText('自定义');
       await expect(app.locator('#new-folder-scene-menu')).toBeHidden();
     });
+});
+
+test('in the dark theme the hint panel of the folder picker is drawn dark with readable text', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await app.addInitScript(() =>
+    localStorage.setItem('qvx.settings.v1', JSON.stringify({ theme: 'dark', uiLang: 'en' })),
+  );
+  await seedSignedIn(app, backend, {
+    email: 'picker-dark@example.com',
+    password: 'seeded password',
+    preferences: { theme: 'dark' },
+  });
+  await app.setViewportSize({ width: 1280, height: 800 });
+  await app.goto(appUrl + '/');
+  await app.locator('#orb').click();
+  const hint = app.locator('.qv-modal .bg-sky-50 .text-sm').first();
+  await expect(hint).toBeVisible();
+  const c = await colours(hint);
+  expect(luminance(c.bg), `hint background ${c.bg}`).toBeLessThan(0.1);
+  expect(contrast(c.fg, c.bg), `hint text ${c.fg} on ${c.bg}`).toBeGreaterThan(7);
 });
