@@ -22,7 +22,7 @@ import '../library/file-io.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
-import { scheduleSplashExit } from '../shell/splash.ts';
+import { startBehindSplash } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
@@ -43,5 +43,4 @@ for (const route of ['text-translate', 'doc-translate', 'image-translate'])
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 
-startApp();
-scheduleSplashExit();
+startBehindSplash(startApp);
