@@ -41,6 +41,17 @@ describe('cross-origin calls', () => {
       expect(res.headers.get('access-control-allow-origin'), foreign).toBeNull();
       expect(await res.json()).toMatchObject({ error: 'ORIGIN_NOT_ALLOWED' });
     }
+    // The page's own preflight for a create with its idempotency key passes.
+    const own = await fetch(`${base}/v1/recordings`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: PAGE,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    });
+    expect(own.headers.get('access-control-allow-origin')).toBe(PAGE);
+    expect(own.headers.get('access-control-allow-headers')).toMatch(/idempotency-key/i);
     const preflight = await fetch(`${base}/v1/recordings`, {
       method: 'OPTIONS',
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
