@@ -43,6 +43,8 @@ import type {
 
 export const ACCESS_TOKEN_KEY = 'qvx.access_token';
 const REFRESH_PATH = '/v1/auth/refresh';
+/** A renewal that hangs would hold every waiting call; past this it fails them and keeps the token. */
+const RENEWAL_TIMEOUT_MS = 20_000;
 
 /** The failure of `call`: the server's message, the status, its error code and the parsed answer. */
 export class ApiError extends Error {
@@ -160,6 +162,16 @@ function failureMessage(payload: unknown, status: number): string {
   return field(payload, 'message') ?? field(payload, 'error') ?? `HTTP ${status}`;
 }
 
+async function apiErrorOf(res: Response): Promise<ApiError> {
+  let payload: unknown;
+  try {
+    payload = parseJson(await res.text());
+  } catch {
+    payload = undefined;
+  }
+  return new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), payload);
+}
+
 const seg = encodeURIComponent;
 
 // ---------------------------------------------------------------------------------------------
@@ -173,6 +185,8 @@ export interface ApiClientDeps {
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** Defaults to the page's XMLHttpRequest (the upload with progress). */
   xhr?: () => XMLHttpRequest;
+  /** How long a token renewal may take before it fails (tests shorten it). */
+  renewalTimeoutMs?: number;
 }
 
 /** Builds one client; the page uses the single `ZelAPI` below. */
@@ -229,11 +243,18 @@ export function createApiClient(deps: ApiClientDeps) {
   /** One renewal at a time; every 401 that arrives while it runs waits for the same one. */
   function renew(): Promise<string | null> {
     renewal ??= (async () => {
-      const res = await send(REFRESH_PATH, { method: 'POST', body: {} });
-      if (!res.ok) {
+      const res = await send(REFRESH_PATH, {
+        method: 'POST',
+        body: {},
+        signal: AbortSignal.timeout(deps.renewalTimeoutMs ?? RENEWAL_TIMEOUT_MS),
+      });
+      // Only a refusal signs out. A 5xx or a timeout is the backend's hiccup, not a verdict on the
+      // session: the token is kept and the waiting calls fail with that answer.
+      if (res.status === 401 || res.status === 403) {
         setAccessToken(null);
         return null;
       }
+      if (!res.ok) throw await apiErrorOf(res);
       const answer = (await res.json()) as RefreshAnswer | null;
       const token = typeof answer?.accessToken === 'string' ? answer.accessToken : null;
       setAccessToken(token);
@@ -251,15 +272,7 @@ export function createApiClient(deps: ApiClientDeps) {
       // The resent request's answer is final: a second 401 is not renewed again.
       if (token) res = await send(path, options);
     }
-    if (!res.ok) {
-      let payload: unknown;
-      try {
-        payload = parseJson(await res.text());
-      } catch {
-        payload = undefined;
-      }
-      throw new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), payload);
-    }
+    if (!res.ok) throw await apiErrorOf(res);
     if (res.status === 204) return undefined;
     return (await res.json()) as T;
   }
