@@ -266,6 +266,36 @@ describe('addRecording', () => {
     });
   });
 
+  it('names the create by the client id and tells the server id before the segments go', async () => {
+    const seen: string[] = [];
+    const { store, api } = setup({
+      ...SAVE_ROUTES,
+      'POST /v1/recordings/srv-1/segments': () => {
+        seen.push('segments');
+        return {};
+      },
+    });
+    const rec = liveRecording();
+    await store.addRecording(rec, { onCreated: (id) => seen.push(`created ${id}`) });
+    expect(api.calls[0]!.headers).toEqual({ 'Idempotency-Key': 'r-1700000000000' });
+    expect(seen).toEqual(['created srv-1', 'segments']);
+  });
+
+  it('a record that already has its server id is not created again; it is completed in place', async () => {
+    const { store, api } = setup(SAVE_ROUTES);
+    const onCreated = vi.fn();
+    const rec = liveRecording({ _serverId: 'srv-1' });
+    await store.addRecording(rec, { onCreated });
+    expect(rec.id).toBe('srv-1');
+    expect('_serverId' in rec).toBe(false);
+    expect(rec._syncError).toBeUndefined();
+    expect(onCreated).toHaveBeenCalledWith('srv-1');
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /v1/recordings/srv-1/segments',
+      'PATCH /v1/recordings/srv-1',
+    ]);
+  });
+
   it('sends no segment request for an empty recording; the patch still carries the duration', async () => {
     const { store, api } = setup(SAVE_ROUTES);
     await store.addRecording(liveRecording({ segments: [], speakerNames: {}, folderId: 'f1', duration: 3 }));
