@@ -410,11 +410,11 @@ describe('recordings and folders', () => {
     const { store, api } = setup({ 'GET /v1/recordings/a': { recording: detail } });
     await store.hydrate();
     const cached = store.state.recordings[0]!;
-    cached._syncError = 'earlier';
+    cached._uploadNote = 'earlier';
     api.calls.length = 0;
     const got = await store.loadRecordingDetail('a');
     expect(got).toBe(cached);
-    expect(cached).toMatchObject({ _detailLoaded: true, _syncError: 'earlier', summary: 'sum' });
+    expect(cached).toMatchObject({ _detailLoaded: true, _uploadNote: 'earlier', summary: 'sum' });
     expect(cached.segments).toEqual([
       { src: 's', tgt: '', t: 1, startSec: 1, endSec: 2, conf: 0.7, speaker: '3' },
     ]);
@@ -423,6 +423,20 @@ describe('recordings and folders', () => {
     await store.loadRecordingDetail('a', { force: true });
     expect(api.calls).toHaveLength(2);
     await expect(store.loadRecordingDetail('')).resolves.toBeUndefined();
+  });
+
+  it('loadRecordingDetail keeps a record whose save failed as it is: the backend holds only a part', async () => {
+    const { store, api } = setup({
+      'POST /v1/recordings': { recording: { id: 'srv-1' } },
+      'POST /v1/recordings/srv-1/segments': fail(500, 'down'),
+      'GET /v1/recordings/srv-1': { recording: serverRec('srv-1', null, { segments: [] }) },
+    });
+    const rec = liveRecording();
+    await store.addRecording(rec);
+    expect(rec._syncError).toBe('down');
+    await expect(store.loadRecordingDetail('srv-1')).resolves.toBe(rec);
+    expect(rec.segments.map((s) => s.src)).toEqual(['one', 'two']);
+    expect(api.callsTo('GET', '/v1/recordings/srv-1')).toEqual([]);
   });
 
   it('loadRecordingDetail of an uncached recording puts it first; a failure is passed on', async () => {

@@ -11,6 +11,8 @@ import { configureOfflineSync } from '../speech/offline-realtime.ts';
 import { nativePlugin } from '../speech/plugins.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { Recorder } from '../speech/recorder.ts';
+import { PcmHistory } from '../speech/pcm-history.ts';
+import { SpooledSessionAudio } from './audio-spool.ts';
 import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
@@ -99,8 +101,17 @@ export function createRecordingFeature(shell: ShellPorts) {
       e instanceof Recorder && !(e instanceof RealtimeInterpretationEngine),
     createSttSession: (req) =>
       ZelAPI.stt.createSession(req as Parameters<typeof ZelAPI.stt.createSession>[0]) as Promise<unknown>,
-    addRecording: (rec) =>
-      ZelStore.addRecording(rec as unknown as Recording) as unknown as Promise<ActiveSession>,
+    addRecording: (rec, options) =>
+      ZelStore.addRecording(rec as unknown as Recording, options) as unknown as Promise<ActiveSession>,
+    spool: {
+      create: (id) => new SpooledSessionAudio(ZelAudio.spool, id),
+      async resume(id) {
+        const prior = await ZelAudio.spool.recover(id);
+        return prior ? new SpooledSessionAudio(ZelAudio.spool, id, { prior }) : null;
+      },
+      remove: (id) => ZelAudio.spool.remove(id),
+      memoryHistory: () => new PcmHistory(),
+    },
     saveDraft: (s) => ZelStore.saveDraft(s as unknown as Record<string, unknown>),
     clearDraft: () => ZelStore.clearDraft(),
     findRecording: (id) =>
