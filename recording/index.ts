@@ -26,6 +26,9 @@ provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
 provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
 
+// A reload or a closed tab: what the running recording heard since its last slab goes to the device.
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => recording.flushSessionAudio());
+
 registerBinder('recording', () => {
   recording.bindRecordButton();
   recording.bindLiveView();

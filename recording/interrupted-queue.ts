@@ -226,7 +226,7 @@ export async function replayEntry(
   entry: InterruptedRecording,
   ports: ReplayPorts,
   storage: KeyValueStorage,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+): Promise<{ ok: true; serverId: string } | { ok: false; error: string }> {
   let serverId = entry.serverId || null;
   let audioKey = entry.audioKey || entry.localId;
   let segmentsPosted = entry.segmentsPosted;
@@ -277,7 +277,7 @@ export async function replayEntry(
       }
     }
     removeInterruptedRecording(entry.localId, storage);
-    return { ok: true };
+    return { ok: true, serverId };
   } catch (err) {
     const error = errorMessage(err);
     console.warn('[offline-fallback] replay of', entry.localId, 'failed:', error);
@@ -303,8 +303,8 @@ export interface ReplayDeps {
   onQueueEmptied(): Promise<void>;
   /** Keeps other tabs from replaying the same entries at the same time. */
   lock?: CrossTabLock;
-  /** Told after each pass (tests; the marks on cards and the detail page). */
-  onPassEnded?(): void;
+  /** Told each entry that reached the backend whole, with the backend's id. */
+  onEntryReplayed?(entry: InterruptedRecording, serverId: string): void;
 }
 
 /** Replays the signed-in user's entries, one pass at a time; never rejects. */
@@ -329,7 +329,16 @@ export class InterruptedReplayer {
       // Read again under the lock: another tab may have replayed these entries meanwhile.
       const entries = readInterruptedRecordings(d.storage).filter((e) => e.ownerUserId === owner);
       if (entries.length === 0) return;
-      for (const entry of entries) await replayEntry(entry, d.ports, d.storage);
+      for (const entry of entries) {
+        const outcome = await replayEntry(entry, d.ports, d.storage);
+        if (outcome.ok) {
+          try {
+            d.onEntryReplayed?.(entry, outcome.serverId);
+          } catch (err) {
+            console.warn('[offline-fallback] replayed entry hook failed', err);
+          }
+        }
+      }
       const left = readInterruptedRecordings(d.storage).filter((e) => e.ownerUserId === owner);
       if (left.length === 0) await d.onQueueEmptied();
     };
@@ -340,7 +349,6 @@ export class InterruptedReplayer {
       console.warn('[offline-fallback] replay pass failed', err);
     } finally {
       this.syncing = false;
-      d.onPassEnded?.();
     }
   }
 }

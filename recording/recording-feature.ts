@@ -2,7 +2,7 @@
 // the interrupted-recordings replay and the draft offer, over the page's core, engines and shell.
 
 import { ZelAPI } from '../core/api.ts';
-import { displayRecordingTitle, fmtDate, relativeTime } from '../core/format.ts';
+import { displayRecordingTitle, fmtDate, fmtTime, relativeTime } from '../core/format.ts';
 import { requireMediaDevices } from '../core/helpers.ts';
 import { ZelStore } from '../core/store.ts';
 import type { Recording } from '../core/store.ts';
@@ -17,7 +17,13 @@ import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
 import { recordingHandoffs } from './handoffs.ts';
-import { InterruptedReplayer, queueInterruptedRecording } from './interrupted-queue.ts';
+import {
+  InterruptedReplayer,
+  queueInterruptedRecording,
+  readInterruptedRecordings,
+} from './interrupted-queue.ts';
+import { restoreQueuedRecords, settleReplayedRecord } from './interrupted-queue-records.ts';
+import { pageReplayLock } from './replay-lock.ts';
 import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
 import { bindLiveView } from './live-controls.ts';
 import { LivePainters } from './live-painters.ts';
@@ -145,6 +151,13 @@ export function createRecordingFeature(shell: ShellPorts) {
     ),
     isOnline: () => navigator.onLine !== false,
     currentUserId,
+    lock: pageReplayLock(),
+    onEntryReplayed: (entry, serverId) => {
+      settleReplayedRecord(ZelStore.state.recordings, entry, serverId);
+      // The open page of that recording follows it to its backend id; its waiting mark goes.
+      if (ui.currentRecordingId === entry.localId) ui.currentRecordingId = serverId;
+      if (['recording', 'folders', 'all-recordings'].includes(String(ui.route))) shell.render();
+    },
     onQueueEmptied: async () => {
       try {
         await ZelStore.hydrate();
@@ -268,10 +281,36 @@ export function createRecordingFeature(shell: ShellPorts) {
         toast: (t, ms) => shell.toast(t, ms),
         startRecording: (d) => controller.startRecording(d),
         nowMs: () => Date.now(),
+        spooledSeconds: async (id) => {
+          const head = await ZelAudio.spool.head(id);
+          return head ? head.sampleCount / (head.sampleRate || 16_000) : 0;
+        },
+        discardAudio: (id) => {
+          ZelAudio.spool.remove(id).catch((err) => console.warn('[audio] spool cleanup failed', err));
+        },
+        fmtTime: (s) => fmtTime(s),
       });
     },
 
-    syncInterruptedRecordings: () => replayer.sync(),
+    /** After the store's hydration: the queued recordings show as the device holds them, then replay. */
+    syncInterruptedRecordings(): Promise<void> {
+      try {
+        const owner = currentUserId();
+        const touched = restoreQueuedRecords(
+          ZelStore.state.recordings,
+          readInterruptedRecordings(localStorage),
+          owner,
+        );
+        if (touched.length > 0 && ['folders', 'all-recordings', 'recording'].includes(String(ui.route)))
+          shell.render();
+      } catch (err) {
+        console.warn('[offline-fallback] queued recordings not shown', err);
+      }
+      return replayer.sync();
+    },
+
+    /** The page is being hidden or closed: the open slab of the running recording goes to the device. */
+    flushSessionAudio: () => controller.flushSessionAudio(),
 
     /** The browser came back online (the shell's listener). */
     handleNetworkRecovery(): Promise<void> {
@@ -287,6 +326,7 @@ export function createRecordingFeature(shell: ShellPorts) {
 
     /** The page became visible or hidden (the shell's listener). */
     onVisibilityChange(): void {
+      if (doc.visibilityState === 'hidden') controller.flushSessionAudio();
       // The platform drops the screen lock while the page is hidden: take it again on return.
       if (doc.visibilityState === 'visible' && ui._keepAwakeWanted) {
         setRecordingKeepAwake(ui, keepAwakePorts, true).catch((err) => console.warn('[keep-awake]', err));
