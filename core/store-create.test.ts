@@ -436,6 +436,7 @@ describe('recordings and folders', () => {
     expect(rec._syncError).toBe('down');
     await expect(store.loadRecordingDetail('srv-1')).resolves.toBe(rec);
     expect(rec.segments.map((s) => s.src)).toEqual(['one', 'two']);
+    expect(rec._detailLoaded).toBe(true);
     expect(api.callsTo('GET', '/v1/recordings/srv-1')).toEqual([]);
   });
 

@@ -247,7 +247,11 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     if (cached?._detailLoaded && !options.force) return cached;
     // A recording whose save failed is whole only here: the backend holds at most a part of it (its
     // create, maybe its segments), which must not replace the local segments until the replay is done.
-    if (cached?._syncError) return cached;
+    // It counts as loaded: a page waiting for the detail would otherwise ask again after each render.
+    if (cached?._syncError) {
+      cached._detailLoaded = true;
+      return cached;
+    }
     try {
       const answer = await get(`/v1/recordings/${enc(id)}`);
       const fresh = convertRecording(isRecord(answer) ? answer['recording'] : undefined);

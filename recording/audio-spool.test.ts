@@ -69,11 +69,12 @@ describe('the recording spool', () => {
     const prior = await store.spool.recover('r-2');
     expect(prior?.sampleCount).toBe(4096);
     const part2 = new SpooledSessionAudio(store.spool, 'r-2', { slabSamples: 2048, prior });
+    part2.clear();
     // The recording time stood at 6000 samples when the page went away.
     part2.padTo(6000);
     feed(part2, ramp(100, 3000));
+    // The recorder clears at its start too; that must not drop the part from before the reload.
     const wav = part2.toWav(16000)!;
-    part2.clear();
     const { declared, samples } = await samplesOf(wav);
     expect(declared).toBe(9000);
     expect(Array.from(samples.subarray(0, 4096))).toEqual(Array.from(ramp(1, 4096)));
@@ -83,9 +84,21 @@ describe('the recording spool', () => {
     // The stop sealed the rest, so a crash right after it still recovers the whole recording.
     await part2.settled();
     expect((await store.spool.recover('r-2'))?.sampleCount).toBe(9000);
-    // Appends after the recorder let go are ignored.
-    part2.append(ramp(0, 10));
-    expect(part2.sampleCount).toBe(9000);
+    // The recorder clears its history at its next start: the spool keeps what it holds.
+    part2.clear();
+    expect(part2.toWav()!.size).toBe(44 + 9000 * 2);
+  });
+
+  it('a spool begun at the start is found by a reload before its first slab, empty', async () => {
+    const factory = new IDBFactory();
+    const store = storeOn(factory);
+    const audio = new SpooledSessionAudio(store.spool, 'r-5', { slabSamples: 4096 });
+    audio.begin();
+    feed(audio, ramp(0, 1000));
+    await audio.settled();
+    store.close();
+    const found = await storeOn(factory).spool.recover('r-5');
+    expect(found).toMatchObject({ sampleCount: 0, blobs: [], head: { slabCount: 0 } });
   });
 
   it('a slab the device refused becomes silence at recovery; the slabs after it stay in place', async () => {

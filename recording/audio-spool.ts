@@ -55,6 +55,7 @@ function silence(n: number): Blob {
 
 export interface SpoolStore {
   head(id: string): Promise<SpoolHead | null>;
+  putHead(head: SpoolHead): Promise<void>;
   /** Appends one slab and moves the head, in one transaction. */
   appendSlab(id: string, index: number, slab: SpoolSlab, head: SpoolHead): Promise<void>;
   /** The spool in order with its holes filled, or null when the id has none. */
@@ -72,6 +73,11 @@ export function createSpoolStore(db: AudioDb): SpoolStore {
         requestResult(tx.objectStore(SPOOL_HEADS).get(id)),
       );
       return isHead(v) ? v : null;
+    },
+    async putHead(head) {
+      await db.run(SPOOL_HEADS, 'readwrite', (tx) => {
+        tx.objectStore(SPOOL_HEADS).put(head, head.id);
+      });
     },
     async appendSlab(id, index, slab, head) {
       await db.run([SPOOL_HEADS, SPOOL_SLABS], 'readwrite', (tx) => {
@@ -144,7 +150,6 @@ export class SpooledSessionAudio {
   private fill = 0;
   private writes: Promise<void> = Promise.resolve();
   private failures = 0;
-  private closed = false;
   /** Bytes handed to the database (sample bytes only), for the bench and the tests. */
   bytesWritten = 0;
 
@@ -162,6 +167,27 @@ export class SpooledSessionAudio {
     this.tail = new Int16Array(this.slabSamples);
   }
 
+  /**
+   * Writes the head of a new spool, so that a reload before the first slab still finds the recording's
+   * spool (and resumes with its audio in step, silent up to the reload).
+   */
+  begin(): void {
+    const store = this.store;
+    if (!store || this.slabIndex > 0 || this.sealed > 0) return;
+    const head: SpoolHead = {
+      id: this.id,
+      sampleRate: SPOOL_SAMPLE_RATE,
+      sampleCount: 0,
+      slabCount: 0,
+      updatedAt: this.now(),
+    };
+    this.writes = this.writes.then(() =>
+      store.putHead(head).catch((err: unknown) => {
+        if (this.failures++ === 0) console.warn('[audio] spooling the recording failed', err);
+      }),
+    );
+  }
+
   /** Samples held, sealed and in the open slab. */
   get sampleCount(): number {
     return this.sealed + this.fill;
@@ -173,7 +199,6 @@ export class SpooledSessionAudio {
   }
 
   append(chunk: Int16Array): void {
-    if (this.closed) return;
     let off = 0;
     while (off < chunk.length) {
       const take = Math.min(chunk.length - off, this.tail.length - this.fill);
@@ -187,7 +212,7 @@ export class SpooledSessionAudio {
   /** Silence up to `total` samples: the stretch lost between the last slab and a reload. */
   padTo(total: number): void {
     let missing = Math.floor(total) - this.sampleCount;
-    while (missing > 0 && !this.closed) {
+    while (missing > 0) {
       const n = Math.min(missing, this.tail.length - this.fill);
       this.tail.fill(0, this.fill, this.fill + n);
       this.fill += n;
@@ -237,9 +262,12 @@ export class SpooledSessionAudio {
     return spoolWav(this.blobs, this.sealed, sampleRate);
   }
 
-  /** The recorder lets go of its history at its stop; the spool itself stays until the audio is saved. */
+  /**
+   * The recorder clears its history at each start and after its stop. A spool keeps what it holds (a
+   * resumed recording starts with the audio from before the reload) until its audio is saved; here the
+   * call only seals the open slab.
+   */
   clear(): void {
     this.flush();
-    this.closed = true;
   }
 }

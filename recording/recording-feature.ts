@@ -110,7 +110,12 @@ export function createRecordingFeature(shell: ShellPorts) {
     addRecording: (rec, options) =>
       ZelStore.addRecording(rec as unknown as Recording, options) as unknown as Promise<ActiveSession>,
     spool: {
-      create: (id) => new SpooledSessionAudio(ZelAudio.spool, id),
+      create: (id) => {
+        ZelAudio.askPersistence();
+        const sink = new SpooledSessionAudio(ZelAudio.spool, id);
+        sink.begin();
+        return sink;
+      },
       async resume(id) {
         const prior = await ZelAudio.spool.recover(id);
         return prior ? new SpooledSessionAudio(ZelAudio.spool, id, { prior }) : null;

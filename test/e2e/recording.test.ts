@@ -189,7 +189,7 @@ test('a failed create during the stop is queued and replayed once after a reload
   ).toEqual([200]);
 });
 
-test('a reload in the middle of a recording offers the draft, and resuming keeps the old segments', async ({
+test('a reload in the middle of a recording offers the draft, and resuming keeps the old segments and the audio', async ({
   app,
   appUrl,
   backend,
@@ -213,12 +213,17 @@ test('a reload in the middle of a recording offers the draft, and resuming keeps
   const rec = await recordingDetail(app, items[0]!.id);
   expect(rec.segments!.length).toBeGreaterThanOrEqual(3);
   expect(rec.segments![0]!.src).toBe('Good morning everyone.');
-  // A resumed recording keeps no audio: its first part was lost.
-  expect(rec.hasAudio).toBe(false);
-  expect(await localAudio(app, rec.id)).toBeNull();
-  expect(
-    (await requests(backend)).filter((r) => r.method === 'POST' && r.path.endsWith('/audio')),
-  ).toHaveLength(0);
+  // The spool kept the audio from before the reload: the resumed recording has audio of its whole length.
+  const audio = await localAudio(app, rec.id);
+  expect(audio?.type).toBe('audio/wav');
+  expect((audio!.size - 44) / 32_000).toBeGreaterThan(rec.durationSec - 1.5);
+  await expect
+    .poll(async () =>
+      (await requests(backend)).filter(
+        (r) => r.method === 'POST' && r.path === `/v1/recordings/${rec.id}/audio`,
+      ),
+    )
+    .toHaveLength(1);
 });
 
 test('on a phone the same recording runs from the home folder and stops from the header', async ({
