@@ -3,6 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createAudioStore, type AudioStore } from './audio-store.ts';
 import { SpooledSessionAudio, type SpoolStore } from './audio-spool.ts';
+import { inThreadWriter } from './audio-spool-writer.ts';
+
+/** A sink writing on this thread into `spool`, reading back from it. */
+const sinkOn = (
+  spool: SpoolStore,
+  id: string,
+  opts: ConstructorParameters<typeof SpooledSessionAudio>[3] = {},
+) => new SpooledSessionAudio(inThreadWriter(spool), spool, id, opts);
 
 let opened: AudioStore[] = [];
 function storeOn(factory: IDBFactory): AudioStore {
@@ -36,7 +44,7 @@ describe('the recording spool', () => {
   it('writes every sample once, in slabs, and a reload recovers exactly what was sealed', async () => {
     const factory = new IDBFactory();
     const store = storeOn(factory);
-    const audio = new SpooledSessionAudio(store.spool, 'r-1', { slabSamples: 4096 });
+    const audio = sinkOn(store.spool, 'r-1', { slabSamples: 4096 });
     const heard = ramp(0, 4096 * 2 + 1500);
     feed(audio, heard, 1000);
     // Two full slabs are sealed; the last 1500 samples are still open in the page.
@@ -60,7 +68,7 @@ describe('the recording spool', () => {
   it('a resumed recording continues after silence for the lost stretch, and its WAV covers both parts', async () => {
     const factory = new IDBFactory();
     const first = storeOn(factory);
-    const part1 = new SpooledSessionAudio(first.spool, 'r-2', { slabSamples: 2048 });
+    const part1 = sinkOn(first.spool, 'r-2', { slabSamples: 2048 });
     feed(part1, ramp(1, 5000));
     await part1.settled();
     first.close();
@@ -68,13 +76,13 @@ describe('the recording spool', () => {
     const store = storeOn(factory);
     const prior = await store.spool.recover('r-2');
     expect(prior?.sampleCount).toBe(4096);
-    const part2 = new SpooledSessionAudio(store.spool, 'r-2', { slabSamples: 2048, prior });
+    const part2 = sinkOn(store.spool, 'r-2', { slabSamples: 2048, prior });
     part2.clear();
     // The recording time stood at 6000 samples when the page went away.
     part2.padTo(6000);
     feed(part2, ramp(100, 3000));
     // The recorder clears at its start too; that must not drop the part from before the reload.
-    const wav = part2.toWav(16000)!;
+    const wav = (await part2.toWav(16000))!;
     const { declared, samples } = await samplesOf(wav);
     expect(declared).toBe(9000);
     expect(Array.from(samples.subarray(0, 4096))).toEqual(Array.from(ramp(1, 4096)));
@@ -86,13 +94,13 @@ describe('the recording spool', () => {
     expect((await store.spool.recover('r-2'))?.sampleCount).toBe(9000);
     // The recorder clears its history at its next start: the spool keeps what it holds.
     part2.clear();
-    expect(part2.toWav()!.size).toBe(44 + 9000 * 2);
+    expect((await part2.toWav())!.size).toBe(44 + 9000 * 2);
   });
 
   it('a spool begun at the start is found by a reload before its first slab, empty', async () => {
     const factory = new IDBFactory();
     const store = storeOn(factory);
-    const audio = new SpooledSessionAudio(store.spool, 'r-5', { slabSamples: 4096 });
+    const audio = sinkOn(store.spool, 'r-5', { slabSamples: 4096 });
     audio.begin();
     feed(audio, ramp(0, 1000));
     await audio.settled();
@@ -110,13 +118,13 @@ describe('the recording spool', () => {
       appendSlab: (...args) =>
         ++calls === 2 ? Promise.reject(new Error('QuotaExceededError')) : store.spool.appendSlab(...args),
     };
-    const audio = new SpooledSessionAudio(flaky, 'r-3', { slabSamples: 1024 });
+    const audio = sinkOn(flaky, 'r-3', { slabSamples: 1024 });
     feed(audio, ramp(5, 3072));
     await audio.settled();
     expect(audio.intact).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
     // The page still holds the whole recording for its stop.
-    const inPage = await samplesOf(audio.toWav()!);
+    const inPage = await samplesOf((await audio.toWav())!);
     expect(Array.from(inPage.samples)).toEqual(Array.from(ramp(5, 3072)));
     const { samples } = await samplesOf((await store.loadAudio('r-3'))!);
     expect(samples.length).toBe(3072);
@@ -128,7 +136,7 @@ describe('the recording spool', () => {
 
   it('saved audio wins over a spool; deleting the audio of an id removes its spool too', async () => {
     const store = storeOn(new IDBFactory());
-    const audio = new SpooledSessionAudio(store.spool, 'r-4', { slabSamples: 1024 });
+    const audio = sinkOn(store.spool, 'r-4', { slabSamples: 1024 });
     feed(audio, ramp(0, 2048));
     await audio.settled();
     await store.saveAudio('r-4', new Blob([new Uint8Array([1, 2, 3])], { type: 'audio/mpeg' }));
@@ -141,8 +149,8 @@ describe('the recording spool', () => {
 
   it('spools of two recordings stay apart', async () => {
     const store = storeOn(new IDBFactory());
-    const a = new SpooledSessionAudio(store.spool, 'r-10', { slabSamples: 1024 });
-    const b = new SpooledSessionAudio(store.spool, 'r-1', { slabSamples: 1024 });
+    const a = sinkOn(store.spool, 'r-10', { slabSamples: 1024 });
+    const b = sinkOn(store.spool, 'r-1', { slabSamples: 1024 });
     feed(a, ramp(0, 2048));
     feed(b, ramp(7, 1024));
     await Promise.all([a.settled(), b.settled()]);

@@ -89,7 +89,7 @@ export interface SessionAudioSink {
   append(chunk: Int16Array): void;
   padTo(totalSamples: number): void;
   flush(): void;
-  toWav(sampleRate?: number): Blob | null;
+  toWav(sampleRate?: number): Blob | null | Promise<Blob | null>;
   clear(): void;
   settled(): Promise<void>;
 }

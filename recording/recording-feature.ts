@@ -13,6 +13,7 @@ import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.
 import { Recorder } from '../speech/recorder.ts';
 import { PcmHistory } from '../speech/pcm-history.ts';
 import { SpooledSessionAudio } from './audio-spool.ts';
+import { inThreadWriter, workerWriter, type SpoolWriter } from './audio-spool-writer.ts';
 import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
@@ -92,6 +93,26 @@ function homeFolder(): FolderChoice {
   return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
+let writer: SpoolWriter | null = null;
+/** The page's one spool writer: a worker, started with the first recording, else this thread. */
+function spoolWriter(): SpoolWriter {
+  if (writer) return writer;
+  const here = inThreadWriter(ZelAudio.spool);
+  try {
+    writer =
+      typeof Worker === 'undefined'
+        ? here
+        : workerWriter(
+            new Worker(new URL('./audio-spool-worker.ts', import.meta.url), { type: 'module' }),
+            here,
+          );
+  } catch (err) {
+    console.warn('[audio] spool writer runs on the page', err);
+    writer = here;
+  }
+  return writer;
+}
+
 export function createRecordingFeature(shell: ShellPorts) {
   const doc = document;
   const recUi = ui as unknown as RecordingUi;
@@ -134,13 +155,13 @@ export function createRecordingFeature(shell: ShellPorts) {
     spool: {
       create: (id) => {
         ZelAudio.askPersistence();
-        const sink = new SpooledSessionAudio(ZelAudio.spool, id);
+        const sink = new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id);
         sink.begin();
         return sink;
       },
       async resume(id) {
         const prior = await ZelAudio.spool.recover(id);
-        return prior ? new SpooledSessionAudio(ZelAudio.spool, id, { prior }) : null;
+        return prior ? new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id, { prior }) : null;
       },
       remove: (id) => ZelAudio.spool.remove(id),
       memoryHistory: () => new PcmHistory(),

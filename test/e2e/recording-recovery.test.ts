@@ -321,10 +321,11 @@ test('segments that failed to save stay on the page from the device copy, also a
   await app.unroute('**/v1/recordings/*/segments');
   await app.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect(app.locator('[data-local-only-note]')).toHaveCount(0, { timeout: 15_000 });
+  // The page now shows the backend's copy, which holds every segment of the device's.
+  const saved = (await detail(app, id)).segments!.length;
+  expect(saved).toBeGreaterThanOrEqual(2);
+  await expect(transcript.locator('[data-seg-idx]')).toHaveCount(saved);
   await expect(transcript).toContainText('Rivers run to the sea.');
-  const shown = await transcript.locator('[data-seg-idx]').count();
-  expect(shown).toBeGreaterThanOrEqual(2);
-  expect((await detail(app, id)).segments!.length).toBe(shown);
 });
 
 test('two tabs opened together replay a queued recording once', async ({ app, appUrl, backend }) => {

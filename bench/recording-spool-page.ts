@@ -1,0 +1,93 @@
+// Page side of bench/recording-spool.ts: spools simulated minutes of 1024-sample chunks into the audio
+// database, and recovers a spool as a reload would.
+import { createAudioStore } from '../recording/audio-store.ts';
+import { SpooledSessionAudio, spoolWav } from '../recording/audio-spool.ts';
+import { inThreadWriter, workerWriter } from '../recording/audio-spool-writer.ts';
+
+const CHUNKS_PER_MINUTE = (16_000 * 60) / 1024;
+
+export interface SpoolRun {
+  minutes: number;
+  samples: number;
+  bytesWritten: number;
+  usageDelta: number;
+  appendMs: number;
+  worstMinuteMs: number;
+  wallMs: number;
+}
+
+async function usage(): Promise<number> {
+  return (await navigator.storage.estimate()).usage ?? 0;
+}
+
+/** Spools `minutes` of audio as fast as the database takes it, one simulated minute at a time. */
+export async function spool(
+  minutes: number,
+  id: string,
+  withSpool: boolean,
+  workerUrl: string | null,
+): Promise<SpoolRun> {
+  const store = createAudioStore();
+  const before = await usage();
+  const here = inThreadWriter(store.spool);
+  const writer = workerUrl ? workerWriter(new Worker(workerUrl), here) : here;
+  const sink = withSpool ? new SpooledSessionAudio(writer, store.spool, id) : null;
+  sink?.begin();
+  const chunk = new Int16Array(1024);
+  for (let i = 0; i < chunk.length; i++) chunk[i] = Math.round(Math.sin(i / 9) * 8000);
+  let appendMs = 0;
+  let worst = 0;
+  let samples = 0;
+  let carry = 0;
+  const t0 = performance.now();
+  for (let m = 0; m < minutes; m++) {
+    carry += CHUNKS_PER_MINUTE;
+    const n = Math.floor(carry);
+    carry -= n;
+    const m0 = performance.now();
+    for (let c = 0; c < n; c++) sink?.append(chunk);
+    const spent = performance.now() - m0;
+    appendMs += spent;
+    worst = Math.max(worst, spent);
+    samples += n * 1024;
+    // The database takes each minute before the next one comes, as it would at real pace.
+    await sink?.settled();
+  }
+  sink?.flush();
+  await sink?.settled();
+  const wallMs = performance.now() - t0;
+  const after = await usage();
+  store.close();
+  return {
+    minutes,
+    samples,
+    bytesWritten: sink?.bytesWritten ?? 0,
+    usageDelta: after - before,
+    appendMs,
+    worstMinuteMs: worst,
+    wallMs,
+  };
+}
+
+/** Opens the database anew and builds the session WAV of a spool, then reads its last second. */
+export async function recover(
+  id: string,
+): Promise<{ ms: number; seconds: number; slabs: number; tailMs: number }> {
+  const t0 = performance.now();
+  const store = createAudioStore();
+  const found = await store.spool.recover(id);
+  if (!found) throw new Error('no spool ' + id);
+  const wav = spoolWav(found.blobs, found.sampleCount);
+  const ms = performance.now() - t0;
+  const t1 = performance.now();
+  await wav.slice(wav.size - 32_000).arrayBuffer();
+  const tailMs = performance.now() - t1;
+  store.close();
+  return { ms, seconds: found.sampleCount / 16_000, slabs: found.blobs.length, tailMs };
+}
+
+export async function remove(id: string): Promise<void> {
+  const store = createAudioStore();
+  await store.spool.remove(id);
+  store.close();
+}
