@@ -92,7 +92,7 @@ function noAudioBadge(): string {
 /** A recording whose save failed waits in the device's queue until a replay brings it to the backend. */
 function localOnlyBadge(recording: RecordingLike): string {
   return (recording as { _syncError?: unknown })._syncError
-    ? `<span class="${BADGE} bg-amber-50 text-amber-700" data-local-only>${iconAt('refresh', 12)}<span>仅存本机，等待同步</span></span>`
+    ? `<span class="${BADGE} bg-sky-100 text-sky-700" data-local-only>${iconAt('upload', 12)}<span>仅存本机，等待同步</span></span>`
     : '';
 }
 
