@@ -12,7 +12,9 @@ export const AUDIO_STORE = 'audio';
 /** The session audio spooled while a recording runs: one head per recording, its slabs beside it. */
 export const SPOOL_HEADS = 'spool-heads';
 export const SPOOL_SLABS = 'spool-slabs';
-// Version 2 adds the spool; an older database keeps its saved audio through the upgrade.
+/** The segments of the draft of a running recording, one record each, keyed by recording id and idx. */
+export const DRAFT_SEGMENTS = 'draft-segments';
+// Version 2 adds the spool and the draft's segments; an older database keeps its saved audio through the upgrade.
 const DB_VERSION = 2;
 
 export function requestResult<T>(req: IDBRequest<T>): Promise<T> {
@@ -68,6 +70,7 @@ export function createAudioDb(opts: AudioDbOptions = {}): AudioDb {
         if (!db.objectStoreNames.contains(AUDIO_STORE)) db.createObjectStore(AUDIO_STORE);
         if (!db.objectStoreNames.contains(SPOOL_HEADS)) db.createObjectStore(SPOOL_HEADS);
         if (!db.objectStoreNames.contains(SPOOL_SLABS)) db.createObjectStore(SPOOL_SLABS);
+        if (!db.objectStoreNames.contains(DRAFT_SEGMENTS)) db.createObjectStore(DRAFT_SEGMENTS);
       };
       req.onsuccess = () => {
         const db = req.result;

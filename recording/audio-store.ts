@@ -10,6 +10,7 @@ import {
   type AudioDbOptions,
 } from './audio-store-db.ts';
 import { createSpoolStore, spoolWav, type SpoolStore } from './audio-spool.ts';
+import { createDraftSegmentStore, type DraftSegmentStore } from './draft-store.ts';
 
 export interface AudioStore {
   /** Stores the audio under the id, replacing what was there; rejects when it cannot store. */
@@ -22,6 +23,8 @@ export interface AudioStore {
   renameAudio(fromId: string, toId: string): Promise<void>;
   /** The spool of recordings in progress, in the same database. */
   readonly spool: SpoolStore;
+  /** The segments of the running recording's draft, in the same database. */
+  readonly draftSegments: DraftSegmentStore;
   /** Asks once to keep the stored audio from being evicted (the first save or spool write). */
   askPersistence(): void;
   /** Closes the connection (tests, and a version change from another tab). */
@@ -50,6 +53,7 @@ export async function requestPersistentStorage(
 export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}): AudioStore {
   const db = opts.db ?? createAudioDb(opts);
   const spool = createSpoolStore(db);
+  const draftSegments = createDraftSegmentStore(db);
   let persistAsked = false;
   const askPersistence = () => {
     if (persistAsked) return;
@@ -95,6 +99,7 @@ export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}
       });
     },
     spool,
+    draftSegments,
     askPersistence,
     close() {
       db.close();

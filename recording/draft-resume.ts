@@ -5,7 +5,7 @@ import { probeMicrophone, type MicProbeDeps } from './record-button.ts';
 import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from './session.ts';
 
 export interface DraftResumeDeps extends MicProbeDeps {
-  loadDraft(): DraftSession | null | undefined;
+  loadDraft(): DraftSession | null | undefined | Promise<DraftSession | null | undefined>;
   clearDraft(): void;
   showModal(markup: string, options: { dismissOnBackdrop: boolean; style: string }): HTMLElement;
   relativeTime(ms: number): string;
@@ -59,7 +59,13 @@ async function spooled(d: DraftResumeDeps, id: string): Promise<number> {
  * was shown (tests), else null.
  */
 export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement | null> {
-  const draft = d.loadDraft();
+  let draft: DraftSession | null | undefined;
+  try {
+    draft = await d.loadDraft();
+  } catch (err) {
+    console.warn('[store] draft unreadable', err);
+    return null;
+  }
   if (!draft) return null;
   const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
   const seconds = await spooled(d, draft.id);

@@ -17,6 +17,7 @@ import { inThreadWriter, workerWriter, type SpoolWriter } from './audio-spool-wr
 import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
+import { DraftStore } from './draft-store.ts';
 import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
 import {
@@ -135,6 +136,14 @@ export function createRecordingFeature(shell: ShellPorts) {
     alert: (m) => window.alert(m),
   };
 
+  // Flat per final: the new segment goes to the device's database, the small rest to "qvx.draft.v1".
+  const drafts = new DraftStore({
+    save: (r) => ZelStore.saveDraft(r),
+    load: () => ZelStore.loadDraft(),
+    clear: () => ZelStore.clearDraft(),
+    segments: typeof indexedDB === 'undefined' ? null : ZelAudio.draftSegments,
+  });
+
   const currentUserId = () => String(ui.currentUser?.id ?? ZelStore.state.user.id ?? '');
 
   const controller = new RecordingController({
@@ -166,8 +175,8 @@ export function createRecordingFeature(shell: ShellPorts) {
       remove: (id) => ZelAudio.spool.remove(id),
       memoryHistory: () => new PcmHistory(),
     },
-    saveDraft: (s) => ZelStore.saveDraft(s as unknown as Record<string, unknown>),
-    clearDraft: () => ZelStore.clearDraft(),
+    saveDraft: (s) => drafts.save(s),
+    clearDraft: () => drafts.clear(),
     findRecording: (id) =>
       ZelStore.state.recordings.find((r) => r.id === id) as unknown as ActiveSession | undefined,
     saveAudio: (id, blob) => ZelAudio.saveAudio(id, blob),
@@ -322,8 +331,8 @@ export function createRecordingFeature(shell: ShellPorts) {
     checkDraftSession(): void {
       checkDraftSession({
         ...micDeps,
-        loadDraft: () => ZelStore.loadDraft() as DraftSession | null,
-        clearDraft: () => ZelStore.clearDraft(),
+        loadDraft: () => drafts.load(),
+        clearDraft: () => drafts.clear(),
         showModal: (m, o) => shell.showModal(m, o),
         relativeTime: (ms) => relativeTime(ms),
         audioSource: () => settings().audioSource || 'mic',

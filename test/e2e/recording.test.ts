@@ -99,7 +99,13 @@ test('record ten seconds with captions, pause and resume, stop, and find it save
   await expect(cards(app).nth(1).locator('.live-spk-label')).toHaveText('Speaker 2');
   await expect(app.locator('#side-transcript [data-spk]').first()).toContainText('Good morning everyone.');
   const draft = await app.evaluate(() => JSON.parse(localStorage.getItem('qvx.draft.v1') ?? 'null'));
-  expect(draft.segments.length).toBeGreaterThanOrEqual(2);
+  // The small record counts the segments; they themselves are in the device's audio database.
+  expect(draft._segmentCount).toBeGreaterThanOrEqual(2);
+  const drafted = await app.evaluate(
+    async (id) => (await window.ZelAudio!.draftSegments.load(id)).map((s) => s.src),
+    draft.id as string,
+  );
+  expect(drafted[0]).toBe('Good morning everyone.');
   expect(draft).not.toHaveProperty('_startMs');
 
   await app.screenshot({ path: test.info().outputPath('live-desktop.png') });
