@@ -183,8 +183,10 @@ test('a reload mid-recording keeps both halves of the audio, in step with the se
     expect(loudest(samples, before.spooled + 0.1, resumedAt - 0.1)).toBeLessThan(30);
   const later = rec.segments!.slice(firstPartCards);
   expect(later.length).toBeGreaterThanOrEqual(1);
+  // Sentences heard after the resume end after it (a start is the previous sentence's end) and within
+  // the audio.
   for (const s of later) {
-    expect(s.startSec).toBeGreaterThanOrEqual(resumedAt - 0.01);
+    expect(s.endSec).toBeGreaterThan(resumedAt);
     expect(s.endSec).toBeLessThanOrEqual(seconds + 1);
   }
   expect(await app.evaluate(async (id) => window.ZelAudio!.spool.head(id), draftId)).toBeNull();
