@@ -3,6 +3,8 @@
 import { createAudioStore } from '../recording/audio-store.ts';
 import { SpooledSessionAudio, spoolWav } from '../recording/audio-spool.ts';
 import { inThreadWriter, workerWriter } from '../recording/audio-spool-writer.ts';
+import { DraftStore } from '../recording/draft-store.ts';
+import { newSession, segmentFromFinal } from '../recording/session.ts';
 
 const CHUNKS_PER_MINUTE = (16_000 * 60) / 1024;
 
@@ -90,4 +92,54 @@ export async function remove(id: string): Promise<void> {
   const store = createAudioStore();
   await store.spool.remove(id);
   store.close();
+}
+
+/**
+ * The draft of a recording that already holds `held` segments: the page-thread time of one more final's
+ * draft write (small record to localStorage, the new segment to the database), and of the whole-session
+ * form it replaces.
+ */
+export async function draftWrite(
+  held: number,
+): Promise<{ flatMs: number[]; wholeMs: number[]; smallBytes: number }> {
+  const store = createAudioStore();
+  const drafts = new DraftStore({
+    save: (r) => localStorage.setItem('qvx.draft.v1', JSON.stringify(r)),
+    load: () => JSON.parse(localStorage.getItem('qvx.draft.v1') ?? 'null') as Record<string, unknown> | null,
+    clear: () => localStorage.removeItem('qvx.draft.v1'),
+    segments: store.draftSegments,
+  });
+  const session = newSession({
+    nowMs: Date.now(),
+    sourceLang: 'en',
+    targetLang: 'zh',
+    folder: null,
+    title: 'bench',
+  });
+  const sentence = (i: number) => ({
+    text: `Sentence ${i} of a long lecture about rivers, fish and the sea, spoken at an even pace.`,
+    tgt: `第 ${i} 句：关于河流、鱼和大海的长篇讲座，语速平稳。`,
+    speaker: String((i % 3) + 1),
+  });
+  for (let i = 0; i < held; i++)
+    session.segments.push(segmentFromFinal(session.segments, sentence(i), i * 3000)!);
+  drafts.save(session);
+  await new Promise((r) => setTimeout(r, 500));
+  const flatMs: number[] = [];
+  const wholeMs: number[] = [];
+  for (let k = 0; k < 15; k++) {
+    session.segments.push(segmentFromFinal(session.segments, sentence(held + k), (held + k) * 3000)!);
+    let t = performance.now();
+    drafts.save(session);
+    flatMs.push(performance.now() - t);
+    t = performance.now();
+    localStorage.setItem('qvx.draft.whole', JSON.stringify(session));
+    wholeMs.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const smallBytes = (localStorage.getItem('qvx.draft.v1') ?? '').length;
+  drafts.clear();
+  localStorage.removeItem('qvx.draft.whole');
+  store.close();
+  return { flatMs, wholeMs, smallBytes };
 }

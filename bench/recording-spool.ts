@@ -22,6 +22,7 @@ type Bench = {
   spool(minutes: number, id: string, withSpool: boolean, workerUrl: string | null): Promise<SpoolRun>;
   recover(id: string): Promise<{ ms: number; seconds: number; slabs: number; tailMs: number }>;
   remove(id: string): Promise<void>;
+  draftWrite(held: number): Promise<{ flatMs: number[]; wholeMs: number[]; smallBytes: number }>;
 };
 
 async function main(): Promise<void> {
@@ -109,6 +110,18 @@ async function main(): Promise<void> {
     await page.evaluate(() =>
       (globalThis as unknown as { SpoolBench: Bench }).SpoolBench.remove('two-hours'),
     );
+    for (const held of [2400, 7200]) {
+      const d = await page.evaluate(
+        (n) => (globalThis as unknown as { SpoolBench: Bench }).SpoolBench.draftWrite(n),
+        held,
+      );
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      console.log(
+        `Draft write of one final with ${held} segments held: median ${med(d.flatMs).toFixed(2)} ms, max ` +
+          `${Math.max(...d.flatMs).toFixed(2)} ms (small record ${d.smallBytes} bytes); the whole-session form: ` +
+          `median ${med(d.wholeMs).toFixed(2)} ms`,
+      );
+    }
   } finally {
     await browser.close();
   }
