@@ -329,7 +329,7 @@ export function createRecordingFeature(shell: ShellPorts) {
     },
 
     checkDraftSession(): void {
-      checkDraftSession({
+      void checkDraftSession({
         ...micDeps,
         loadDraft: () => drafts.load(),
         clearDraft: () => drafts.clear(),
