@@ -42,7 +42,8 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
  * holds no recording.
  */
 export function normalizeSharedRecording(raw: unknown): SharedRecording {
-  if (!isRecord(raw)) throw new Error('分享内容无效');
+  // No message: the viewer then shows its own failure text.
+  if (!isRecord(raw)) throw new Error('');
   const segments: Segment[] = (Array.isArray(raw['segments']) ? raw['segments'] : [])
     .filter(isRecord)
     .map((s) => {
