@@ -1,6 +1,7 @@
 // Sharing a recording between two accounts on the development backend: A shares by link and by
 // e-mail, B opens the links (before and after signing in), finds them in the inbox and plays one
 // with the transcript following; hostile texts from A stay text for B; a revoked share fails cleanly.
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
 import { makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
@@ -144,9 +145,23 @@ test.describe('recording shares between two accounts', () => {
     expect(audioRequests.length).toBeGreaterThan(0);
     for (const url of audioRequests) expect(url.startsWith(`${backend.base}/v1/shares/token/`)).toBe(true);
 
-    // Pausing removes the mark; the back button leads to the inbox and stops the audio.
+    // Pausing removes the mark.
     await b.locator('#ap-play').click();
     await expect(b.locator('.seg-active')).toHaveCount(0);
+
+    // B exports the shared recording as a Word document, built from the share's content.
+    await b.locator('#sv-export').click();
+    const [doc] = await Promise.all([
+      b.waitForEvent('download'),
+      b.locator('[data-export-dialog] [data-export-kind="docx"]').click(),
+    ]);
+    expect(doc.suggestedFilename()).toBe(`quorventix-${a.id}.doc`);
+    const html = await readFile((await doc.path())!, 'utf8');
+    expect(html).toContain('Sentence number 8 about the roadmap.');
+    // The share's duration travels in durationSec.
+    expect(html).toContain('<span class="chip">8 句</span><span class="chip">00:16</span>');
+
+    // The back button leads to the inbox.
     await b.locator('[data-route="share"]').first().click();
     await expect(rows).toHaveCount(2);
     await b.context().close();
