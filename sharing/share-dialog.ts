@@ -5,6 +5,7 @@ import type { CreateShareAnswer, CreateShareRequest } from '../core/contract/ind
 import { escapeHTML, userText } from '../core/helpers.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import { isShareEmail, NOTE_MAX, noteForRequest } from './share-rules.ts';
+import './share.css';
 
 export interface ShareDialogDeps {
   call: (path: string, options: { method: string; body: CreateShareRequest }) => Promise<unknown>;

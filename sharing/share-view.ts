@@ -19,6 +19,7 @@ import { detailHooks } from '../library/detail-hooks.ts';
 import type { SharedRecording } from './share-rules.ts';
 import { senderMarkup, sharedTitle } from './share-inbox.ts';
 import { bindShareAudioPlayer, seekShareCard } from './share-player.ts';
+import './share.css';
 
 function backButton(): string {
   return `<button type="button" class="-ml-2 inline-flex items-center gap-1 rounded-full px-2 py-1.5 text-sm text-ink-500 hover:bg-zinc-100" data-route="share">${ICON.chevronLeft}<span>返回收件箱</span></button>`;
@@ -74,7 +75,7 @@ export function renderShareView(): string {
 </div>
 ${userText(sharedTitle(rec), { tag: 'h1', className: 'mt-3 min-w-0 break-words text-2xl font-bold leading-tight text-ink-900 md:text-[28px]', attrs: 'id="sv-title"' })}
 <div class="mt-2 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-ink-500">
-<span class="rounded-full bg-sky-50 px-2 py-0.5 font-medium text-sky-700" id="sv-from"><span>来自</span> ${senderMarkup(v.from)}</span><span class="tabular-nums">${userText(langs)}</span>${date ? `<span class="tabular-nums">${escapeHTML(date)}</span>` : ''}<span>· ${rec.segments.length} 句</span>
+<span class="rounded-full bg-sky-100 px-2 py-0.5 font-medium text-sky-700" id="sv-from"><span>来自</span> ${senderMarkup(v.from)}</span><span class="tabular-nums">${userText(langs)}</span>${date ? `<span class="tabular-nums">${escapeHTML(date)}</span>` : ''}<span>· ${rec.segments.length} 句</span>
 </div>
 ${
   note

@@ -21,6 +21,14 @@ async function otherBrowser(browser: Browser, backend: Backend): Promise<Page> {
   const page = await context.newPage();
   await page.addInitScript((apiBase) => {
     (window as unknown as { __API_BASE__: string }).__API_BASE__ = apiBase;
+    // Every media element that plays, so the test can ask whether one still does.
+    const seen = new Set<HTMLMediaElement>();
+    (window as unknown as { __players: Set<HTMLMediaElement> }).__players = seen;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      seen.add(this);
+      return play.call(this);
+    };
   }, backend.base);
   return page;
 }
@@ -57,6 +65,13 @@ async function createShare(backend: Backend, token: string, body: Record<string,
   const answer = (await res.json()) as { link: string };
   return answer.link;
 }
+
+const playing = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...(window as unknown as { __players: Set<HTMLMediaElement> }).__players].filter((a) => !a.paused)
+        .length,
+  );
 
 const shareToken = (link: string) => new URL(link).searchParams.get('share') ?? '';
 
@@ -145,6 +160,13 @@ test.describe('recording shares between two accounts', () => {
     expect(audioRequests.length).toBeGreaterThan(0);
     for (const url of audioRequests) expect(url.startsWith(`${backend.base}/v1/shares/token/`)).toBe(true);
 
+    // A theme toggle redraws the page: the same player plays on and the mark follows it.
+    await b.locator('[data-theme-toggle]').first().click();
+    await expect(b.locator('body')).toHaveAttribute('data-theme', 'dark');
+    await expect(b.locator('#ap-play-icon rect')).toHaveCount(2);
+    await expect(b.locator('.seg-active')).toHaveCount(1);
+    expect(await playing(b)).toBe(1);
+
     // Pausing removes the mark.
     await b.locator('#ap-play').click();
     await expect(b.locator('.seg-active')).toHaveCount(0);
@@ -161,9 +183,12 @@ test.describe('recording shares between two accounts', () => {
     // The share's duration travels in durationSec.
     expect(html).toContain('<span class="chip">8 句</span><span class="chip">00:16</span>');
 
-    // The back button leads to the inbox.
-    await b.locator('[data-route="share"]').first().click();
+    // Playing again, then the back button: the inbox, and no audio plays on.
+    await b.locator('#ap-play').click();
+    await expect.poll(() => playing(b)).toBe(1);
+    await b.locator('#share-view [data-route="share"]').click();
     await expect(rows).toHaveCount(2);
+    expect(await playing(b)).toBe(0);
     await b.context().close();
   });
 
@@ -208,7 +233,7 @@ test.describe('recording shares between two accounts', () => {
     await backend.control('/__test/shares/revoke', { token: shareToken(link) });
     await app.locator('[data-share-view]').click();
     await expect(app.locator('#sv-error')).toHaveText('分享链接已失效或已被撤销');
-    await app.locator('[data-route="share"]').first().click();
+    await app.locator('#share-view [data-route="share"]').click();
     await expect(app.locator('#sh-inbox-refresh')).toBeVisible();
   });
 });
