@@ -15,6 +15,7 @@ import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
 import '../library/detail-wiring.ts';
 import '../library/index.ts';
+import '../tools/chat-index.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 

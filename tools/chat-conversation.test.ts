@@ -49,7 +49,7 @@ function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) 
       updatedAt: 1,
     });
   });
-  const refresh = vi.fn(async () => ({ accessToken: 'fresh' }));
+  const refresh = vi.fn(async (): Promise<unknown> => ({ accessToken: 'fresh' }));
   let token = 'tok-1';
   const deps = {
     view,

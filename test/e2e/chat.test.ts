@@ -1,0 +1,167 @@
+import type { Page } from '@playwright/test';
+import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+}
+
+async function requests(backend: Backend, method: string, pattern: RegExp): Promise<LoggedRequest[]> {
+  const log = await backend.control<{ requests: LoggedRequest[] }>('/__test/log');
+  return log.requests.filter((r) => r.method === method && pattern.test(r.path));
+}
+
+/** Signs in with one seeded recording of three sentences (and a folder), then opens the chat page. */
+async function openChat(app: Page, appUrl: string, backend: Backend, email: string): Promise<void> {
+  await seedSignedIn(app, backend, { email, password: 'seeded password' });
+  await backend.control('/__test/seed/library', { email, folders: ['Lectures'], recordings: 1, segments: 3 });
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#orb')).toBeVisible();
+  await goToChat(app);
+}
+
+/** The sidebar entry on wide screens, the drawer's on phones. */
+async function goToChat(app: Page): Promise<void> {
+  if (!(await app.locator('[data-route="chat"]:visible').count())) await app.locator('#m-menu').click();
+  await app.locator('[data-route="chat"]:visible').first().click();
+  await expect(app.locator('#chat-scroll')).toBeVisible();
+}
+
+const bubbles = (app: Page) => app.locator('#chat-messages .qv-chat-bubble');
+
+test.describe('chat', () => {
+  test('a reply grounded on a recording streams in, and the chat reopens from the history', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-a@example.com');
+    await expect(app.locator('.qv-chat-history')).toContainText('还没有历史对话');
+
+    // Pick the recording from its folder card.
+    await app.locator('[data-chat-expand="inbox"]').click();
+    await app.locator('[data-chat-rec]', { hasText: 'Seeded recording 1' }).click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('正在分析: Seeded recording 1');
+    await expect(app.locator('#chat-input')).toHaveAttribute('placeholder', '基于上方内容提问…');
+
+    await backend.control('/__test/knobs/chats', { delayMs: 40 });
+    const question = '这段录音讲了什么？<img src=x onerror="window.__pwned=1">';
+    await app.locator('#chat-input').fill(question);
+    await app.locator('#chat-input').press('Enter');
+    await expect(app.locator('#chat-input')).toHaveValue('');
+    await expect(app.locator('main h1')).toHaveText('对话进行中');
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(0)).toHaveText(question);
+
+    // Part of the reply is shown before the whole of it has arrived.
+    const reply = bubbles(app).nth(1);
+    await expect(reply).toContainText('开发环境替代回复');
+    await expect(reply).not.toContainText('Sentence 3 of recording 1.');
+    await expect(reply).toContainText('「Sentence 3 of recording 1.」（第 3 句）', { timeout: 20_000 });
+    await expect(reply.locator('h3')).toHaveText('开发环境替代回复');
+    await expect(reply.locator('strong').first()).toHaveText('替代回复');
+    await expect(reply).toContainText('未使用任何语言模型');
+    await expect(app.locator('#chat-messages img')).toHaveCount(0);
+    expect(await app.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    const finished = await reply.textContent();
+
+    // The history row carries the first 30 characters of the question; reopening needs no request.
+    const title = Array.from(question).slice(0, 30).join('');
+    await expect(app.locator('.qv-chat-history [data-chat-load]')).toHaveCount(1);
+    await app.locator('#chat-new').click();
+    await expect(app.locator('.qv-chat-empty')).toBeVisible();
+    await expect(app.locator('.qv-chat-banner')).toHaveCount(0);
+    await expect(app.locator('.qv-chat-history [data-chat-load]')).toContainText(title);
+    await app.locator('.qv-chat-history [data-chat-load]').click();
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(1)).toHaveText(finished ?? '');
+    await expect(app.locator('.qv-chat-banner')).toContainText('Seeded recording 1');
+    expect(await requests(backend, 'GET', /^\/v1\/chats\/[^/]+$/)).toHaveLength(0);
+
+    // After a fresh start the history comes from the backend, and the messages are fetched once.
+    await app.reload();
+    await goToChat(app);
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    await expect(row).toContainText(title);
+    await row.click();
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(0)).toHaveText(question);
+    await expect(bubbles(app).nth(1)).toHaveText(finished ?? '');
+    await app.locator('#chat-new').click();
+    await row.click();
+    await expect(bubbles(app)).toHaveCount(2);
+    expect(await requests(backend, 'GET', /^\/v1\/chats\/[^/]+$/)).toHaveLength(1);
+  });
+
+  test('two quick messages on a new chat create one chat, each reply under its own question', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(PHONE);
+    await openChat(app, appUrl, backend, 'chat-b@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 5 });
+    // Creating the chat is slow, so the second message is sent while the first one waits for it.
+    await backend.control('/__test/fault', { method: 'POST', path: '/v1/chats', delayMs: 600 });
+    await app.locator('[data-quickq="0"]').click();
+    await app.locator('#chat-input').fill('第二个问题');
+    await app.locator('#chat-send').click();
+    await expect(bubbles(app)).toHaveCount(4);
+    await expect(bubbles(app).nth(0)).toHaveText('这段录音讲了什么');
+    await expect(bubbles(app).nth(2)).toHaveText('第二个问题');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：这段录音讲了什么', { timeout: 20_000 });
+    await expect(bubbles(app).nth(3)).toContainText('你的问题：第二个问题', { timeout: 20_000 });
+    await expect(bubbles(app).nth(1)).not.toContainText('第二个问题');
+    expect(await requests(backend, 'POST', /^\/v1\/chats$/)).toHaveLength(1);
+    // The log notes a streamed answer when it has ended.
+    await expect
+      .poll(async () => (await requests(backend, 'POST', /^\/v1\/chats\/[^/]+\/messages$/)).length)
+      .toBe(2);
+
+    // On a phone the history is a drawer.
+    await app.locator('#chat-history-open').click();
+    await expect(app.locator('#chat-history-backdrop [data-chat-load]')).toHaveCount(1);
+    await app.locator('#chat-history-close').click();
+    await expect(app.locator('#chat-history-backdrop')).toHaveCount(0);
+  });
+
+  test('a reply keeps streaming into its chat while the user leaves it, and shows when it is opened again', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-c@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 5 });
+    await app.locator('#chat-input').fill('first chat');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('没有选择上下文');
+
+    // The second chat's reply is slow; meanwhile the user opens the first chat and then another page.
+    await app.locator('#chat-new').click();
+    await backend.control('/__test/knobs/chats', { delayMs: 60 });
+    await app.locator('#chat-input').fill('second chat');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('开发环境替代回复');
+    await app.locator('[data-chat-load]', { hasText: 'first chat' }).click();
+    await expect(bubbles(app).nth(0)).toHaveText('first chat');
+    const firstReply = await bubbles(app).nth(1).textContent();
+    await app.waitForTimeout(300);
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(1)).toHaveText(firstReply ?? '');
+
+    await app.locator('[data-route="home"]:visible').first().click();
+    await expect(app.locator('#orb')).toBeVisible();
+    await app.locator('[data-route="chat"]:visible').first().click();
+    // The newest chat heads the history; its title changes only once its reply has ended.
+    await app.locator('.qv-chat-history [data-chat-load]').first().click();
+    await expect(bubbles(app).nth(0)).toHaveText('second chat');
+    await expect(bubbles(app).nth(1)).toContainText('没有选择上下文', { timeout: 20_000 });
+    await expect(bubbles(app).nth(1)).not.toContainText('first chat');
+  });
+});
