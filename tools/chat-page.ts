@@ -1,4 +1,4 @@
-// The chat page's markup: the history (panel on wide screens, drawer on phones), the head, the context
+// The chat page's markup: the history (a panel from 1024 px on, a drawer below), the head, the context
 // banner, the message list or the empty state with the picker, and the composer. Plain data in.
 import type { ChatContext, ChatMessage } from '../core/contract/index.ts';
 import { relativeTime } from '../core/format.ts';
@@ -62,7 +62,7 @@ export function renderChatHistoryRows(chats: readonly Chat[], openId: string | n
     <span class="block text-sm text-ink-900">${chatTitle(chat)}</span>
     <span class="block text-xs text-ink-500">${escapeHTML(relativeTime(at, now))}</span>
   </button>
-  <button type="button" class="qv-chat-delete mr-1 flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-base text-ink-500 hover:bg-zinc-200 hover:text-ink-900 md:opacity-0 md:group-hover:opacity-100 md:focus:opacity-100" ${userAttrs({ 'data-chat-delete': id })} title="删除" aria-label="删除">×</button>
+  <button type="button" class="qv-chat-delete mr-1 flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-base text-ink-500 hover:bg-zinc-200 hover:text-ink-900 lg:opacity-0 lg:group-hover:opacity-100 lg:focus:opacity-100" ${userAttrs({ 'data-chat-delete': id })} title="删除" aria-label="删除">×</button>
 </div>`;
     })
     .join('');
@@ -88,7 +88,7 @@ function newChatButton(id: string, extra = ''): string {
 }
 
 function historyPanel(data: ChatPageData): string {
-  return `<aside class="qv-chat-history hidden w-64 shrink-0 flex-col border-r border-line bg-white md:flex">
+  return `<aside class="qv-chat-history hidden w-64 shrink-0 flex-col border-r border-line bg-white lg:flex">
   <div class="p-3">${newChatButton('chat-new-sidebar', 'w-full')}</div>
   <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3">${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
 </aside>`;
@@ -96,7 +96,7 @@ function historyPanel(data: ChatPageData): string {
 
 function historyDrawer(data: ChatPageData): string {
   if (!data.view.historyOpen) return '';
-  return `<div id="chat-history-backdrop" class="qv-chat-backdrop fixed inset-0 z-40 bg-black/40 md:hidden">
+  return `<div id="chat-history-backdrop" class="qv-chat-backdrop fixed inset-0 z-40 bg-black/40 lg:hidden">
   <div class="qv-chat-drawer flex h-full w-72 max-w-[85vw] flex-col bg-white shadow-xl">
     <div class="flex items-center justify-between border-b border-line px-4 py-3">
       <span class="text-base font-semibold text-ink-900">历史对话</span>
@@ -111,7 +111,7 @@ function historyDrawer(data: ChatPageData): string {
 function head(data: ChatPageData): string {
   const title = data.view.messages.length ? '对话进行中' : '新对话';
   return `<div class="flex h-13 shrink-0 items-center gap-2 border-b border-line bg-white px-3 md:px-5">
-  <button type="button" id="chat-history-open" class="flex h-9 w-9 items-center justify-center rounded-lg text-ink-700 hover:bg-zinc-100 md:hidden" title="历史对话" aria-label="历史对话">${iconAt('menu', 18)}</button>
+  <button type="button" id="chat-history-open" class="flex h-9 w-9 items-center justify-center rounded-lg text-ink-700 hover:bg-zinc-100 lg:hidden" title="历史对话" aria-label="历史对话">${iconAt('chat', 18)}</button>
   <h1 class="min-w-0 flex-1 truncate text-base font-semibold text-ink-900">${title}</h1>
   <button type="button" id="chat-new" class="qv-chat-new flex items-center gap-1.5 rounded-lg px-2.5 py-1.5 text-sm text-ink-700 hover:bg-zinc-100" title="新对话">${iconAt('plus', 14)}<span class="hidden min-[400px]:inline">新对话</span></button>
 </div>`;
