@@ -48,7 +48,9 @@ const chat = (id: string, title: string, updatedAt: number, createdAt = NOW - 48
   updatedAt,
 });
 
-function page(over: Partial<ChatPageData> & { view?: Partial<ChatPageData['view']> } = {}): HTMLElement {
+function page(
+  over: Omit<Partial<ChatPageData>, 'view'> & { view?: Partial<ChatPageData['view']> } = {},
+): HTMLElement {
   const data: ChatPageData = {
     chats: [],
     folders: [folder('inbox', '默认文件夹'), folder('f1', 'Lectures <i>')],
