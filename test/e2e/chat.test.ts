@@ -26,6 +26,7 @@ async function openChat(app: Page, appUrl: string, backend: Backend, email: stri
 
 /** The sidebar entry on wide screens, the drawer's on phones. */
 async function goToChat(app: Page): Promise<void> {
+  await expect(app.locator('#orb')).toBeVisible();
   if (!(await app.locator('[data-route="chat"]:visible').count())) await app.locator('#m-menu').click();
   await app.locator('[data-route="chat"]:visible').first().click();
   await expect(app.locator('#chat-scroll')).toBeVisible();
@@ -163,5 +164,76 @@ test.describe('chat', () => {
     await expect(bubbles(app).nth(0)).toHaveText('second chat');
     await expect(bubbles(app).nth(1)).toContainText('没有选择上下文', { timeout: 20_000 });
     await expect(bubbles(app).nth(1)).not.toContainText('first chat');
+  });
+
+  test('deleting the open chat returns to a new chat; a chat whose messages fail to load still takes a message', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-d@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await app.locator('[data-chat-folder="inbox"]').click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
+    await app.locator('#chat-input').fill('keep me');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('文件夹「默认文件夹」');
+
+    // Clearing the context keeps the chat open; the chat keeps the context it was created with.
+    await app.locator('#chat-ctx-clear').click();
+    await expect(app.locator('.qv-chat-banner')).toHaveCount(0);
+    await expect(bubbles(app)).toHaveCount(2);
+    await app.locator('#chat-input').fill('still grounded');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(3)).toContainText('文件夹「默认文件夹」');
+
+    // After a fresh start, loading the messages fails: the chat opens empty and a new message goes into it.
+    await app.reload();
+    await goToChat(app);
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    const id = await row.getAttribute('data-chat-load');
+    await backend.control('/__test/fault', { method: 'GET', path: `/v1/chats/${id}`, status: 500 });
+    await row.click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
+    await expect(app.locator('.qv-chat-history .is-open')).toHaveCount(1);
+    await app.locator('#chat-input').fill('third');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：third');
+    expect(await requests(backend, 'POST', /^\/v1\/chats$/)).toHaveLength(1);
+
+    // Deleting asks first; a refusal keeps the chat.
+    app.once('dialog', (d) => void d.dismiss());
+    await app.locator('[data-chat-delete]').click({ force: true });
+    await expect(row).toHaveCount(1);
+    app.once('dialog', (d) => {
+      expect(d.message()).toBe('删除这条对话历史？');
+      void d.accept();
+    });
+    await app.locator('[data-chat-delete]').click({ force: true });
+    await expect(app.locator('.qv-chat-history')).toContainText('还没有历史对话');
+    await expect(app.locator('.qv-chat-empty')).toBeVisible();
+    await expect(app.locator('main h1')).toHaveText('新对话');
+    await expect.poll(async () => (await requests(backend, 'DELETE', /^\/v1\/chats\//)).length).toBe(1);
+  });
+
+  test('the text box keeps its text through a language and a theme switch', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-e@example.com');
+    await app.locator('#chat-input').fill('half a thought');
+    await app.locator('[data-ui-lang-toggle]:visible').first().click();
+    await expect(app.locator('main h1')).toHaveText('New chat');
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
+    await expect(app.locator('#chat-input')).toHaveAttribute('placeholder', 'Type your question…');
+    await app.locator('[data-theme-toggle]:visible').first().click();
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
+    // A quick question leaves the text box as it is.
+    await app.locator('[data-quickq="1"]').click();
+    await expect(bubbles(app).nth(0)).toHaveText('提取重要知识点');
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
   });
 });
