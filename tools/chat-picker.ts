@@ -19,8 +19,8 @@ export interface ChatDocument {
   id: string;
   originalName: string;
   translatedExt?: string | null | undefined;
-  srcLang?: string | null | undefined;
-  tgtLang?: string | null | undefined;
+  sourceLang?: string | null | undefined;
+  targetLang?: string | null | undefined;
   createdAt?: number | string | null | undefined;
 }
 
@@ -114,7 +114,7 @@ function documentCard(doc: ChatDocument, now: number): string {
   return `<div class="qv-chat-doc flex items-center gap-3 rounded-xl border border-line bg-white px-3 py-2.5">
   <span class="min-w-0 flex-1">
     <span class="block truncate text-sm font-medium text-ink-900" data-user-content ${userAttrs({ title: doc.originalName })}>${escapeHTML(doc.originalName)}</span>
-    <span class="block text-xs text-ink-500">${ext} · ${upper(doc.srcLang, 'auto')} → ${upper(doc.tgtLang, 'zh')} · <span>${escapeHTML(age)}</span></span>
+    <span class="block text-xs text-ink-500">${ext} · ${upper(doc.sourceLang, 'auto')} → ${upper(doc.targetLang, 'zh')} · <span>${escapeHTML(age)}</span></span>
   </span>
   <button type="button" class="shrink-0 rounded-lg px-2.5 py-1.5 text-xs font-medium text-brand-600 hover:bg-brand-50" ${userAttrs({ 'data-chat-doc': doc.id })}>分析此文档 →</button>
 </div>`;
