@@ -236,4 +236,38 @@ test.describe('chat', () => {
     await expect(bubbles(app).nth(0)).toHaveText('提取重要知识点');
     await expect(app.locator('#chat-input')).toHaveValue('half a thought');
   });
+
+  test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-f@example.com');
+    await backend.control('/__test/knobs/chats', {
+      delayMs: 0,
+      ending: 'error',
+      errorMessage: '模型繁忙 <b>',
+    });
+    await app.locator('#chat-input').fill('one');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toHaveText('出错了：模型繁忙 <b>');
+
+    await backend.control('/__test/knobs/chats', { ending: 'none' });
+    await app.locator('#chat-input').fill('two');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(3)).toContainText('你的问题：two');
+
+    const id = await app.locator('.qv-chat-history [data-chat-load]').getAttribute('data-chat-load');
+    await backend.control('/__test/fault', {
+      method: 'POST',
+      path: `/v1/chats/${id}/messages`,
+      status: 402,
+      json: { error: 'QUOTA', message: '额度不足' },
+    });
+    await app.locator('#chat-input').fill('three');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(5)).toHaveText('出错了：chat 402: {"error":"QUOTA","message":"额度不足"}');
+    await expect(bubbles(app).nth(4)).toHaveText('three');
+  });
 });
