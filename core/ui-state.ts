@@ -1,9 +1,18 @@
 // The app-wide view state `ui`: one record for the life of the page, never stored as a whole. Screens
 // read and write its fields directly and call `render` after a change that shows.
 //
-// Records owned by later layers (engines, the user, the tool pages) are typed only as far as this layer
-// relies on them; their owners narrow them where they use them.
-import type { ChatContext, ChatMessage, QwenVoice, UserRecord } from './contract/index.ts';
+// This file declares the fields present from load. A layer that adds its own fields declares them next to
+// its code, by merging into `UiState` (absent reads as false, none or empty):
+//
+//     declare module '../core/ui-state.ts' {
+//       interface UiState {
+//         chatPickerOpen?: boolean | undefined;
+//       }
+//     }
+//
+// Records owned by later layers (engines, the tool pages) are typed only as far as this layer relies on
+// them; their owners narrow them where they use them.
+import type { QwenVoice } from './contract/index.ts';
 
 /** Build switch of the on-device engine; off in this build. */
 export const ANDROID_OFFLINE_REALTIME_ENABLED: boolean = false;
@@ -172,44 +181,6 @@ export interface UiState {
   _wakeLock: WakeLockSentinel | null;
   _keepAwakeWanted: boolean;
   liveShare: LiveShareState | null;
-
-  // Added by features while the page runs; absent (or undefined) reads as false, none or empty.
-  /** The backend's user as received, or the cached one of an Android start without the backend. */
-  currentUser?: UserRecord | null | undefined;
-  mobileDrawerOpen?: boolean | undefined;
-  postRecording?: boolean | undefined;
-  currentFolderId?: string | null | undefined;
-  _recTab?: string | undefined;
-  _audio?: HTMLAudioElement | null | undefined;
-  _audioUrl?: string | null | undefined;
-  _audioBindToken?: number | undefined;
-  _localAudioExt?: 'mp3' | 'wav' | null | undefined;
-  paused?: boolean | undefined;
-  _timerInt?: ReturnType<typeof setInterval> | null | undefined;
-  _pendingFolder?: { id: string; name?: string } | null | undefined;
-  _startingRecording?: boolean | undefined;
-  _startingInterpretation?: boolean | undefined;
-  _syncingInterruptedRecordings?: boolean | undefined;
-  _summaryDraft?: string | null | undefined;
-  _interpretationLiveId?: string | null | undefined;
-  _interpretationFullPaint?: boolean | undefined;
-  _interpretationPaintFrame?: number | null | undefined;
-  /** 240 to 640 px; 320 while unset. */
-  sidebarWidth?: number | undefined;
-  pipWindow?: Window | null | undefined;
-  textTranslate?: unknown | undefined;
-  docTranslate?: unknown | undefined;
-  imageTranslate?: unknown | undefined;
-  docHistory?: unknown | undefined;
-  chatContext?: ChatContext | null | undefined;
-  chatMessages?: ChatMessage[] | undefined;
-  currentChatId?: string | null | undefined;
-  chatPickerOpen?: boolean | undefined;
-  chatPickerTab?: string | undefined;
-  chatHistoryOpen?: boolean | undefined;
-  chatExpandedFolders?: unknown | undefined;
-  shareInbox?: unknown | undefined;
-  shareViewing?: unknown | undefined;
 }
 
 type ReadableStorage = Pick<Storage, 'getItem'>;

@@ -14,6 +14,8 @@ import { SocketRouter } from './sockets.ts';
 import { TokenSigner } from './tokens.ts';
 import { HttpError, sendError } from './errors.ts';
 import { families } from './families/index.ts';
+import { migrations } from './migrations.ts';
+import { schemaController } from './schema.ts';
 import { testControl } from './test-control.ts';
 import type { DevServerConfig, ServerContext } from './context.ts';
 
@@ -51,7 +53,7 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
   };
   const resetHooks: (() => void)[] = [];
   const ctx: ServerContext = {
-    db: openDb(opts.dataDir),
+    db: openDb(opts.dataDir, migrations),
     config,
     outbox: new Outbox(opts.quiet ?? config.test),
     faults: new FaultTable(),
@@ -62,7 +64,7 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     onReset: (fn) => resetHooks.push(fn),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 200 * 1024 * 1024, schemaController });
 
   // Credentialed CORS: echo the page's origin; expose the headers the client reads.
   await app.register(cors, {
@@ -97,16 +99,19 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
   ctx.log.install(app);
   if (config.test) ctx.faults.install(app);
 
-  for (const family of families) await family(app, ctx);
+  for (const family of families) await app.register(family, { ctx });
   if (config.test)
-    testControl(app, ctx, () => {
-      clearAll(ctx.db);
-      ctx.outbox.clear();
-      ctx.faults.clear();
-      ctx.log.clear();
-      ctx.knobs.clear();
-      ctx.sockets.closeAll();
-      for (const fn of resetHooks) fn();
+    await app.register(testControl, {
+      ctx,
+      reset: () => {
+        clearAll(ctx.db);
+        ctx.outbox.clear();
+        ctx.faults.clear();
+        ctx.log.clear();
+        ctx.knobs.clear();
+        ctx.sockets.closeAll();
+        for (const fn of resetHooks) fn();
+      },
     });
 
   if (opts.staticDir) {

@@ -1,10 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { Db } from './db.ts';
 import type { Outbox } from './outbox.ts';
 import type { FaultTable } from './faults.ts';
 import type { RequestLog } from './request-log.ts';
 import type { SocketRouter } from './sockets.ts';
 import type { TokenSigner } from './tokens.ts';
+import type { TypeBoxProvider } from './schema.ts';
 
 export interface DevServerConfig {
   /** Access-token lifetime in seconds (short in tests). */
@@ -31,5 +39,17 @@ export interface ServerContext {
   onReset: (fn: () => void) => void;
 }
 
-/** A backend family: registers its routes, tables and sockets. */
-export type Family = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+/** The Fastify instance a family registers on: route schemas type the handlers' requests. */
+export type FamilyApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxProvider
+>;
+
+/**
+ * A backend family: a Fastify plugin that registers its routes and sockets; its tables come from
+ * its migrations (migrations.ts). Registered in families/index.ts.
+ */
+export type Family = FastifyPluginAsync<{ ctx: ServerContext }, RawServerDefault, TypeBoxProvider>;

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { ServerContext } from './context.ts';
-import { ensureSchema, type Db } from './db.ts';
+import type { Db } from './db.ts';
 
 /**
  * Six-digit e-mail codes for registration, password reset and address verification. Only a hash
@@ -34,18 +34,6 @@ const cache = new WeakMap<Db, CodeStatements>();
 function store(db: Db): CodeStatements {
   let st = cache.get(db);
   if (!st) {
-    ensureSchema(
-      db,
-      `CREATE TABLE IF NOT EXISTS email_codes (
-        email TEXT NOT NULL COLLATE NOCASE,
-        purpose TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts_left INTEGER NOT NULL,
-        sent_at INTEGER NOT NULL,
-        PRIMARY KEY (email, purpose)
-      )`,
-    );
     st = {
       get: db.prepare('SELECT * FROM email_codes WHERE email = ? AND purpose = ?'),
       upsert:

@@ -9,6 +9,8 @@ export interface Fault {
   json?: Record<string, unknown>;
   delayMs?: number;
   drop?: boolean;
+  /** The request runs and commits; then the connection is cut instead of sending the answer. */
+  dropAnswer?: boolean;
   times?: number;
 }
 
@@ -35,6 +37,7 @@ export class FaultTable {
   }
 
   install(app: FastifyInstance): void {
+    const answerDropped = new WeakSet<object>();
     app.addHook('onRequest', async (request, reply) => {
       const path = request.url.split('?')[0] ?? request.url;
       const f = this.take(request.method, path);
@@ -44,11 +47,21 @@ export class FaultTable {
         request.raw.socket.destroy();
         return reply.hijack();
       }
+      if (f.dropAnswer) {
+        answerDropped.add(request.raw);
+        return;
+      }
       if (f.status == null) return;
       reply.code(f.status);
       if (f.body === 'html') return reply.type('text/html').send('<html><body>Bad Gateway</body></html>');
       if (f.body === 'empty') return reply.send();
       return reply.type('application/json').send(f.json ?? { error: 'INJECTED', message: 'injected fault' });
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!answerDropped.has(request.raw)) return payload;
+      request.raw.socket.destroy();
+      reply.hijack();
+      return payload;
     });
   }
 }

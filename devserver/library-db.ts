@@ -1,53 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ensureSchema, type Db } from './db.ts';
-import { userStore } from './users.ts';
+import type { Db } from './db.ts';
 import type { SavedSegment, ServerFolder, ServerRecording, ServerSegment } from '../core/contract/index.ts';
 
 /**
  * Folders, recordings and their segments. The default folder is no row: a recording in it has
  * `folder_id` NULL, and deleting a folder sets its recordings' `folder_id` to NULL.
  */
-const LIBRARY_DDL = `
-CREATE TABLE IF NOT EXISTS folders (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  name TEXT NOT NULL,
-  color TEXT NOT NULL DEFAULT 'slate',
-  scene TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS folders_user ON folders(user_id, created_at);
-CREATE TABLE IF NOT EXISTS recordings (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  folder_id TEXT REFERENCES folders(id) ON DELETE SET NULL,
-  title TEXT NOT NULL DEFAULT '',
-  source_lang TEXT NOT NULL DEFAULT 'en',
-  target_lang TEXT NOT NULL DEFAULT 'zh',
-  duration_sec REAL NOT NULL DEFAULT 0,
-  has_audio INTEGER NOT NULL DEFAULT 0,
-  audio_size INTEGER NOT NULL DEFAULT 0,
-  summary_raw TEXT,
-  speaker_names TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS recordings_user ON recordings(user_id, created_at DESC);
-CREATE INDEX IF NOT EXISTS recordings_folder ON recordings(folder_id);
-CREATE TABLE IF NOT EXISTS recording_segments (
-  recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
-  idx INTEGER NOT NULL,
-  src TEXT NOT NULL,
-  tgt TEXT,
-  start_sec REAL NOT NULL,
-  end_sec REAL NOT NULL,
-  speaker TEXT NOT NULL DEFAULT '1',
-  confidence REAL NOT NULL DEFAULT 0.9,
-  PRIMARY KEY (recording_id, idx)
-) WITHOUT ROWID;
-`;
-
 export interface FolderRow {
   id: string;
   user_id: string;
@@ -95,6 +54,7 @@ export interface LibraryStatements {
   recordingList: Stmt<[string, number], RecordingRow>;
   recordingById: Stmt<[string, string], RecordingRow>;
   recordingInsert: Stmt<[Record<string, unknown>]>;
+  recordingByIdempotencyKey: Stmt<[string, string], RecordingRow>;
   recordingDelete: Stmt<[string, string]>;
   setTitle: Stmt<[string, number, string]>;
   setFolder: Stmt<[string | null, number, string]>;
@@ -107,8 +67,6 @@ export interface LibraryStatements {
 }
 
 function prepare(db: Db): LibraryStatements {
-  userStore(db); // the users table must exist before the tables that reference it
-  ensureSchema(db, LIBRARY_DDL);
   const s = <P extends unknown[], R = unknown>(sql: string) => db.prepare(sql) as Stmt<P, R>;
   return {
     folderList: s(`SELECT f.*, (SELECT COUNT(*) FROM recordings r WHERE r.folder_id = f.id) AS recording_count
@@ -122,9 +80,11 @@ function prepare(db: Db): LibraryStatements {
       FROM recordings r WHERE r.user_id = ? ORDER BY r.created_at DESC, r.rowid DESC LIMIT ?`),
     recordingById: s('SELECT * FROM recordings WHERE id = ? AND user_id = ?'),
     recordingInsert: s(`INSERT INTO recordings (id, user_id, folder_id, title, source_lang, target_lang,
-        duration_sec, has_audio, audio_size, summary_raw, speaker_names, created_at, updated_at)
+        duration_sec, has_audio, audio_size, summary_raw, speaker_names, idempotency_key, created_at, updated_at)
       VALUES (@id, @user_id, @folder_id, @title, @source_lang, @target_lang,
-        @duration_sec, @has_audio, @audio_size, @summary_raw, @speaker_names, @created_at, @updated_at)`),
+        @duration_sec, @has_audio, @audio_size, @summary_raw, @speaker_names, @idempotency_key, @created_at,
+        @updated_at)`),
+    recordingByIdempotencyKey: s('SELECT * FROM recordings WHERE user_id = ? AND idempotency_key = ?'),
     recordingDelete: s('DELETE FROM recordings WHERE id = ? AND user_id = ?'),
     setTitle: s('UPDATE recordings SET title = ?, updated_at = ? WHERE id = ?'),
     setFolder: s('UPDATE recordings SET folder_id = ?, updated_at = ? WHERE id = ?'),
@@ -211,6 +171,8 @@ export interface NewRecording {
   durationSec?: number;
   summaryRaw?: string | null;
   speakerNames?: Record<string, string>;
+  /** The client's key of this create; a repeated create with it answers this recording. */
+  idempotencyKey?: string | null;
 }
 
 export function insertRecording(st: LibraryStatements, r: NewRecording): string {
@@ -228,6 +190,7 @@ export function insertRecording(st: LibraryStatements, r: NewRecording): string 
     audio_size: 0,
     summary_raw: r.summaryRaw ?? null,
     speaker_names: JSON.stringify(r.speakerNames ?? {}),
+    idempotency_key: r.idempotencyKey ?? null,
     created_at: r.createdAt ?? now,
     updated_at: now,
   });

@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync, RawServerDefault } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { contract, Type, type TypeBoxProvider } from './schema.ts';
 import type { Fault } from './faults.ts';
 
 /**
@@ -15,7 +16,25 @@ export function registerSeeder(
   seeders.set(kind, fn);
 }
 
-export function testControl(app: FastifyInstance, ctx: ServerContext, reset: () => void): void {
+const faultBody = contract<Fault>()(
+  Type.Object({
+    method: Type.Optional(Type.String()),
+    path: Type.String({ pattern: '^/' }),
+    status: Type.Optional(Type.Integer({ minimum: 100, maximum: 599 })),
+    body: Type.Optional(Type.Union([Type.Literal('json'), Type.Literal('html'), Type.Literal('empty')])),
+    json: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+    delayMs: Type.Optional(Type.Integer({ minimum: 0, maximum: 120000 })),
+    drop: Type.Optional(Type.Boolean()),
+    dropAnswer: Type.Optional(Type.Boolean()),
+    times: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  }),
+);
+
+export const testControl: FastifyPluginAsync<
+  { ctx: ServerContext; reset: () => void },
+  RawServerDefault,
+  TypeBoxProvider
+> = async (app, { ctx, reset }) => {
   app.post('/__test/reset', async () => {
     reset();
     return { ok: true };
@@ -33,31 +52,10 @@ export function testControl(app: FastifyInstance, ctx: ServerContext, reset: () 
   app.get('/__test/log', async () => ({ requests: ctx.log.entries }));
   app.get('/__test/outbox', async () => ({ mails: ctx.outbox.mails }));
 
-  app.post<{ Body: Fault }>(
-    '/__test/fault',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['path'],
-          properties: {
-            method: { type: 'string' },
-            path: { type: 'string', pattern: '^/' },
-            status: { type: 'integer', minimum: 100, maximum: 599 },
-            body: { enum: ['json', 'html', 'empty'] },
-            json: { type: 'object' },
-            delayMs: { type: 'integer', minimum: 0, maximum: 120000 },
-            drop: { type: 'boolean' },
-            times: { type: 'integer', minimum: 1, maximum: 1000 },
-          },
-        },
-      },
-    },
-    async (req) => {
-      ctx.faults.arm(req.body);
-      return { ok: true };
-    },
-  );
+  app.post('/__test/fault', { schema: { body: faultBody } }, async (req) => {
+    ctx.faults.arm(req.body);
+    return { ok: true };
+  });
 
   /** Per-family knobs, e.g. the stand-in recognizer's script or the voice gateway's drops. */
   app.post<{ Params: { family: string }; Body: Record<string, unknown> }>(
@@ -67,4 +65,4 @@ export function testControl(app: FastifyInstance, ctx: ServerContext, reset: () 
       return { ok: true };
     },
   );
-}
+};

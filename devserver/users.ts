@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { ensureSchema, type Db } from './db.ts';
+import type { Db } from './db.ts';
 import type { Preferences, UserRecord } from '../core/contract/index.ts';
 
 /** One account as stored. Times are milliseconds since the epoch (null: none). */
@@ -29,42 +29,6 @@ export interface UserRow {
   invited_by: string | null;
   created_at: number;
 }
-
-const USERS_DDL = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  username TEXT UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  avatar TEXT NOT NULL DEFAULT '',
-  status TEXT NOT NULL DEFAULT 'ACTIVE',
-  plan_id TEXT NOT NULL DEFAULT 'free',
-  free_quota_used_sec INTEGER NOT NULL DEFAULT 0,
-  free_quota_limit_sec INTEGER NOT NULL DEFAULT 3600,
-  free_quota_reset_at INTEGER,
-  quota_used_sec INTEGER NOT NULL DEFAULT 0,
-  quota_limit_sec INTEGER NOT NULL DEFAULT 0,
-  quota_reset_at INTEGER,
-  plan_expires_at INTEGER,
-  bonus_sec INTEGER NOT NULL DEFAULT 0,
-  bonus_expires_at INTEGER,
-  purchased_sec INTEGER NOT NULL DEFAULT 0,
-  redeemed_sec INTEGER NOT NULL DEFAULT 0,
-  redeemed_granted_sec INTEGER NOT NULL DEFAULT 0,
-  preferences TEXT NOT NULL DEFAULT '{}',
-  invite_code TEXT NOT NULL UNIQUE,
-  invited_by TEXT REFERENCES users(id) ON DELETE SET NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  token_hash TEXT NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS auth_sessions_user ON auth_sessions(user_id);
-`;
 
 /** What a new account may be given; everything else takes the column defaults. */
 export interface NewUser {
@@ -100,7 +64,6 @@ export interface UserStatements {
 }
 
 function prepare(db: Db): UserStatements {
-  ensureSchema(db, USERS_DDL);
   const s = (sql: string) => db.prepare(sql);
   return {
     byId: s('SELECT * FROM users WHERE id = ?') as Database.Statement<[string], UserRow>,

@@ -7,7 +7,7 @@ import { getSpeakerName } from '../core/helpers.ts';
 import { displayRecordingTitle, fmtDate } from '../core/format.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { showInputDialog, toast } from '../shell/dialogs.ts';
-import { render } from '../shell/render.ts';
+import { navigate, render } from '../shell/render.ts';
 import { ZelAudio } from '../recording/audio-store.ts';
 import { summaries } from '../recording/summary-wiring.ts';
 import { findRecording, paintRemainingCards, TAB_ACTIVE, TAB_MUTED, type RecTab } from './detail.ts';
@@ -70,9 +70,7 @@ async function deleteRecording(): Promise<void> {
   const id = rec.id;
   await ZelStore.removeRecording(id);
   ZelAudio.deleteAudio(id).catch(() => undefined);
-  ui.postRecording = false;
-  ui.route = 'folders';
-  render();
+  navigate('folders');
 }
 
 function switchTab(root: ParentNode, tab: RecTab): void {
@@ -142,12 +140,7 @@ export function bindRecordingDetail(root: HTMLElement): void {
     if (card) seekToCard(card, root);
   });
 
-  root.querySelector('#post-new')?.addEventListener('click', () => {
-    ui.postRecording = false;
-    teardownAudioPlayer();
-    ui.route = 'home';
-    render();
-  });
+  root.querySelector('#post-new')?.addEventListener('click', () => navigate('home'));
   root
     .querySelector('#post-export')
     ?.addEventListener('click', () => withRecording(detailHooks.showExportDialog, false));

@@ -1,12 +1,16 @@
-// Registers the recording detail page with the shell: its screen, its control family and the
-// player teardown that every navigation calls; lends the speaker rename to the live view.
-import { provide, registerBinder, registerScreen } from '../shell/registry.ts';
+// Registers the recording detail page with the shell: its screen (the player lives as long as the page of
+// one recording is shown) and lends the speaker rename to the live view.
+import { ui } from '../core/ui-state.ts';
+import { registerScreen } from '../shell/registry.ts';
 import { recordingHandoffs } from '../recording/handoffs.ts';
 import { renderRecording } from './detail.ts';
 import { bindRecordingDetail, promptRenameSpeaker } from './detail-bind.ts';
 import { teardownAudioPlayer } from './player.ts';
 
-registerScreen('recording', renderRecording);
-registerBinder('recording-detail', bindRecordingDetail);
-provide('teardownAudioPlayer', teardownAudioPlayer);
+registerScreen('recording', {
+  render: renderRecording,
+  bind: bindRecordingDetail,
+  dispose: teardownAudioPlayer,
+  key: () => String(ui.currentRecordingId ?? ''),
+});
 recordingHandoffs.promptRenameSpeaker = (session, speakerId) => promptRenameSpeaker(session, speakerId);

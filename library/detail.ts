@@ -17,6 +17,13 @@ import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import { detailHooks } from './detail-hooks.ts';
 import './detail.css';
 
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The detail page's tab; the transcript while unset. */
+    _recTab?: string | undefined;
+  }
+}
+
 export type RecTab = 'transcript' | 'original' | 'summary';
 
 export interface DetailRenderOptions {
@@ -277,7 +284,7 @@ export function renderRecording(): string {
   const rec = findRecording(ui.currentRecordingId);
   if (!rec) {
     ui.route = 'folders';
-    return screenFor('folders')?.() ?? '';
+    return screenFor('folders')?.render() ?? '';
   }
   startDetailLoad(rec);
   const langs = `${(rec.sourceLang || 'en').toUpperCase()} → ${(rec.targetLang || 'zh').toUpperCase()}`;

@@ -3,7 +3,7 @@
 // for the chat page's folder cards, the hooks for the upload bar and the upload dialog).
 import { renderAudioUploadProgress } from '../recording/audio-sync-wiring.ts';
 import { recordingHandoffs } from '../recording/handoffs.ts';
-import { registerBinder, registerScreen } from '../shell/registry.ts';
+import { registerScreen } from '../shell/registry.ts';
 import {
   bindLibrary,
   renderAllRecordings,
@@ -14,11 +14,10 @@ import {
   useUploadBar,
 } from './screens.ts';
 
-registerScreen('home', renderHome);
-registerScreen('folders', renderFolders);
-registerScreen('all-recordings', renderAllRecordings);
-registerScreen('folder-detail', renderFolderDetail);
-registerBinder('library', bindLibrary);
+registerScreen('home', { render: renderHome, bind: bindLibrary });
+registerScreen('folders', { render: renderFolders, bind: bindLibrary });
+registerScreen('all-recordings', { render: renderAllRecordings, bind: bindLibrary });
+registerScreen('folder-detail', { render: renderFolderDetail, bind: bindLibrary });
 // The record button asks the picker on desktop widths; the cards draw the background upload's bar.
 recordingHandoffs.showFolderPicker = () => showFolderPicker();
 useUploadBar((recording) => renderAudioUploadProgress(recording));

@@ -11,6 +11,18 @@ import { ZelAudio } from '../recording/audio-store.ts';
 import { PAUSE_ICON, PLAY_ICON } from './detail.ts';
 import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './player-sync.ts';
 
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The one audio player of the page, whichever page made it. */
+    _audio?: HTMLAudioElement | null | undefined;
+    /** The in-memory address of the local copy it plays, released with it. */
+    _audioUrl?: string | null | undefined;
+    /** Counts bindings, so an older one that finishes late leaves nothing behind. */
+    _audioBindToken?: number | undefined;
+    _localAudioExt?: 'mp3' | 'wav' | null | undefined;
+  }
+}
+
 /** An element being torn down: the error its emptied source raises stays silent. */
 const tearingDown = new WeakSet<HTMLMediaElement>();
 /** Per player: playback was started (by the button or a card) and not refused since. */

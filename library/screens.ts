@@ -6,13 +6,20 @@ import { ui } from '../core/ui-state.ts';
 import { byId, onId } from '../shell/controls.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
-import { render } from '../shell/render.ts';
+import { navigate, render } from '../shell/render.ts';
 import { type RecordingLike, type UploadBarRenderer } from './cards.ts';
 import { deleteFolderFlow } from './folder-delete.ts';
 import { createFolderChoice } from './folder-dialogs.ts';
 import { startListFills } from './list-fill.ts';
 import { allRecordingsMain, folderDetailMain, foldersMain, homeMain } from './pages.ts';
 import './library.css';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The folder the folder-detail route shows. */
+    currentFolderId?: string | null | undefined;
+  }
+}
 
 // Filled by the features that own them: the upload bar of the background audio sync and the dialog of
 // the audio-file transcription. Until they are, cards draw no bar and a chosen file is only logged.
@@ -85,10 +92,7 @@ export function renderFolderDetail(): string {
 }
 
 function openRecording(id: string): void {
-  ui.currentRecordingId = id;
-  ui.postRecording = false;
-  ui.route = 'recording';
-  render();
+  navigate('recording', { currentRecordingId: id });
 }
 
 /** Cards are handled on their list, so the cards a fill appends after the render work as well. */
@@ -135,21 +139,11 @@ export function bindLibrary(root: HTMLElement): void {
   }
   onId(root, 'home-folder-picker', 'click', () => showHomeFolderPicker());
   onId(root, 'new-folder', 'click', () => void folderChoice.promptNewFolder());
-  onId(root, 'see-all-recordings', 'click', () => {
-    ui.route = 'all-recordings';
-    render();
-  });
-  onId(root, 'back-to-folders', 'click', () => {
-    ui.route = 'folders';
-    render();
-  });
+  onId(root, 'see-all-recordings', 'click', () => navigate('all-recordings'));
+  onId(root, 'back-to-folders', 'click', () => navigate('folders'));
   for (const card of root.querySelectorAll<HTMLElement>('[data-folder-open]')) {
     const id = card.dataset.folderOpen ?? '';
-    card.addEventListener('click', () => {
-      ui.currentFolderId = id;
-      ui.route = 'folder-detail';
-      render();
-    });
+    card.addEventListener('click', () => navigate('folder-detail', { currentFolderId: id }));
     card.addEventListener('contextmenu', (ev) => {
       ev.preventDefault();
       deleteFolder(id);

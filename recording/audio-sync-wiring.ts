@@ -1,12 +1,12 @@
 // The page's background audio sync: the sync wired to the API client, the `ui` record, the toast
-// and the render loop, and handed to the recording controller's stop.
+// and the render loop, and subscribed to the recording's save.
 import { ZelAPI } from '../core/api.ts';
 import { ui } from '../core/ui-state.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
 import { createAudioSync, recordUploadMap, type UploadState } from './audio-sync.ts';
-import { recordingHandoffs } from './handoffs.ts';
+import { recordingEvents } from './events.ts';
 import { ZelMp3 } from './mp3.ts';
 
 export const audioSync = createAudioSync({
@@ -33,7 +33,12 @@ export const {
   renderAudioUploadProgress,
 } = audioSync;
 
-recordingHandoffs.audioSync = { syncRecordingAudioInBackground };
+// A saved recording's audio goes up in the background (not a resumed session: it carries no audio).
+recordingEvents.onEachRecording('audio-upload', (on) =>
+  on('saved', (e) => {
+    if (e.audio) return syncRecordingAudioInBackground(e.record.id, e.audio);
+  }),
+);
 
 declare global {
   interface Window {

@@ -1,6 +1,6 @@
 // What the recording controller works with: the engine, the view state, the painters and its other ports.
 
-import type { RecordingHandoffs } from './handoffs.ts';
+import type { RecordingEvents } from './events.ts';
 import type { ActiveSession, FolderChoice, LiveSegment } from './session.ts';
 
 export interface SttSessionRequest {
@@ -97,9 +97,15 @@ export interface ControllerDeps {
   hideToast(): void;
   confirm(opts: { title: string; body: string; confirmText: string; cancelText: string }): Promise<boolean>;
   render(): void;
+  /** The shell's change of screen after a save (the detail page, or home after the offline fallback). */
+  navigate(
+    route: 'home' | 'recording',
+    params?: { currentRecordingId?: string; postRecording?: boolean },
+  ): void;
   view: LiveViewPainters;
   setKeepAwake(enabled: boolean): Promise<void>;
-  handoffs: RecordingHandoffs;
+  /** Where the session's events go; the controller subscribes its own consumers there per session. */
+  events: RecordingEvents;
   fmtDate(ms: number): string;
   /** Wall-clock milliseconds (ids, creation times). */
   nowMs(): number;

@@ -5,6 +5,7 @@ import {
   type RecorderLike,
   type RecordingUi,
 } from './controller.ts';
+import { RecordingEvents } from './events.ts';
 import type { ActiveSession } from './session.ts';
 
 type Listener = (p: unknown) => void;
@@ -137,6 +138,10 @@ beforeEach(() => {
     hideToast: () => {},
     confirm: async () => true,
     render: () => void log.push('render'),
+    navigate: (route, params) => {
+      Object.assign(ui, { postRecording: false }, params, { route });
+      log.push('render');
+    },
     view: {
       updateLivePartial: () => {},
       clearLivePartial: () => {},
@@ -149,7 +154,7 @@ beforeEach(() => {
     setKeepAwake: vi.fn(async (on: boolean) => {
       ui._keepAwakeWanted = on;
     }),
-    handoffs: {},
+    events: new RecordingEvents(),
     fmtDate: () => '2023年11月15日 06:13',
     nowMs: () => wall,
     monotonicMs: () => mono,
@@ -159,6 +164,23 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The background upload as the audio sync subscribes it: only a saved recording's wanted audio. */
+function onSaved(upload: (id: string, audio: Blob) => unknown) {
+  deps.events.onEachRecording('audio-upload', (on) =>
+    on('saved', (e) => {
+      if (e.audio) upload(e.record.id, e.audio);
+    }),
+  );
+}
+
+function onSummary(summary: (rec: ActiveSession) => unknown) {
+  deps.events.onEachRecording('summary', (on) =>
+    on('saved', (e) => {
+      if (!e.offlineFallback) summary(e.record);
+    }),
+  );
+}
 
 /** Advances both the fake timers and the monotonic clock. */
 function advance(ms: number) {
@@ -311,9 +333,9 @@ describe('stop sequence guards', () => {
     '%s: the record is queued, its audio kept under its id, no upload',
     async (_n, newId, changed, audioId) => {
       const upload = vi.fn();
-      deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
+      onSaved(upload);
       const summary = vi.fn();
-      deps.handoffs.summary = { maybeAutoGenerateSummaryEmail: summary };
+      onSummary(summary);
       saveImpl = async (r) => {
         if (newId !== 'r-') r.id = newId;
         r._syncError = 'HTTP 500';
@@ -347,8 +369,8 @@ describe('stop sequence guards', () => {
   it('a saved recording hands its audio to the upload and asks for the summary e-mail', async () => {
     const upload = vi.fn();
     const summary = vi.fn();
-    deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
-    deps.handoffs.summary = { maybeAutoGenerateSummaryEmail: summary };
+    onSaved(upload);
+    onSummary(summary);
     const c = new RecordingController(deps);
     await started(c);
     engine.emit('final', { text: 'a' });
@@ -362,7 +384,7 @@ describe('stop sequence guards', () => {
 
   it('a resumed session keeps its old and new segments, stores no audio and starts no upload', async () => {
     const upload = vi.fn();
-    deps.handoffs.audioSync = { syncRecordingAudioInBackground: upload };
+    onSaved(upload);
     const c = new RecordingController(deps);
     const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 2, t: 2, conf: 0.9, speaker: '1' };
     await c.startRecording({ id: 'r-5', createdAt: 5, segments: [old], _elapsedMs: 2000, sourceLang: 'ja' });
@@ -469,21 +491,133 @@ describe('segments, draft and clock', () => {
     deps.view.appendSideTranscript = () => void order.push('side');
     deps.view.clearLivePartial = () => void order.push('clear');
     deps.saveDraft = () => void order.push('draft');
-    deps.handoffs.floating = {
-      pipAppendHistory: () => void order.push('pipHistory'),
-      pipAppendLiveFeed: () => void order.push('pipFeed'),
-      updateNativeFloatingSubtitle: () => void order.push('native'),
-      hideNativeFloatingSubtitle: () => {},
-      closePip: () => {},
-    };
-    deps.handoffs.liveShare = {
-      pushPartial: () => {},
-      appendSegment: () => void order.push('share'),
-      stop: () => {},
-    };
+    // Subscribed in the reverse of the hand-off order, as folders may load.
+    deps.events.on('final', 'live-share', () => void order.push('share'));
+    deps.events.onEachRecording('floating', (on) =>
+      on('final', () => {
+        order.push('pipHistory', 'pipFeed', 'native');
+      }),
+    );
     const c = new RecordingController(deps);
     await started(c);
     engine.emit('final', { text: 'x' });
     expect(order).toEqual(['card', 'side', 'pipHistory', 'pipFeed', 'native', 'share', 'draft', 'clear']);
+  });
+});
+
+describe('recording events', () => {
+  it('the stop ends the live share first and waits for the sidecar before the engine stops', async () => {
+    const order: string[] = [];
+    let sidecarDone: () => void = () => {};
+    ui.interpretation = {
+      stopSidecar: () => {
+        order.push('sidecar:start');
+        return new Promise<void>((r) => (sidecarDone = r));
+      },
+      pause: () => {},
+      resume: () => {},
+    };
+    deps.events.on('stopping', 'live-share', () => {
+      order.push('share:stop');
+      // The live share's stop is not waited for.
+      return new Promise(() => {});
+    });
+    const c = new RecordingController(deps);
+    await started(c);
+    const engineStop = engine.stop.bind(engine);
+    engine.stop = async () => {
+      order.push('engine:stop');
+      return engineStop();
+    };
+    const stopping = c.stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['share:stop', 'sidecar:start']);
+    sidecarDone();
+    await stopping;
+    expect(order).toEqual(['share:stop', 'sidecar:start', 'engine:stop']);
+    expect(ui.interpretation).toBeNull();
+  });
+
+  it('pause and resume are published after the engine and the look changed', async () => {
+    const seen: string[] = [];
+    deps.events.on('paused', 'live-share', () => void seen.push('paused:' + engine.calls.at(-1)));
+    deps.events.on('resumed', 'live-share', () => void seen.push('resumed:' + engine.calls.at(-1)));
+    const c = new RecordingController(deps);
+    await started(c);
+    c.togglePause();
+    c.togglePause();
+    expect(seen).toEqual(['paused:pause', 'resumed:resume']);
+  });
+
+  it('a consumer that throws on every final neither stops the recording nor the draft', async () => {
+    vi.mocked(console.warn).mockClear();
+    deps.events.onEachRecording('floating', (on) =>
+      on('final', () => {
+        throw new Error('overlay gone');
+      }),
+    );
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'one' });
+    engine.emit('final', { text: 'two' });
+    expect(ui.activeSession?.segments.map((s) => s.src)).toEqual(['one', 'two']);
+    expect(drafts).toHaveLength(2);
+    expect(console.warn).toHaveBeenCalledWith('[floating]', expect.any(Error));
+    const rec = await c.stopRecording();
+    expect(rec?.segments).toHaveLength(2);
+    expect(deps.addRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('ten recordings leave no listener attached, and each consumer heard only its own recording', async () => {
+    const heard: string[][] = [];
+    deps.events.onEachRecording('live-share', (on, s) => {
+      const mine: string[] = [];
+      heard.push(mine);
+      on('final', (e) => void mine.push(`${s.id}:${e.segment.src}`));
+      on('stopping', () => {});
+    });
+    deps.events.onEachRecording('audio-upload', (on) => on('saved', () => {}));
+    let n = 0;
+    saveImpl = async (r) => Object.assign(r, { id: 'srv-' + ++n });
+    const c = new RecordingController(deps);
+    for (let i = 0; i < 10; i++) {
+      await started(c);
+      expect(deps.events.listenerCount()).toBeGreaterThan(0);
+      engine.emit('final', { text: 'take ' + i });
+      await c.stopRecording();
+      expect(deps.events.listenerCount()).toBe(0);
+    }
+    expect(heard).toHaveLength(10);
+    expect(heard.every((h, i) => h.length === 1 && h[0] === `r-${wall}:take ${i}`)).toBe(true);
+  });
+
+  it('a failed engine start releases the listeners it subscribed', async () => {
+    deps.events.onEachRecording('live-share', (on) => on('final', () => {}));
+    engine.startGate = Promise.resolve(false);
+    const c = new RecordingController(deps);
+    await c.startRecording();
+    expect(ui.activeSession).toBeNull();
+    expect(deps.events.listenerCount()).toBe(0);
+  });
+
+  it('the saved event carries the store record and the audio only for a saved, fresh recording', async () => {
+    const saved: { id: string; audio: boolean; fallback: boolean }[] = [];
+    deps.events.on(
+      'saved',
+      'summary',
+      (e) => void saved.push({ id: e.record.id, audio: !!e.audio, fallback: e.offlineFallback }),
+    );
+    const c = new RecordingController(deps);
+    await started(c);
+    engine.emit('final', { text: 'a' });
+    await c.stopRecording({ forOfflineFallback: true });
+    expect(ui.route).toBe('home');
+    await c.startRecording({ id: 'r-9', createdAt: 9, segments: [], _elapsedMs: 0 });
+    engine.emit('final', { text: 'b' });
+    await c.stopRecording();
+    expect(saved).toEqual([
+      { id: 'srv-1', audio: true, fallback: true },
+      { id: 'srv-1', audio: false, fallback: false },
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import type {
   SidecarLike,
   SttSessionRequest,
 } from './controller-types.ts';
+import type { Unsubscribe } from './events.ts';
 import { handOff } from './handoffs.ts';
 import {
   DEFAULT_FOLDER,
@@ -35,6 +36,8 @@ const asSidecar = (v: unknown): SidecarLike | null =>
 export class RecordingController {
   private clock: RecordingClock | null = null;
   private clockSession: ActiveSession | null = null;
+  /** Releases the listeners subscribed for the running session. */
+  private releaseSession: Unsubscribe | null = null;
 
   constructor(private readonly d: ControllerDeps) {}
 
@@ -145,6 +148,7 @@ export class RecordingController {
 
     engine.listeners = {};
     this.subscribe(engine, session);
+    this.openSessionEvents(session);
 
     d.render();
     this.startTimerTick();
@@ -167,6 +171,7 @@ export class RecordingController {
     const capturing = nativeSystem || (!!engine.stream && !!engine.audioCtx);
     if (!ok || !engine.running || !capturing) {
       if (engine.running) await engine.stop().catch(() => {});
+      this.closeSessionEvents();
       this.stopTimerTick();
       this.clock = null;
       this.clockSession = null;
@@ -191,7 +196,6 @@ export class RecordingController {
 
   private subscribe(engine: RecorderLike, session: ActiveSession): void {
     const { ui, d } = this;
-    const h = d.handoffs;
     const live = () => ui.activeSession === session;
 
     engine.on('status', ((ev: { type?: string; message?: string; progress?: number } | null) => {
@@ -212,13 +216,7 @@ export class RecordingController {
       if (!ui.finishing) d.hideToast();
       const src = String(ev?.src ?? ev?.text ?? '');
       const tgt = String(ev?.tgt ?? '');
-      handOff('live', () => d.view.updateLivePartial(src, tgt));
-      if (session._interpretation && h.interpretation)
-        handOff('interpretation', () => h.interpretation!.receiveSonioxInterpretation({ src, tgt }, false));
-      if (h.liveShare)
-        handOff('live-share', () =>
-          h.liveShare!.pushPartial({ src, tgt, speaker: ev?.speaker ? String(ev.speaker) : '1' }),
-        );
+      d.events.emit('partial', { session, src, tgt, speaker: ev?.speaker ? String(ev.speaker) : '1' });
     }) as (p: never) => void);
 
     engine.on('final', ((ev: FinalEvent | null) => {
@@ -227,25 +225,7 @@ export class RecordingController {
       const seg = segmentFromFinal(session.segments, ev ?? {}, this.syncElapsed(session));
       if (!seg) return;
       session.segments.push(seg);
-      if (session._interpretation && h.interpretation)
-        handOff('interpretation', () =>
-          h.interpretation!.receiveSonioxInterpretation(
-            { src: seg.src, tgt: seg.tgt },
-            true,
-            `soniox-${session.id}-${seg.idx}`,
-          ),
-        );
-      handOff('live', () => d.view.appendSegmentCard(seg));
-      handOff('live', () => d.view.appendSideTranscript(seg));
-      if (h.floating) {
-        const f = h.floating;
-        handOff('pip', () => f.pipAppendHistory(seg));
-        handOff('pip', () => f.pipAppendLiveFeed(seg));
-        handOff('floating', () => f.updateNativeFloatingSubtitle('', ''));
-      }
-      if (h.liveShare) handOff('live-share', () => h.liveShare!.appendSegment(seg));
-      handOff('draft', () => d.saveDraft(session));
-      handOff('live', () => d.view.clearLivePartial());
+      d.events.emit('final', { session, segment: seg });
     }) as (p: never) => void);
 
     engine.on('error', ((err: unknown) => {
@@ -260,6 +240,31 @@ export class RecordingController {
       d.toast('共享已结束，自动保存录音', 3000);
       void this.stopRecording();
     }) as (p: never) => void);
+  }
+
+  /** Subscribes the session's own consumers and every per-recording hook; released when the session ends. */
+  private openSessionEvents(session: ActiveSession): void {
+    const { d } = this;
+    this.closeSessionEvents();
+    this.releaseSession = d.events.openSession(session, (as) => {
+      as('live-view')('partial', (e) => d.view.updateLivePartial(e.src, e.tgt));
+      as('live-view')('final', (e) => {
+        // The side transcript gets the segment even when the card could not be drawn.
+        try {
+          d.view.appendSegmentCard(e.segment);
+        } finally {
+          d.view.appendSideTranscript(e.segment);
+        }
+      });
+      as('draft')('final', (e) => d.saveDraft(e.session));
+      as('live-view-settle')('final', () => d.view.clearLivePartial());
+    });
+  }
+
+  private closeSessionEvents(): void {
+    const release = this.releaseSession;
+    this.releaseSession = null;
+    release?.();
   }
 
   startTimerTick(): void {
@@ -299,6 +304,7 @@ export class RecordingController {
     }
     this.syncElapsed(s);
     d.view.paintPauseLook(ui.paused);
+    d.events.emit(ui.paused ? 'paused' : 'resumed', { session: s });
   }
 
   async requestStopRecording(): Promise<void> {
@@ -314,12 +320,22 @@ export class RecordingController {
   }
 
   async stopRecording(options: { forOfflineFallback?: boolean } = {}): Promise<ActiveSession | undefined> {
-    const { ui, d } = this;
-    const h = d.handoffs;
-    const session = ui.activeSession;
-    if (!session || ui.finishing) return undefined;
+    const session = this.ui.activeSession;
+    if (!session || this.ui.finishing) return undefined;
+    try {
+      return await this.stopAndSave(session, options);
+    } finally {
+      // Whatever the save's outcome, no listener of this recording outlives it.
+      this.closeSessionEvents();
+    }
+  }
 
-    if (ui.liveShare && h.liveShare) handOff('live-share', () => h.liveShare!.stop());
+  private async stopAndSave(
+    session: ActiveSession,
+    options: { forOfflineFallback?: boolean },
+  ): Promise<ActiveSession> {
+    const { ui, d } = this;
+    d.events.emit('stopping', { session });
 
     ui.finishing = true;
     d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
@@ -399,36 +415,24 @@ export class RecordingController {
       // The draft is the last copy of a recording that is neither on the backend nor in the queue.
       const keepDraft = ran && !saved && !queued;
       if (!keepDraft) d.clearDraft();
-      if (h.floating) {
-        const f = h.floating;
-        handOff('floating', () => f.hideNativeFloatingSubtitle());
-        handOff('pip', () => f.closePip());
-      }
+      d.events.emit('stopped', { session, recorded: ran });
       ui.finishing = false;
       d.hideToast();
       if (keepDraft) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
     }
 
-    if (ran) {
-      if (options.forOfflineFallback) {
-        ui.route = 'home';
-      } else {
-        ui.currentRecordingId = record.id;
-        ui.postRecording = true;
-        ui.route = 'recording';
-      }
-    }
-    d.render();
+    if (!ran) d.render();
+    else if (options.forOfflineFallback) d.navigate('home');
+    else d.navigate('recording', { currentRecordingId: record.id, postRecording: true });
 
-    if (wanted && saved && audio && h.audioSync) {
-      const a = audio;
-      handOff('upload', () => h.audioSync!.syncRecordingAudioInBackground(record.id, a));
-    }
-    // Only a saved recording: the summary is patched onto the backend's record and a queued entry
-    // would overwrite it at its replay.
-    if (ran && saved && !options.forOfflineFallback && h.summary) {
-      const rec = d.findRecording(record.id) ?? record;
-      handOff('summary', () => h.summary!.maybeAutoGenerateSummaryEmail(rec));
+    // Only a saved recording: its audio is uploaded, and the summary is patched onto the backend's record
+    // (a queued entry would overwrite it at its replay).
+    if (ran && saved) {
+      d.events.emit('saved', {
+        record: d.findRecording(record.id) ?? record,
+        audio: wanted && audio ? audio : null,
+        offlineFallback: !!options.forOfflineFallback,
+      });
     }
     return record;
   }

@@ -1,8 +1,9 @@
-// Where the recording controller hands its events to the features that consume them (realtime
-// interpretation, floating subtitles, the live share, summaries, the background audio upload). Those
-// features land separately and fill their slot; an empty slot means the feature is not on this page.
+// The named slots of the live recording: what another feature lends it that returns a value or draws a
+// control (the folder picker, the speaker rename, the export entries, the buttons the live view draws only
+// when their feature is on the page). An empty slot means the feature is not loaded. The recording's events
+// themselves (captions, pause, stop, save) go through `events.ts`.
 
-import type { ActiveSession, LiveSegment } from './session.ts';
+import type { ActiveSession } from './session.ts';
 
 export interface CaptionPair {
   src: string;
@@ -10,33 +11,21 @@ export interface CaptionPair {
 }
 
 export interface RecordingHandoffs {
-  interpretation?: {
-    receiveSonioxInterpretation(pair: CaptionPair, final: boolean, stableId?: string): void;
-  };
+  /** The floating subtitles' mirror of the live partial lines, painted with the live view's own frame. */
   floating?: {
-    pipAppendHistory(segment: LiveSegment): void;
-    pipAppendLiveFeed(segment: LiveSegment): void;
     /** Mirrors the partial lines into the open picture-in-picture window (`pip-src`/`pip-tgt`). */
     paintPipPartial?(srcHtml: string, tgtHtml: string): void;
+    /** The Android overlay; it gets every partial at once. */
     updateNativeFloatingSubtitle(src: string, tgt: string): void;
-    hideNativeFloatingSubtitle(): void;
-    closePip(): void;
     /** Its own page-visibility rule (the Android overlay opened automatically in the background). */
     onVisibilityChange?(): void;
   };
-  liveShare?: {
-    pushPartial(p: { src: string; tgt: string; speaker: string }): void;
-    appendSegment(segment: LiveSegment): void;
-    stop(): Promise<void> | void;
-    toggle?(): void;
-  };
+  /** Starts or ends the live share (its button is drawn only when the slot is filled). */
+  toggleLiveShare?: () => void;
+  /** The live summary panel of the side bar. */
   summary?: {
-    maybeAutoGenerateSummaryEmail(record: ActiveSession): Promise<void> | void;
     restoreSummaryPanel?(): void;
     runLiveSummary?(): void;
-  };
-  audioSync?: {
-    syncRecordingAudioInBackground(id: string, audio: Blob): Promise<void> | void;
   };
   /** The desktop folder picker; null when closed without a choice. */
   showFolderPicker?: () => Promise<{ id: string; name: string } | null>;
@@ -51,7 +40,7 @@ export interface RecordingHandoffs {
   exportSummaryAs?: (session: ActiveSession) => void;
 }
 
-/** The page's hand-off table; features assign their slot when they load. */
+/** The page's slots; features assign theirs when they load. */
 export const recordingHandoffs: RecordingHandoffs = {};
 
 /** Runs one hand-off; a consumer's failure is logged and never stops the recording's own steps. */

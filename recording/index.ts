@@ -1,15 +1,17 @@
-// Plugs the live-recording feature into the shell: the live view, the record button's handler, and the
-// operations the shell's navigation, start-up and page listeners call.
+// Plugs the live-recording feature into the shell: the live view (the screen shown whatever the route while
+// a recording runs), the record button's handler, and the operations the shell's navigation, start-up and
+// page listeners call.
 
 import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../shell/dialogs.ts';
-import { provide, registerBinder } from '../shell/registry.ts';
-import { render } from '../shell/render.ts';
+import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
+import { navigate, render } from '../shell/render.ts';
 import { configureOfflineSync } from '../speech/offline-realtime.ts';
 import { speakTranslation } from './read-aloud.ts';
 import { createRecordingFeature } from './recording-feature.ts';
 
 export const recording = createRecordingFeature({
   render,
+  navigate: (route, params) => navigate(route, params ?? {}),
   toast,
   hideToast,
   confirmDialog,
@@ -17,7 +19,10 @@ export const recording = createRecordingFeature({
   showInputDialog,
 });
 
-provide('renderLiveRecording', () => recording.renderLiveRecording());
+registerScreen(LIVE_SCREEN, {
+  render: () => recording.renderLiveRecording(),
+  bind: () => recording.bindLiveView(),
+});
 provide('stopRecording', (options) => recording.stopRecording(options ?? {}));
 provide('speakTranslation', (text, lang, el) => speakTranslation(text, lang, el));
 provide('syncInterruptedRecordings', () => recording.syncInterruptedRecordings());
@@ -26,7 +31,5 @@ provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
 provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
 
-registerBinder('recording', () => {
-  recording.bindRecordButton();
-  recording.bindLiveView();
-});
+// The record button sits on the home screen, which the library draws.
+registerBinder('record-button', () => recording.bindRecordButton());

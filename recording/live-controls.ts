@@ -58,7 +58,7 @@ export function bindLiveView(d: LiveControlDeps): void {
   on('stop-rec-top', () => d.requestStopRecording());
   on('stop-rec-pill', () => d.requestStopRecording());
   on('pause-rec-pill', () => d.togglePause());
-  on('live-share-btn', () => h.liveShare?.toggle?.());
+  on('live-share-btn', () => h.toggleLiveShare?.());
   on('live-pip-toggle', () => h.togglePiP?.());
   on('live-interpretation-entry', () => h.openRealtimeInterpretation?.());
   on('gen-summary-btn', () => h.summary?.runLiveSummary?.());

@@ -75,11 +75,7 @@ beforeEach(() => {
     requestAnimationFrame: (cb) => frames.push(cb),
     handoffs: {
       floating: {
-        pipAppendHistory: () => {},
-        pipAppendLiveFeed: () => {},
         updateNativeFloatingSubtitle: (s, t) => void nativeCalls.push([s, t]),
-        hideNativeFloatingSubtitle: () => {},
-        closePip: () => {},
       },
     },
   });

@@ -14,6 +14,7 @@ import { Recorder } from '../speech/recorder.ts';
 import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
+import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
 import { InterruptedReplayer, queueInterruptedRecording } from './interrupted-queue.ts';
 import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
@@ -26,9 +27,30 @@ import { onRecordButton, type MicProbeDeps } from './record-button.ts';
 import { apiReplayPorts } from './replay-ports.ts';
 import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from './session.ts';
 
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    paused?: boolean | undefined;
+    /** The clock's interval while a recording runs. */
+    _timerInt?: ReturnType<typeof setInterval> | null | undefined;
+    /** The folder chosen by the record button, consumed by the next new start. */
+    _pendingFolder?: { id: string; name?: string } | null | undefined;
+    _startingRecording?: boolean | undefined;
+    /** The live summary of the running recording. */
+    _summaryDraft?: string | null | undefined;
+    /** Width of the live view's side bar: 240 to 640 px; 320 while unset. */
+    sidebarWidth?: number | undefined;
+    /** The picture-in-picture window of the floating subtitles while it is open. */
+    pipWindow?: Window | null | undefined;
+  }
+}
+
 /** What the feature needs of the app shell. */
 export interface ShellPorts {
   render(): void;
+  navigate(
+    route: 'home' | 'recording',
+    params?: { currentRecordingId?: string; postRecording?: boolean },
+  ): void;
   toast(text: string, ms?: number, progress?: number): void;
   hideToast(): void;
   confirmDialog(opts: {
@@ -116,9 +138,10 @@ export function createRecordingFeature(shell: ShellPorts) {
     hideToast: () => shell.hideToast(),
     confirm: (o) => shell.confirmDialog(o),
     render: () => shell.render(),
+    navigate: (route, params) => shell.navigate(route, params),
     view: painters,
     setKeepAwake: (on) => setRecordingKeepAwake(ui, keepAwakePorts, on),
-    handoffs: recordingHandoffs,
+    events: recordingEvents,
     fmtDate: (ms) => fmtDate(ms),
     nowMs: () => Date.now(),
     monotonicMs: () => performance.now(),
@@ -200,7 +223,7 @@ export function createRecordingFeature(shell: ShellPorts) {
         tgtFontSize: st.tgtFontSize,
         settingsTargetLang: st.targetLang,
         canExport: !!(recordingHandoffs.exportTranscriptAs || recordingHandoffs.exportSummaryAs),
-        canShare: !!recordingHandoffs.liveShare,
+        canShare: !!recordingHandoffs.toggleLiveShare,
         canFloat: !!recordingHandoffs.togglePiP,
         canInterpret: !!recordingHandoffs.openRealtimeInterpretation,
       });

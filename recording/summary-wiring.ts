@@ -1,10 +1,11 @@
 // The page's summaries: wired to the API client, the store, `ui`, the toast and the render loop,
-// and handed to the recording controller (automatic e-mail after a save, the live panel).
+// subscribed to the recording's save (automatic e-mail) and lent to the live view (the live panel).
 import { call } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { toast } from '../shell/dialogs.ts';
 import { render } from '../shell/render.ts';
+import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
 import { createSummaries, type SummaryRecording } from './summary.ts';
 
@@ -28,7 +29,13 @@ export const summaries = createSummaries({
 });
 
 recordingHandoffs.summary = {
-  maybeAutoGenerateSummaryEmail: (rec) => summaries.maybeAutoGenerateSummaryEmail(rec as SummaryRecording),
   restoreSummaryPanel: () => summaries.restoreSummaryPanel(),
   runLiveSummary: () => summaries.onLiveSummaryButton(),
 };
+
+// The summary e-mail of a saved recording; the automatic offline fallback sends none.
+recordingEvents.onEachRecording('summary', (on) =>
+  on('saved', (e) => {
+    if (!e.offlineFallback) return summaries.maybeAutoGenerateSummaryEmail(e.record as SummaryRecording);
+  }),
+);

@@ -10,7 +10,7 @@ import { toast } from './dialogs.ts';
 import { isAppMounted, mountPoint } from './mount.ts';
 import { appLinkPlugin, closeInAppBrowser, isAndroidNativeApp } from './native.ts';
 import { service } from './registry.ts';
-import { render } from './render.ts';
+import { disposeScreen, render } from './render.ts';
 import { createStartup, type Startup, type StartupStore } from './startup.ts';
 import { showVerifyGate } from './verify-gate.ts';
 
@@ -40,6 +40,7 @@ export function startApp(): Startup {
     store: ZelStore as unknown as StartupStore,
     ui,
     render,
+    leaveScreen: disposeScreen,
     toast,
     mountAuthGate(onSuccess) {
       const root = mountPoint();

@@ -1,13 +1,35 @@
-// The seam between the shell and the feature layers. Features register their screens (route → renderer),
-// their control families (name → binder) and the few operations the shell calls on their behalf; the shell
-// never imports a feature module. Everything registered is optional: a missing screen falls back to home,
-// a missing operation is skipped.
+// The seam between the shell and the feature layers. Features register their screens (route → render, bind,
+// dispose), their control families (name → binder) and the operations the shell calls on their behalf; the
+// shell never imports a feature module. Everything registered is optional: a missing screen falls back to
+// home, a missing operation is skipped. A screen or a set of operations may also be registered lazily: its
+// module is imported on first use and registers the real thing when it loads.
 
-/** Returns one screen as a markup string; never calls `render`. */
+/** Returns one screen as a markup string; never calls `render` or `navigate`. */
 export type ScreenRenderer = () => string;
 
 /** Wires one family of controls inside the freshly rendered mount point. */
 export type Binder = (root: HTMLElement) => void;
+
+/** One screen and what it holds while it is shown. */
+export interface Screen {
+  /** The screen's markup. May correct `ui` while drawing (for example a route whose record is gone). */
+  render: ScreenRenderer;
+  /** Wires the screen's controls after each whole-page render that showed it. */
+  bind?: Binder;
+  /**
+   * Releases what exists for the screen's presence (players, timers, frames, listeners, object URLs). Called
+   * before another screen is rendered, before a redraw of this route for another `key`, and at logout.
+   */
+  dispose?: () => void;
+  /**
+   * Tells redraws of the same page from a change of page on the same route (another recording on the detail
+   * route): a change of key disposes the old one first. One key per route when absent.
+   */
+  key?: () => string;
+}
+
+/** A module that registers a screen (or services) when it is imported. */
+export type ModuleLoader = () => Promise<unknown>;
 
 export interface BillingModule {
   /** Mount markup of the billing page, returned at once; fills itself when its data arrives. */
@@ -21,20 +43,17 @@ export interface TutorialModule {
   reset(): unknown;
 }
 
-/** Operations of the feature layers that the shell's handlers and start-up call. */
+/**
+ * Operations of the feature layers that the shell's handlers and start-up call. A feature that offers other
+ * features an operation through this table adds its entry next to its own code:
+ *
+ *     declare module '../shell/registry.ts' { interface ShellServices { openChat(id: string): void } }
+ */
 export interface ShellServices {
   /** Stops the running recording; the navigation handler does not wait for it. */
   stopRecording(options?: Record<string, unknown>): unknown;
-  /** Stops and releases the detail page's audio player; safe when none exists. */
-  teardownAudioPlayer(): void;
-  /** Closes the full-screen image preview when one is open. */
-  closeImagePreview(): void;
   /** Reads a translation aloud (the document-level read-aloud delegate). */
   speakTranslation(text: string, lang: string, el: HTMLElement): unknown;
-  /** The live-recording view, shown whatever the route while a recording runs. */
-  renderLiveRecording: ScreenRenderer;
-  /** The realtime-interpretation screen, shown instead of the live view while it is open. */
-  renderInterpretationCaptions: ScreenRenderer;
   /** Opens a shared recording by its token; draws its own loading phase at once. */
   openSharedRecording(token: string): Promise<unknown>;
   /** Replays the interrupted-recordings queue in the background. */
@@ -57,20 +76,81 @@ export interface ShellServices {
   tutorial: TutorialModule;
 }
 
-const screens = new Map<string, ScreenRenderer>();
+/** The screen shown instead of any route while a recording runs. */
+export const LIVE_SCREEN = 'live-recording';
+/** The realtime-interpretation screen, shown instead of the live view while it is open. */
+export const INTERPRETATION_SCREEN = 'interpretation';
+
+const screens = new Map<string, Screen>();
+const lazyScreens = new Map<string, ModuleLoader>();
 const binders = new Map<string, Binder>();
 const services: Partial<ShellServices> = {};
+const lazyServices = new Map<keyof ShellServices, ModuleLoader>();
+const loading = new Map<ModuleLoader, Promise<void>>();
+let onLoaded: (() => void) | null = null;
 
-/** Registers (or replaces) the renderer of a route. */
-export function registerScreen(route: string, renderer: ScreenRenderer): void {
-  screens.set(route, renderer);
+/** Registers (or replaces) the screen of a route; a bare renderer is a screen without bind or dispose. */
+export function registerScreen(route: string, screen: Screen | ScreenRenderer): void {
+  screens.set(route, typeof screen === 'function' ? { render: screen } : screen);
+  lazyScreens.delete(route);
 }
 
-export function screenFor(route: string): ScreenRenderer | undefined {
+/**
+ * Registers a route whose module is imported on first use. The module calls `registerScreen` for the route
+ * when it loads; until then the shell shows a loading state and draws again once it has arrived.
+ */
+export function registerLazyScreen(route: string, load: ModuleLoader): void {
+  if (screens.has(route)) return;
+  lazyScreens.set(route, load);
+}
+
+export function screenFor(route: string): Screen | undefined {
   return screens.get(route);
 }
 
-/** Registers (or replaces) a control family; families run in the order they were first registered. */
+/** The loader of a route that is registered lazily and not loaded yet. */
+export function lazyScreenFor(route: string): ModuleLoader | undefined {
+  return lazyScreens.get(route);
+}
+
+/** The shell's redraw after a lazy module arrived (set by the render loop). */
+export function onLazyModuleLoaded(fn: (() => void) | null): void {
+  onLoaded = fn;
+}
+
+/** Imports a lazily registered module once; every caller waits for the same import. A failure may be retried. */
+export function loadModule(load: ModuleLoader): Promise<void> {
+  let p = loading.get(load);
+  if (!p) {
+    p = load().then(
+      () => undefined,
+      (err: unknown) => {
+        loading.delete(load);
+        throw err;
+      },
+    );
+    loading.set(load, p);
+  }
+  return p;
+}
+
+/** Starts the import of a lazy route (if any) and redraws once it has registered its screen. */
+export function ensureScreenLoaded(route: string): Promise<void> | null {
+  const load = lazyScreens.get(route);
+  if (!load) return null;
+  return loadModule(load).then(
+    () => {
+      lazyScreens.delete(route);
+      onLoaded?.();
+    },
+    (err: unknown) => {
+      console.error('[shell] a screen failed to load', route, err);
+      throw err;
+    },
+  );
+}
+
+/** Registers (or replaces) a control family that may appear on any screen; families run in registration order. */
 export function registerBinder(family: string, binder: Binder): void {
   binders.set(family, binder);
 }
@@ -82,15 +162,33 @@ export function allBinders(): Binder[] {
 /** Provides (or replaces) one feature operation. */
 export function provide<K extends keyof ShellServices>(name: K, impl: ShellServices[K]): void {
   services[name] = impl;
+  lazyServices.delete(name);
+}
+
+/** Names operations whose module is imported on first `serviceAsync`; the module `provide`s them. */
+export function provideLazily(names: readonly (keyof ShellServices)[], load: ModuleLoader): void {
+  for (const name of names) if (!(name in services)) lazyServices.set(name, load);
 }
 
 export function service<K extends keyof ShellServices>(name: K): ShellServices[K] | undefined {
   return services[name];
 }
 
+/** The operation, importing its module first when it was provided lazily. */
+export async function serviceAsync<K extends keyof ShellServices>(
+  name: K,
+): Promise<ShellServices[K] | undefined> {
+  const load = lazyServices.get(name);
+  if (load && !(name in services)) await loadModule(load);
+  return services[name];
+}
+
 /** Test helper: forget every registration. */
 export function clearRegistry(): void {
   screens.clear();
+  lazyScreens.clear();
   binders.clear();
+  lazyServices.clear();
+  loading.clear();
   for (const key of Object.keys(services) as (keyof ShellServices)[]) delete services[key];
 }

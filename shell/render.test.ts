@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZelStore } from '../core/store.ts';
 import { ui, type ActiveSession, type UiRoute } from '../core/ui-state.ts';
 import { markAppMounted, markGateMounted } from './mount.ts';
-import { clearRegistry, provide, registerBinder, registerScreen } from './registry.ts';
+import {
+  clearRegistry,
+  INTERPRETATION_SCREEN,
+  LIVE_SCREEN,
+  provide,
+  registerBinder,
+  registerScreen,
+} from './registry.ts';
 import { bind, render, renderMain } from './render.ts';
 
 const ROUTES: UiRoute[] = [
@@ -76,8 +83,8 @@ describe('renderMain route table', () => {
 
   it('a running recording wins over every route; the interpretation view wins over the live view', () => {
     registerScreen('settings', () => 'SETTINGS');
-    provide('renderLiveRecording', () => 'LIVE');
-    provide('renderInterpretationCaptions', () => 'INTERP');
+    registerScreen(LIVE_SCREEN, () => 'LIVE');
+    registerScreen(INTERPRETATION_SCREEN, () => 'INTERP');
     ui.route = 'settings';
     ui.activeSession = { id: 'r-1' } as ActiveSession;
     expect(renderMain()).toBe('LIVE');
@@ -162,22 +169,23 @@ describe('render and bind', () => {
     expect(ui.route).toBe('folders');
   });
 
-  it('navigation stops a running recording without waiting, tears down players and closes the drawer', () => {
+  it('navigation stops a running recording without waiting, releases the screen and closes the drawer', () => {
     const order: string[] = [];
     let stopped: () => void = () => undefined;
     provide('stopRecording', () => {
       order.push('stop');
       return new Promise<void>((r) => (stopped = r));
     });
-    provide('teardownAudioPlayer', () => void order.push('teardown'));
-    provide('closeImagePreview', () => void order.push('preview'));
-    provide('renderLiveRecording', () => '<button id="live-nav" data-route="settings">go</button>');
+    registerScreen(LIVE_SCREEN, {
+      render: () => '<button id="live-nav" data-route="settings">go</button>',
+      dispose: () => void order.push('dispose'),
+    });
     ui.activeSession = { id: 'r-1' } as ActiveSession;
     ui.mobileDrawerOpen = true;
     ui.postRecording = true;
     render();
     document.getElementById('live-nav')!.click();
-    expect(order).toEqual(['stop', 'teardown', 'preview']);
+    expect(order).toEqual(['stop', 'dispose']);
     expect(ui).toMatchObject({ route: 'settings', mobileDrawerOpen: false, postRecording: false });
     // Still saving: the live view stays on screen.
     expect(document.getElementById('live-nav')).not.toBeNull();

@@ -1,5 +1,7 @@
 // The whole-page render loop: `render` rebuilds the mount point from markup strings, `renderMain` picks the
-// one screen, and `bind` wires every control of the fresh page (the shell's own, then each registered family).
+// one screen, and `bind` wires the fresh page (the shell's own controls, the shown screen's, then each
+// registered family). The loop also keeps the screen's lifetime: the screen being left is disposed before
+// another one is drawn, and `navigate` is the one way features change route.
 
 import { ZelStore } from '../core/store.ts';
 import {
@@ -9,7 +11,7 @@ import {
   currentUiLang,
   switchUiLanguage,
 } from '../core/ui-language.ts';
-import { ui, type UiRoute } from '../core/ui-state.ts';
+import { ui, type UiRoute, type UiState } from '../core/ui-state.ts';
 import { byId, onAttr, onId } from './controls.ts';
 import { bindDesktopChrome, renderSidebar, renderTopBar } from './desktop-chrome.ts';
 import { toast } from './dialogs.ts';
@@ -22,7 +24,73 @@ import {
 } from './mobile-chrome.ts';
 import { isAppMounted, mountPoint } from './mount.ts';
 import { showProfileDialog } from './profile.ts';
-import { allBinders, screenFor, service } from './registry.ts';
+import {
+  allBinders,
+  ensureScreenLoaded,
+  INTERPRETATION_SCREEN,
+  LIVE_SCREEN,
+  screenFor,
+  service,
+  type Screen,
+} from './registry.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The mobile drawer is open. */
+    mobileDrawerOpen?: boolean | undefined;
+    /** The detail page shows the footer of a recording that was just saved. */
+    postRecording?: boolean | undefined;
+  }
+}
+
+/** The screen on show and the identity it was drawn for (name and key). */
+interface ShownScreen {
+  identity: string;
+  screen: Screen | undefined;
+}
+
+let shown: ShownScreen | null = null;
+
+/** The name of the one screen to show: a running recording wins over the route. */
+function currentScreenName(): string {
+  if (ui.activeSession) {
+    if (ui.interpretationView?.open && screenFor(INTERPRETATION_SCREEN)) return INTERPRETATION_SCREEN;
+    if (screenFor(LIVE_SCREEN)) return LIVE_SCREEN;
+  }
+  return String(ui.route);
+}
+
+function keyOf(screen: Screen | undefined): string {
+  if (!screen?.key) return '';
+  try {
+    return screen.key();
+  } catch (err) {
+    console.error('[shell] a screen key failed', err);
+    return '';
+  }
+}
+
+function currentScreen(): ShownScreen {
+  const name = currentScreenName();
+  const screen = screenFor(name);
+  return { identity: `${name}\u0000${keyOf(screen)}`, screen };
+}
+
+/**
+ * Releases the screen on show (its `dispose`), so the next render draws the next one from scratch. Called by
+ * the render loop whenever another screen is about to be drawn, and by the shell when the app leaves the
+ * mount point (logout, a gate).
+ */
+export function disposeScreen(): void {
+  const leaving = shown;
+  shown = null;
+  if (!leaving?.screen?.dispose) return;
+  try {
+    leaving.screen.dispose();
+  } catch (err) {
+    console.error('[shell] a screen failed to release', err);
+  }
+}
 
 /** Rebuilds the signed-in page. Does nothing while a gate fills the mount point. */
 export function render(): void {
@@ -30,6 +98,7 @@ export function render(): void {
   const root = mountPoint();
   if (!root) return;
   applyVisualPreferences();
+  if (shown && shown.identity !== currentScreen().identity) disposeScreen();
   // Built in this order on purpose: the sidebar shows the route as it stood before a renderer corrected it.
   // A renderer that throws leaves the previous page in place and skips `bind`.
   const sidebar = renderSidebar();
@@ -44,6 +113,8 @@ export function render(): void {
     tabs +
     drawer;
   applyUiLanguage(root);
+  // A renderer that corrected the route drew the screen of the corrected route: that one is on show now.
+  shown = currentScreen();
   bind();
 }
 
@@ -61,17 +132,33 @@ function renderSubscriptionRoute(): string {
   return `${renderTopBar({ minimal: true })}<main class="min-h-0 flex-1 overflow-y-auto">${inner}</main>`;
 }
 
+function renderLoadingScreen(): string {
+  return `${renderTopBar({ minimal: true })}<main class="flex min-h-0 flex-1 items-center justify-center py-24 text-sm text-ink-500" data-screen-loading>页面加载中…</main>`;
+}
+
+/** A route whose module is still on its way: a loading state now, the screen once it registered. */
+function renderLazyRoute(route: string): string | null {
+  const loading = ensureScreenLoaded(route);
+  if (!loading) return null;
+  loading.then(
+    () => {
+      if (String(ui.route) === route && !ui.activeSession) render();
+    },
+    () => toast('页面加载失败，请检查网络后重试', 3000),
+  );
+  return renderLoadingScreen();
+}
+
 /** The markup of the one screen to show: a running recording wins over the route. */
 export function renderMain(): string {
-  if (ui.activeSession) {
-    const session = ui.interpretationView?.open
-      ? service('renderInterpretationCaptions')
-      : service('renderLiveRecording');
-    if (session) return session();
-  }
-  if (ui.route === 'subscription') return renderSubscriptionRoute();
-  const screen = screenFor(String(ui.route)) ?? screenFor('home') ?? renderFallbackHome;
-  return screen();
+  const name = currentScreenName();
+  const own = screenFor(name);
+  if (own) return own.render();
+  if (name === 'subscription') return renderSubscriptionRoute();
+  const lazy = renderLazyRoute(name);
+  if (lazy != null) return lazy;
+  const screen = screenFor('home');
+  return screen ? screen.render() : renderFallbackHome();
 }
 
 const READ_ALOUD_MARK = 'qvReadAloud';
@@ -90,9 +177,18 @@ function ensureReadAloudDelegate(): void {
   });
 }
 
-/** Leaves for another screen: stops a running recording (not awaited), tears down players, closes the drawer. */
-export function navigate(route: string): void {
-  if (ui.activeSession) {
+export interface NavigateOptions {
+  /** Whether a running recording is stopped first (true unless said otherwise). */
+  stopRecording?: boolean;
+}
+
+/**
+ * Shows another screen: stops a running recording (not awaited), applies the route's parameters to `ui`,
+ * closes the drawer and renders; the screen being left releases what it holds before the next one draws.
+ * Any route without a screen shows the home screen.
+ */
+export function navigate(route: UiRoute, params: Partial<UiState> = {}, options: NavigateOptions = {}): void {
+  if (ui.activeSession && options.stopRecording !== false) {
     try {
       void Promise.resolve(service('stopRecording')?.()).catch((err: unknown) =>
         console.error('[shell] stop on navigation failed', err),
@@ -101,19 +197,18 @@ export function navigate(route: string): void {
       console.error('[shell] stop on navigation failed', err);
     }
   }
-  service('teardownAudioPlayer')?.();
-  service('closeImagePreview')?.();
   ui.postRecording = false;
-  // Any other value shows the home screen.
-  ui.route = route as UiRoute;
+  Object.assign(ui, params);
+  ui.route = route;
   ui.mobileDrawerOpen = false;
+  // A route link to the page already shown draws it anew from scratch.
+  disposeScreen();
   render();
 }
 
+/** The quota buttons: the billing page, which the live view covers until a running recording ends. */
 function openBilling(): void {
-  ui.route = 'subscription';
-  ui.mobileDrawerOpen = false;
-  render();
+  navigate('subscription', {}, { stopRecording: false });
   try {
     void Promise.resolve(service('subscription')?.refresh()).catch((err: unknown) =>
       console.error('[shell] billing refresh failed', err),
@@ -147,7 +242,7 @@ interface SpeechClient {
 }
 
 function bindShellControls(root: HTMLElement): void {
-  onAttr(root, 'data-route', 'click', (_ev, el) => navigate(el.dataset.route ?? 'home'));
+  onAttr(root, 'data-route', 'click', (_ev, el) => navigate((el.dataset.route ?? 'home') as UiRoute));
   for (const id of ['btn-upgrade', 'm-upgrade']) onId(root, id, 'click', openBilling);
   onId(root, 'profile-btn', 'click', () => showProfileDialog(render));
   onId(root, 'btn-logout', 'click', askLogout);
@@ -174,7 +269,10 @@ function bindShellControls(root: HTMLElement): void {
   }
 }
 
-/** Wires the fresh page: the read-aloud delegate once, then every control family inside the mount point. */
+/**
+ * Wires the fresh page: the read-aloud delegate once, the shell's own controls, the shown screen's `bind`,
+ * then every control family that may appear on any screen.
+ */
 export function bind(): void {
   const root = mountPoint();
   if (!root) return;
@@ -182,7 +280,9 @@ export function bind(): void {
   bindShellControls(root);
   bindDesktopChrome(root, render);
   bindMobileChrome(root, render);
-  for (const binder of allBinders()) {
+  const screen = shown?.screen ?? currentScreen().screen;
+  const binders = screen?.bind ? [screen.bind, ...allBinders()] : allBinders();
+  for (const binder of binders) {
     try {
       binder(root);
     } catch (err) {

@@ -14,11 +14,19 @@ import {
   type BillingReturn,
 } from './deep-links.ts';
 import { markAppMounted, markGateMounted, isAppMounted } from './mount.ts';
+import type { UserRecord } from '../core/contract/index.ts';
 import type { ShellServices } from './registry.ts';
 import type { SignInFacts, SignInSuccess } from './auth-ui.ts';
 import { deviceStore, tabStore } from './storage.ts';
 import { applyCachedUser, storeUserFromBackend, type BackendUser } from './user-record.ts';
 import type { VerifyGateActions } from './verify-gate.ts';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The backend's user as received, or the cached one of an Android start without the backend. */
+    currentUser?: UserRecord | null | undefined;
+  }
+}
 
 export const ANDROID_CACHED_USER_KEY = 'qvx.android_cached_user';
 export const FIREFOX_TIP_KEY = 'qvx.tip.firefox.dismissed';
@@ -49,6 +57,8 @@ export interface StartupDeps {
   store: StartupStore;
   ui: { currentUser?: unknown; route?: unknown; currentRecordingId?: unknown; postRecording?: unknown };
   render(): void;
+  /** Releases the screen on show before the app leaves the mount point (logout, a gate). */
+  leaveScreen?(): void;
   toast(message: string, ms?: number): void;
   /** Mounts the sign-in screens with the given success callback. */
   mountAuthGate(onSuccess: SignInSuccess): void;
@@ -108,6 +118,7 @@ export function createStartup(deps: StartupDeps) {
   }
 
   function showAuthGate(): void {
+    deps.leaveScreen?.();
     markGateMounted();
     deps.mountAuthGate((user, facts) =>
       postSignIn(user, facts, 'sign-in').catch((err: unknown) =>
@@ -268,6 +279,7 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function logout(): Promise<void> {
+    deps.leaveScreen?.();
     try {
       await api.logout();
     } catch {

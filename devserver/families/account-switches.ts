@@ -8,7 +8,7 @@ import { toUserRecord, userStore } from '../users.ts';
  * (POST /__test/seed/account-status `{email, status}`): puts an existing account into "ACTIVE" or
  * "PENDING_VERIFY", so a test can send a freshly registered account through the verification gate.
  */
-export const accountSwitches: Family = (_app, ctx) => {
+export const accountSwitches: Family = async (_app, { ctx }) => {
   if (!ctx.config.test) return;
   registerSeeder('account-status', (c, body) => {
     const status =

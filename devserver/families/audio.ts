@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
+import { idParams, Type } from '../schema.ts';
 import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
-import { ensureSchema } from '../db.ts';
-import { libraryStore } from '../library-db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 
@@ -67,27 +66,10 @@ export function sniffAudioExt(bytes: Buffer): string | null {
   return null;
 }
 
-export const audio: Family = (app, ctx) => {
-  ensureSchema(
-    ctx.db,
-    `CREATE TABLE IF NOT EXISTS recording_audio (
-      user_id TEXT NOT NULL,
-      recording_id TEXT NOT NULL,
-      ext TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      bytes BLOB NOT NULL,
-      offline_recording_id TEXT,
-      created_at INTEGER NOT NULL,
-      PRIMARY KEY (user_id, recording_id)
-    )`,
-  );
-  // The recordings table must exist for the trigger below; its rows are the library family's.
-  libraryStore(ctx.db);
-  ensureSchema(
-    ctx.db,
-    `CREATE TRIGGER IF NOT EXISTS recording_audio_follows_recording AFTER DELETE ON recordings
-     BEGIN DELETE FROM recording_audio WHERE recording_id = OLD.id AND user_id = OLD.user_id; END`,
-  );
+const uploadQuery = Type.Object({ offlineRecordingId: Type.Optional(Type.String({ maxLength: 128 })) });
+const playQuery = Type.Object({ download: Type.Optional(Type.String({ maxLength: 8 })) });
+
+export const audio: Family = async (app, { ctx }) => {
   const ownerOf = ctx.db.prepare('SELECT user_id FROM recordings WHERE id = ?') as Database.Statement<
     [string],
     { user_id: string }
@@ -111,17 +93,9 @@ export const audio: Family = (app, ctx) => {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  app.post<{ Params: { id: string }; Querystring: { offlineRecordingId?: string } }>(
+  app.post(
     '/v1/recordings/:id/audio',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } },
-        querystring: {
-          type: 'object',
-          properties: { offlineRecordingId: { type: 'string', maxLength: 128 } },
-        },
-      },
-    },
+    { schema: { params: idParams, querystring: uploadQuery } },
     async (req): Promise<UploadAudioAnswer> => {
       const user = requireUser(ctx, req);
       const body = req.body;
@@ -146,37 +120,24 @@ export const audio: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
-    '/v1/recordings/:id/audio/play-token',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } },
-      },
-    },
-    async (req, reply) => {
-      const user = requireUser(ctx, req);
-      const id = req.params.id;
-      if (!find.get(user.id, id)) throw new HttpError(404, 'NOT_FOUND', '这条录音没有可播放的音频');
-      const claims: PlayClaims = { typ: 'audio-play', sub: user.id, rid: id };
-      reply.setCookie(PLAY_COOKIE, ctx.tokens.sign(claims, PLAY_TOKEN_TTL_SEC), {
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: req.protocol === 'https',
-        path: `/v1/recordings/${encodeURIComponent(id)}/audio`,
-        maxAge: PLAY_TOKEN_TTL_SEC,
-      });
-      return { ok: true, expiresInSec: PLAY_TOKEN_TTL_SEC };
-    },
-  );
+  app.post('/v1/recordings/:id/audio/play-token', { schema: { params: idParams } }, async (req, reply) => {
+    const user = requireUser(ctx, req);
+    const id = req.params.id;
+    if (!find.get(user.id, id)) throw new HttpError(404, 'NOT_FOUND', '这条录音没有可播放的音频');
+    const claims: PlayClaims = { typ: 'audio-play', sub: user.id, rid: id };
+    reply.setCookie(PLAY_COOKIE, ctx.tokens.sign(claims, PLAY_TOKEN_TTL_SEC), {
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: req.protocol === 'https',
+      path: `/v1/recordings/${encodeURIComponent(id)}/audio`,
+      maxAge: PLAY_TOKEN_TTL_SEC,
+    });
+    return { ok: true, expiresInSec: PLAY_TOKEN_TTL_SEC };
+  });
 
-  app.get<{ Params: { id: string }; Querystring: { download?: string } }>(
+  app.get(
     '/v1/recordings/:id/audio',
-    {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', minLength: 1, maxLength: 128 } } },
-        querystring: { type: 'object', properties: { download: { type: 'string', maxLength: 8 } } },
-      },
-    },
+    { schema: { params: idParams, querystring: playQuery } },
     async (req, reply) => {
       const claims = ctx.tokens.verify<PlayClaims>(req.cookies[PLAY_COOKIE]);
       const id = req.params.id;

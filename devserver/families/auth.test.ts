@@ -280,6 +280,27 @@ describe('PATCH /v1/users/me', () => {
     expect(own.status).toBe(200);
   });
 
+  it('keeps the JSON type of each preference through PATCH and me', async () => {
+    const { token } = await registered();
+    const prefs = {
+      summaryEmail: true,
+      autoScroll: false,
+      fontScale: 75,
+      ratio: 1.5,
+      theme: 'dark',
+      voice: null,
+    };
+    const patched = await req('PATCH', '/v1/users/me', { token, body: { preferences: prefs } });
+    expect((patched.body.user as UserRecord).preferences).toStrictEqual(prefs);
+    const me = await req('GET', '/v1/auth/me', { token });
+    expect((me.body.user as UserRecord).preferences).toStrictEqual(prefs);
+    // Texts that look like other types stay texts.
+    const texts = { summaryEmail: 'true', fontScale: '75' };
+    await req('PATCH', '/v1/users/me', { token, body: { preferences: texts } });
+    const again = await req('GET', '/v1/auth/me', { token });
+    expect((again.body.user as UserRecord).preferences).toMatchObject(texts);
+  });
+
   it.each([
     [{ username: 'x' }, '只能包含字母、数字、下划线和中文'],
     [{ avatar: 'javascript:alert(1)' }, /头像/],

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Family, ServerContext } from '../context.ts';
+import { contract, Type } from '../schema.ts';
 import type {
   CooldownAnswer,
   ForgotAnswer,
@@ -44,10 +45,24 @@ const CODE_RE = /^\d{6}$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 256;
 
-const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const bodySchema = (required: string[], properties: Record<string, unknown>) => ({
-  body: { type: 'object', required, properties },
-});
+const str = (max: number) => Type.String({ maxLength: max });
+const emailOnly = Type.Object({ email: str(320) });
+const registerBody = contract<RegisterRequest>()(
+  Type.Object({
+    email: str(320),
+    password: str(1024),
+    code: str(32),
+    username: Type.Optional(str(128)),
+    inviteCode: Type.Optional(str(64)),
+  }),
+);
+const loginBody = contract<LoginRequest>()(Type.Object({ email: str(320), password: str(1024) }));
+const resetBody = contract<ResetPasswordRequest>()(
+  Type.Object({ email: str(320), code: str(32), password: str(1024) }),
+);
+const verifyBody = contract<VerifyEmailRequest>()(Type.Object({ code: str(32) }));
+const sendRegisterCodeBody = contract<SendRegisterCodeRequest>()(emailOnly);
+const forgotBody = contract<ForgotRequest>()(emailOnly);
 
 export function normalEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
@@ -93,12 +108,12 @@ function mailCode(ctx: ServerContext, to: string, purpose: CodePurpose, code: st
 
 const noContent = (reply: FastifyReply) => reply.code(204).send();
 
-export const auth: Family = (app, ctx) => {
+export const auth: Family = async (app, { ctx }) => {
   const users = userStore(ctx.db);
 
-  app.post<{ Body: SendRegisterCodeRequest }>(
+  app.post(
     '/v1/auth/send-register-code',
-    { schema: bodySchema(['email'], { email: str(320) }) },
+    { schema: { body: sendRegisterCodeBody } },
     async (req): Promise<CooldownAnswer> => {
       const email = normalEmail(req.body.email);
       if (registrationClosed(ctx)) throw new HttpError(403, 'REGISTRATION_CLOSED', '目前暂停注册');
@@ -110,17 +125,9 @@ export const auth: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: RegisterRequest }>(
+  app.post(
     '/v1/auth/register',
-    {
-      schema: bodySchema(['email', 'password', 'code'], {
-        email: str(320),
-        password: str(1024),
-        code: str(32),
-        username: str(128),
-        inviteCode: str(64),
-      }),
-    },
+    { schema: { body: registerBody } },
     async (req, reply): Promise<SessionAnswer> => {
       const body = req.body;
       if (registrationClosed(ctx)) throw new HttpError(403, 'REGISTRATION_CLOSED', '目前暂停注册');
@@ -146,19 +153,15 @@ export const auth: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: LoginRequest }>(
-    '/v1/auth/login',
-    { schema: bodySchema(['email', 'password'], { email: str(320), password: str(1024) }) },
-    async (req, reply): Promise<SessionAnswer> => {
-      const user = users.byEmail.get(req.body.email.trim().toLowerCase());
-      const ok = user
-        ? await verifyPassword(req.body.password, user.password_hash)
-        : (await burnPasswordCheck(req.body.password), false);
-      if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '邮箱或密码错误');
-      const accessToken = startSession(ctx, req, reply, user.id);
-      return { accessToken, user: toUserRecord(user) };
-    },
-  );
+  app.post('/v1/auth/login', { schema: { body: loginBody } }, async (req, reply): Promise<SessionAnswer> => {
+    const user = users.byEmail.get(req.body.email.trim().toLowerCase());
+    const ok = user
+      ? await verifyPassword(req.body.password, user.password_hash)
+      : (await burnPasswordCheck(req.body.password), false);
+    if (!user || !ok) throw new HttpError(401, 'INVALID_CREDENTIALS', '邮箱或密码错误');
+    const accessToken = startSession(ctx, req, reply, user.id);
+    return { accessToken, user: toUserRecord(user) };
+  });
 
   app.post('/v1/auth/logout', async (req, reply) => {
     endSession(ctx, req, reply);
@@ -171,9 +174,9 @@ export const auth: Family = (app, ctx) => {
 
   app.get('/v1/auth/me', async (req): Promise<MeAnswer> => ({ user: toUserRecord(requireUser(ctx, req)) }));
 
-  app.post<{ Body: ForgotRequest }>(
+  app.post(
     '/v1/auth/forgot-password',
-    { schema: bodySchema(['email'], { email: str(320) }) },
+    { schema: { body: forgotBody } },
     async (req): Promise<ForgotAnswer> => {
       const email = normalEmail(req.body.email);
       // The same answer whether or not the address has an account, so it cannot be probed.
@@ -184,34 +187,24 @@ export const auth: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: ResetPasswordRequest }>(
-    '/v1/auth/reset-password',
-    {
-      schema: bodySchema(['email', 'code', 'password'], {
-        email: str(320),
-        code: str(32),
-        password: str(1024),
-      }),
-    },
-    async (req, reply) => {
-      const email = normalEmail(req.body.email);
-      const code = checkCodeShape(req.body.code);
-      checkPassword(req.body.password);
-      const passwordHash = await hashPassword(req.body.password);
-      const user = users.byEmail.get(email);
-      const verdict = checkCode(ctx, email, 'reset', code);
-      if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
-      if (!user) throw new HttpError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
-      users.setPassword.run(passwordHash, user.id);
-      // A new password signs out every device that knew the old one.
-      endAllSessions(ctx, user.id);
-      return noContent(reply);
-    },
-  );
+  app.post('/v1/auth/reset-password', { schema: { body: resetBody } }, async (req, reply) => {
+    const email = normalEmail(req.body.email);
+    const code = checkCodeShape(req.body.code);
+    checkPassword(req.body.password);
+    const passwordHash = await hashPassword(req.body.password);
+    const user = users.byEmail.get(email);
+    const verdict = checkCode(ctx, email, 'reset', code);
+    if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
+    if (!user) throw new HttpError(400, 'INVALID_CODE', '验证码无效或已过期，请重新获取');
+    users.setPassword.run(passwordHash, user.id);
+    // A new password signs out every device that knew the old one.
+    endAllSessions(ctx, user.id);
+    return noContent(reply);
+  });
 
   app.post(
     '/v1/auth/send-verify-code',
-    { schema: { body: { type: 'object' } } },
+    { schema: { body: Type.Object({}) } },
     async (req): Promise<SendVerifyCodeAnswer> => {
       const user = requireUser(ctx, req);
       if (user.status !== 'PENDING_VERIFY') return { alreadyVerified: true };
@@ -222,20 +215,16 @@ export const auth: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: VerifyEmailRequest }>(
-    '/v1/auth/verify-email',
-    { schema: bodySchema(['code'], { code: str(32) }) },
-    async (req, reply) => {
-      const user = requireUser(ctx, req);
-      if (user.status !== 'PENDING_VERIFY') return noContent(reply);
-      const code = req.body.code.trim();
-      if (!CODE_RE.test(code)) throw invalid('请输入 6 位数字验证码');
-      const verdict = checkCode(ctx, user.email, 'verify', code);
-      if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
-      users.setStatus.run('ACTIVE', user.id);
-      return noContent(reply);
-    },
-  );
+  app.post('/v1/auth/verify-email', { schema: { body: verifyBody } }, async (req, reply) => {
+    const user = requireUser(ctx, req);
+    if (user.status !== 'PENDING_VERIFY') return noContent(reply);
+    const code = req.body.code.trim();
+    if (!CODE_RE.test(code)) throw invalid('请输入 6 位数字验证码');
+    const verdict = checkCode(ctx, user.email, 'verify', code);
+    if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
+    users.setStatus.run('ACTIVE', user.id);
+    return noContent(reply);
+  });
 
   /**
    * Seeds one account: `{email?, password?, username?, status?, planId?, preferences?, login?}`.

@@ -1,21 +1,12 @@
 import type { Family } from '../context.ts';
-import { ensureSchema } from '../db.ts';
 import { requireUser } from '../session.ts';
 import { registerSeeder } from '../test-control.ts';
 import { userStore } from '../users.ts';
 import type { AutoRenewAnswer } from '../../core/contract/index.ts';
 
-const DDL = `
-CREATE TABLE IF NOT EXISTS billing_auto_renew (
-  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  auto_renew INTEGER NOT NULL
-);
-`;
-
 /** The account's automatic-renewal flag as hydration reads it (off until set). */
-export const autoRenew: Family = (app, ctx) => {
+export const autoRenew: Family = async (app, { ctx }) => {
   const users = userStore(ctx.db);
-  ensureSchema(ctx.db, DDL);
   const get = ctx.db.prepare<[string], { auto_renew: number }>(
     'SELECT auto_renew FROM billing_auto_renew WHERE user_id = ?',
   );

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Family } from '../context.ts';
-import { ensureSchema, type Db } from '../db.ts';
+import { contract, idParams, Type, type Static } from '../schema.ts';
+import type { Db } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
-import { deleteOwnedRoute, idParams } from '../owned-rows.ts';
-import { userStore } from '../users.ts';
+import { deleteOwnedRoute } from '../owned-rows.ts';
 import type {
   ChatAnswer,
   ChatContext,
@@ -15,27 +15,6 @@ import type {
   CreateChatRequest,
   ServerChat,
 } from '../../core/contract/index.ts';
-
-const CHATS_DDL = `
-CREATE TABLE IF NOT EXISTS chats (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL,
-  context_type TEXT,
-  context_id TEXT,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS chats_user ON chats(user_id, updated_at DESC);
-CREATE TABLE IF NOT EXISTS chat_messages (
-  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-  seq INTEGER NOT NULL,
-  role TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (chat_id, seq)
-) WITHOUT ROWID;
-`;
 
 export interface ChatRow {
   id: string;
@@ -66,8 +45,6 @@ const cache = new WeakMap<Db, ChatStatements>();
 export function chatStore(db: Db): ChatStatements {
   let st = cache.get(db);
   if (st) return st;
-  userStore(db);
-  ensureSchema(db, CHATS_DDL);
   const s = <P extends unknown[], R = unknown>(sql: string) => db.prepare(sql) as Stmt<P, R>;
   st = {
     list: s('SELECT * FROM chats WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?'),
@@ -104,95 +81,75 @@ function toServerChat(row: ChatRow, messages?: ChatMessage[]): ServerChat {
   return chat;
 }
 
-const message = {
-  type: 'object',
-  required: ['role', 'content'],
-  additionalProperties: false,
-  properties: {
-    role: { enum: ['user', 'assistant'] },
-    content: { type: 'string', maxLength: 100_000 },
+const message = Type.Object(
+  {
+    role: Type.Union([Type.Literal('user'), Type.Literal('assistant')]),
+    content: Type.String({ maxLength: 100_000 }),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const createBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    title: { type: 'string', maxLength: 200, default: '' },
-    context: {
-      anyOf: [
-        { type: 'null' },
-        {
-          type: 'object',
-          required: ['type', 'id'],
-          additionalProperties: false,
-          properties: {
-            type: { enum: ['recording', 'folder', 'document'] },
-            id: { type: 'string', minLength: 1, maxLength: 100 },
-          },
-        },
-      ],
-      default: null,
+const chatContext = Type.Object(
+  {
+    type: Type.Union([Type.Literal('recording'), Type.Literal('folder'), Type.Literal('document')]),
+    id: Type.String({ minLength: 1, maxLength: 100 }),
+  },
+  { additionalProperties: false },
+);
+
+const createBody = contract<CreateChatRequest>()(
+  Type.Object(
+    {
+      title: Type.Optional(Type.String({ maxLength: 200 })),
+      context: Type.Optional(Type.Union([Type.Null(), chatContext])),
+      messages: Type.Optional(Type.Array(message, { maxItems: 500 })),
     },
-    messages: { type: 'array', maxItems: 500, items: message, default: [] },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+);
 
-const listQuery = {
-  type: 'object',
-  properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
-} as const;
+const listQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 100 })),
+});
 
 /** Chats of the signed-in account: list without messages, detail with them, create, delete. */
-export const chats: Family = (app, ctx) => {
+export const chats: Family = async (app, { ctx }) => {
   const st = chatStore(ctx.db);
 
-  app.get<{ Querystring: { limit: number } }>(
-    '/v1/chats',
-    { schema: { querystring: listQuery } },
-    async (request): Promise<ChatsAnswer> => {
-      const user = requireUser(ctx, request);
-      return { items: st.list.all(user.id, request.query.limit).map((row) => toServerChat(row)) };
-    },
-  );
+  app.get('/v1/chats', { schema: { querystring: listQuery } }, async (request): Promise<ChatsAnswer> => {
+    const user = requireUser(ctx, request);
+    return { items: st.list.all(user.id, request.query.limit ?? 100).map((row) => toServerChat(row)) };
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/v1/chats/:id',
-    { schema: { params: idParams } },
-    async (request): Promise<ChatAnswer> => {
-      const user = requireUser(ctx, request);
-      const row = st.byId.get(request.params.id, user.id);
-      if (!row) throw new HttpError(404, 'NOT_FOUND', '对话不存在');
-      const messages = st.messages.all(row.id);
-      return { chat: { ...toServerChat(row), messages } };
-    },
-  );
+  app.get('/v1/chats/:id', { schema: { params: idParams } }, async (request): Promise<ChatAnswer> => {
+    const user = requireUser(ctx, request);
+    const row = st.byId.get(request.params.id, user.id);
+    if (!row) throw new HttpError(404, 'NOT_FOUND', '对话不存在');
+    const messages = st.messages.all(row.id);
+    return { chat: { ...toServerChat(row), messages } };
+  });
 
-  const create = ctx.db.transaction((userId: string, body: CreateChatRequest) => {
+  const create = ctx.db.transaction((userId: string, body: Static<typeof createBody>) => {
     const now = Date.now();
     const id = randomUUID();
     st.insert.run({
       id,
       user_id: userId,
-      title: body.title.trim() || '新对话',
+      title: body.title?.trim() || '新对话',
       context_type: body.context?.type ?? null,
       context_id: body.context?.id ?? null,
       created_at: now,
       updated_at: now,
     });
-    body.messages.forEach((m, seq) => st.addMessage.run({ chat_id: id, seq, ...m, created_at: now }));
+    (body.messages ?? []).forEach((m, seq) => st.addMessage.run({ chat_id: id, seq, ...m, created_at: now }));
     return id;
   });
 
-  app.post<{ Body: CreateChatRequest }>(
-    '/v1/chats',
-    { schema: { body: createBody } },
-    async (request): Promise<CreateChatAnswer> => {
-      const user = requireUser(ctx, request);
-      const id = create(user.id, request.body);
-      return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
-    },
-  );
+  app.post('/v1/chats', { schema: { body: createBody } }, async (request): Promise<CreateChatAnswer> => {
+    const user = requireUser(ctx, request);
+    const id = create(user.id, request.body);
+    return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
+  });
 
   deleteOwnedRoute(app, ctx, '/v1/chats/:id', (id, userId) => st.remove.run(id, userId), '对话不存在');
 };

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Family } from '../context.ts';
-import { ensureSchema, type Db } from '../db.ts';
+import { contract, Type } from '../schema.ts';
+import type { Db } from '../db.ts';
 import { requireUser } from '../session.ts';
 import { deleteOwnedRoute } from '../owned-rows.ts';
 import { registerSeeder } from '../test-control.ts';
-import { userStore } from '../users.ts';
 import type {
   CreateFeedbackAnswer,
   CreateFeedbackRequest,
@@ -13,19 +13,6 @@ import type {
   FeedbackStatus,
   ServerFeedback,
 } from '../../core/contract/index.ts';
-
-const FEEDBACK_DDL = `
-CREATE TABLE IF NOT EXISTS feedback (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  text TEXT NOT NULL,
-  status TEXT NOT NULL DEFAULT 'NEW',
-  reply TEXT,
-  created_at INTEGER NOT NULL,
-  replied_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS feedback_user ON feedback(user_id, created_at DESC);
-`;
 
 interface FeedbackRow {
   id: string;
@@ -42,8 +29,6 @@ type Stmt<P extends unknown[], R = unknown> = Database.Statement<P, R>;
 const cache = new WeakMap<Db, ReturnType<typeof prepare>>();
 
 function prepare(db: Db) {
-  userStore(db);
-  ensureSchema(db, FEEDBACK_DDL);
   const s = <P extends unknown[], R = unknown>(sql: string) => db.prepare(sql) as Stmt<P, R>;
   return {
     list: s<[string], FeedbackRow>(
@@ -77,17 +62,17 @@ function toServerFeedback(row: FeedbackRow): ServerFeedback {
   };
 }
 
-const createBody = {
-  type: 'object',
-  required: ['text'],
-  additionalProperties: false,
-  properties: { text: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' } },
-} as const;
+const createBody = contract<CreateFeedbackRequest>()(
+  Type.Object(
+    { text: Type.String({ minLength: 1, maxLength: 5000, pattern: '\\S' }) },
+    { additionalProperties: false },
+  ),
+);
 
 const STATUSES: readonly FeedbackStatus[] = ['NEW', 'IN_REVIEW', 'RESOLVED', 'WONT_FIX'];
 
 /** Feedback entries of the signed-in account. Replies come from the team (a test seeder here). */
-export const feedback: Family = (app, ctx) => {
+export const feedback: Family = async (app, { ctx }) => {
   const st = feedbackStore(ctx.db);
 
   app.get('/v1/feedback', async (request): Promise<FeedbackListAnswer> => {
@@ -95,7 +80,7 @@ export const feedback: Family = (app, ctx) => {
     return { feedbacks: st.list.all(user.id).map(toServerFeedback) };
   });
 
-  app.post<{ Body: CreateFeedbackRequest }>(
+  app.post(
     '/v1/feedback',
     { schema: { body: createBody } },
     async (request): Promise<CreateFeedbackAnswer> => {

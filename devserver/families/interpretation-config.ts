@@ -12,7 +12,7 @@ const VOICES: InterpretationConfig['qwenVoices'] = [
  * The interpretation configuration. Knobs (POST /__test/knobs/interpretation): `enabled`,
  * `configured` (booleans) turn the offer off or mark the region as not served.
  */
-export const interpretationConfig: Family = (app, ctx) => {
+export const interpretationConfig: Family = async (app, { ctx }) => {
   app.get('/v1/interpretation/config', async (request): Promise<InterpretationConfig> => {
     requireUser(ctx, request);
     const knobs = ctx.knobs.get('interpretation') ?? {};

@@ -2,7 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { Family } from '../context.ts';
-import { ensureSchema } from '../db.ts';
+import type {
+  CreateInterpretationSessionRequest,
+  InterpretationCancelRequest,
+} from '../../core/contract/index.ts';
+import { contract, Type } from '../schema.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 
@@ -11,26 +15,6 @@ import { requireUser } from '../session.ts';
  * every enqueued translation is answered with a few 24 kHz PCM chunks and then `segment_done`.
  * Knobs (POST /__test/knobs/interpretation) bend it for tests; see `Knobs`.
  */
-
-const DDL = `
-CREATE TABLE IF NOT EXISTS interpretation_sessions (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  source_lang TEXT NOT NULL,
-  target_lang TEXT NOT NULL,
-  voice TEXT NOT NULL,
-  provider TEXT NOT NULL,
-  state TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  started_at INTEGER,
-  paused_at INTEGER,
-  paused_ms INTEGER NOT NULL DEFAULT 0,
-  last_seen_at INTEGER NOT NULL,
-  ended_at INTEGER,
-  end_reason TEXT
-);
-CREATE INDEX IF NOT EXISTS interpretation_sessions_user ON interpretation_sessions(user_id, state);
-`;
 
 type SessionState = 'created' | 'running' | 'paused' | 'ended' | 'cancelled';
 
@@ -117,36 +101,27 @@ export function toneChunk(ms: number, phaseSamples = 0): string {
   return buf.toString('base64');
 }
 
-const sessionSchema = {
-  body: {
-    type: 'object',
-    required: ['sourceLang', 'targetLang'],
-    additionalProperties: false,
-    properties: {
-      sourceLang: { type: 'string', minLength: 1, maxLength: 32 },
-      targetLang: { type: 'string', minLength: 1, maxLength: 32 },
-      includesStt: { type: 'boolean' },
-      qwenVoice: { type: 'string', maxLength: 64 },
+const sessionBody = contract<CreateInterpretationSessionRequest>()(
+  Type.Object(
+    {
+      sourceLang: Type.String({ minLength: 1, maxLength: 32 }),
+      targetLang: Type.String({ minLength: 1, maxLength: 32 }),
+      includesStt: Type.Optional(Type.Boolean()),
+      qwenVoice: Type.Optional(Type.String({ maxLength: 64 })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+);
 
-const idParams = {
-  type: 'object',
-  required: ['sessionId'],
-  properties: { sessionId: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+const idParams = Type.Object({ sessionId: Type.String({ minLength: 1, maxLength: 64 }) });
 
-const emptyBody = { type: 'object', additionalProperties: true, maxProperties: 8 } as const;
+const emptyBody = Type.Object({}, { maxProperties: 8 });
 
-const cancelBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { reason: { type: 'string', maxLength: 64 } },
-} as const;
+const cancelBody = contract<InterpretationCancelRequest>()(
+  Type.Object({ reason: Type.Optional(Type.String({ maxLength: 64 })) }, { additionalProperties: false }),
+);
 
-export const interpretation: Family = (app, ctx) => {
-  ensureSchema(ctx.db, DDL);
+export const interpretation: Family = async (app, { ctx }) => {
   const st = {
     insert: ctx.db.prepare(
       `INSERT INTO interpretation_sessions
@@ -219,9 +194,9 @@ export const interpretation: Family = (app, ctx) => {
     return Math.max(0, (now - row.started_at - row.paused_ms - pausedNow) / 1000);
   };
 
-  app.post('/v1/interpretation/sessions', { schema: sessionSchema }, async (request) => {
+  app.post('/v1/interpretation/sessions', { schema: { body: sessionBody } }, async (request) => {
     const user = requireUser(ctx, request);
-    const body = request.body as { sourceLang: string; targetLang: string; qwenVoice?: string };
+    const body = request.body;
     if (baseLanguage(body.sourceLang) === baseLanguage(body.targetLang))
       throw new HttpError(400, 'INVALID_LANGUAGE_PAIR', '源语言和目标语言不能相同');
     const k = knobs();
@@ -307,7 +282,7 @@ export const interpretation: Family = (app, ctx) => {
     '/v1/interpretation/sessions/:sessionId/cancel',
     { schema: { params: idParams, body: cancelBody } },
     async (request) => {
-      const reason = (request.body as { reason?: string } | undefined)?.reason || 'client_cancel';
+      const reason = request.body.reason || 'client_cancel';
       endRow(ownSession(request), 'cancelled', reason);
       return { ok: true };
     },

@@ -32,7 +32,7 @@ function signIn(email: string) {
     });
     return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Json) : null };
   };
-  return { user, req };
+  return { user, req, auth: `Bearer ${token}` };
 }
 
 const seg = (idx: number, extra: Record<string, unknown> = {}) => ({
@@ -148,6 +148,36 @@ describe('folders and recordings', () => {
       const res = await server.app.inject({ method: 'GET', url, headers: { authorization: 'Bearer nope' } });
       expect(res.statusCode, url).toBe(401);
     }
+  });
+
+  it('answers a repeated Idempotency-Key with the recording it made, per account', async () => {
+    const create = async (who: ReturnType<typeof signIn>, key: string | null, title: string) => {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/v1/recordings',
+        headers: { authorization: who.auth, ...(key ? { 'idempotency-key': key } : {}) },
+        payload: { title, folderId: null, sourceLang: 'en', targetLang: 'zh' },
+      });
+      expect(res.statusCode).toBe(200);
+      return (JSON.parse(res.body) as { recording: { id: string; title: string } }).recording;
+    };
+    const a = signIn('a@example.com');
+    const b = signIn('b@example.com');
+    const first = await create(a, 'local-1', 'First');
+    const repeat = await create(a, 'local-1', 'First again');
+    expect(repeat).toMatchObject({ id: first.id, title: 'First' });
+    expect((await create(a, 'local-2', 'Second')).id).not.toBe(first.id);
+    // Another account's key space is its own; no key never matches.
+    expect((await create(b, 'local-1', 'Other')).id).not.toBe(first.id);
+    expect((await create(a, null, 'No key')).id).not.toBe((await create(a, null, 'No key')).id);
+    expect((await a.req('GET', '/v1/recordings')).body!['items']).toHaveLength(4);
+    const bad = await server.app.inject({
+      method: 'POST',
+      url: '/v1/recordings',
+      headers: { authorization: a.auth, 'idempotency-key': 'has space' },
+      payload: {},
+    });
+    expect(bad.statusCode).toBe(400);
   });
 
   it('lists at most the limit, newest first, and the seeder builds large libraries', async () => {

@@ -1,7 +1,8 @@
 import type { Family } from '../context.ts';
+import { contract, idParams, Type, type Static } from '../schema.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
-import { deleteOwnedRoute, idParams } from '../owned-rows.ts';
+import { deleteOwnedRoute } from '../owned-rows.ts';
 import { registerSeeder } from '../test-control.ts';
 import { seedLibrary } from '../library-seed.ts';
 import {
@@ -17,73 +18,78 @@ import type {
   CreateRecordingRequest,
   RecordingAnswer,
   RecordingsAnswer,
+  SavedSegment,
   SaveSegmentsRequest,
   UpdateRecordingRequest,
 } from '../../core/contract/index.ts';
 
 const MAX_SEGMENTS = 20_000;
 
-const langCode = { type: 'string', minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9-]+$' } as const;
-const folderRef = { type: ['string', 'null'], maxLength: 100 } as const;
+const langCode = Type.String({ minLength: 1, maxLength: 16, pattern: '^[A-Za-z0-9-]+$' });
+const folderRef = Type.Union([Type.String({ maxLength: 100 }), Type.Null()]);
+/** Seconds into the recording: a finite, non-negative number (JSON has no NaN or Infinity). */
+const seconds = Type.Number({ minimum: 0, maximum: 7 * 86_400 });
 
-const listQuery = {
-  type: 'object',
-  properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
-} as const;
+const listQuery = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 100 })),
+});
 
-const createBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    title: { type: 'string', maxLength: 500, default: '' },
-    folderId: folderRef,
-    sourceLang: { ...langCode, default: 'en' },
-    targetLang: { ...langCode, default: 'zh' },
-  },
-} as const;
-
-const segmentsBody = {
-  type: 'object',
-  required: ['segments'],
-  additionalProperties: false,
-  properties: {
-    segments: {
-      type: 'array',
-      maxItems: MAX_SEGMENTS,
-      items: {
-        type: 'object',
-        required: ['idx', 'startSec', 'endSec'],
-        additionalProperties: false,
-        properties: {
-          idx: { type: 'integer', minimum: 0, maximum: MAX_SEGMENTS },
-          src: { type: 'string', maxLength: 20_000, default: '' },
-          tgt: { type: ['string', 'null'], maxLength: 20_000, default: null },
-          startSec: { type: 'number', minimum: 0 },
-          endSec: { type: 'number', minimum: 0 },
-          speaker: { type: 'string', minLength: 1, maxLength: 32, default: '1' },
-          confidence: { type: 'number', minimum: 0, maximum: 1, default: 0.9 },
-        },
-      },
+const createBody = contract<CreateRecordingRequest>()(
+  Type.Object(
+    {
+      title: Type.Optional(Type.String({ maxLength: 500 })),
+      folderId: Type.Optional(folderRef),
+      sourceLang: Type.Optional(langCode),
+      targetLang: Type.Optional(langCode),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+);
 
-const patchBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    title: { type: 'string', maxLength: 500 },
-    folderId: folderRef,
-    speakerNames: {
-      type: 'object',
-      maxProperties: 200,
-      propertyNames: { maxLength: 32 },
-      additionalProperties: { type: 'string', maxLength: 100 },
+/** Optional `Idempotency-Key` of a create: the client's own id of the recording. */
+const createHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ minLength: 1, maxLength: 200, pattern: '^[\\x21-\\x7E]+$' }),
+  ),
+});
+
+const segmentsBody = contract<SaveSegmentsRequest>()(
+  Type.Object(
+    {
+      segments: Type.Array(
+        Type.Object(
+          {
+            idx: Type.Integer({ minimum: 0, maximum: MAX_SEGMENTS }),
+            src: Type.Optional(Type.String({ maxLength: 20_000 })),
+            tgt: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Null()])),
+            startSec: seconds,
+            endSec: seconds,
+            speaker: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+            confidence: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+          },
+          { additionalProperties: false },
+        ),
+        { maxItems: MAX_SEGMENTS },
+      ),
     },
-    summaryRaw: { type: ['string', 'null'], maxLength: 200_000 },
-    durationSec: { type: 'number', minimum: 0 },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+);
+
+const patchBody = contract<UpdateRecordingRequest>()(
+  Type.Object(
+    {
+      title: Type.Optional(Type.String({ maxLength: 500 })),
+      folderId: Type.Optional(folderRef),
+      speakerNames: Type.Optional(
+        Type.Record(Type.String({ maxLength: 32 }), Type.String({ maxLength: 100 }), { maxProperties: 200 }),
+      ),
+      summaryRaw: Type.Optional(Type.Union([Type.String({ maxLength: 200_000 }), Type.Null()])),
+      durationSec: Type.Optional(seconds),
+    },
+    { additionalProperties: false },
+  ),
+);
 
 function ownedRecording(st: LibraryStatements, id: string, userId: string) {
   const row = st.recordingById.get(id, userId);
@@ -103,20 +109,22 @@ function checkFolder(
 }
 
 /** Recordings of the signed-in account: list (with segment counts), detail with segments, save steps. */
-export const recordings: Family = (app, ctx) => {
+export const recordings: Family = async (app, { ctx }) => {
   const st = libraryStore(ctx.db);
   registerSeeder('library', seedLibrary);
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/v1/recordings',
     { schema: { querystring: listQuery } },
     async (request): Promise<RecordingsAnswer> => {
       const user = requireUser(ctx, request);
-      return { items: st.recordingList.all(user.id, request.query.limit).map((r) => toServerRecording(r)) };
+      return {
+        items: st.recordingList.all(user.id, request.query.limit ?? 100).map((r) => toServerRecording(r)),
+      };
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/v1/recordings/:id',
     { schema: { params: idParams } },
     async (request): Promise<RecordingAnswer> => {
@@ -126,44 +134,63 @@ export const recordings: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: CreateRecordingRequest }>(
+  app.post(
     '/v1/recordings',
-    { schema: { body: createBody } },
+    { schema: { body: createBody, headers: createHeaders } },
     async (request): Promise<CreateRecordingAnswer> => {
       const user = requireUser(ctx, request);
       const b = request.body;
+      // A create repeated after a lost answer (same key, same account) answers the recording it
+      // made the first time instead of a second one. Nothing awaits between the look-up and the
+      // insert, so two racing repeats cannot both insert.
+      const key = request.headers['idempotency-key'] ?? null;
+      const prior = key ? st.recordingByIdempotencyKey.get(user.id, key) : undefined;
+      if (prior) return { recording: toServerRecording(prior) };
       const id = insertRecording(st, {
+        idempotencyKey: key,
         userId: user.id,
         folderId: checkFolder(st, b.folderId, user.id),
-        title: b.title,
-        sourceLang: b.sourceLang,
-        targetLang: b.targetLang,
+        title: b.title ?? '',
+        sourceLang: b.sourceLang ?? 'en',
+        targetLang: b.targetLang ?? 'zh',
       });
       return { recording: toServerRecording(st.recordingById.get(id, user.id)!) };
     },
   );
 
-  const saveSegments = ctx.db.transaction((recordingId: string, body: SaveSegmentsRequest) =>
-    replaceSegments(st, recordingId, body.segments),
+  const saveSegments = ctx.db.transaction((recordingId: string, segments: SavedSegment[]) =>
+    replaceSegments(st, recordingId, segments),
   );
 
-  app.post<{ Params: { id: string }; Body: SaveSegmentsRequest }>(
+  app.post(
     '/v1/recordings/:id/segments',
     { schema: { params: idParams, body: segmentsBody } },
     async (request, reply) => {
       const user = requireUser(ctx, request);
       const row = ownedRecording(st, request.params.id, user.id);
       const seen = new Set<number>();
-      for (const s of request.body.segments) {
-        if (seen.has(s.idx)) throw new HttpError(400, 'INVALID_REQUEST', `duplicate segment idx ${s.idx}`);
-        seen.add(s.idx);
-      }
-      saveSegments(row.id, request.body);
+      const segments = request.body.segments.map((seg): SavedSegment => {
+        if (seen.has(seg.idx))
+          throw new HttpError(400, 'INVALID_REQUEST', `duplicate segment idx ${seg.idx}`);
+        seen.add(seg.idx);
+        if (seg.startSec > seg.endSec)
+          throw new HttpError(400, 'INVALID_REQUEST', `segment ${seg.idx} ends before it starts`);
+        return {
+          idx: seg.idx,
+          src: seg.src ?? '',
+          tgt: seg.tgt ?? null,
+          startSec: seg.startSec,
+          endSec: seg.endSec,
+          speaker: seg.speaker ?? '1',
+          confidence: seg.confidence ?? 0.9,
+        };
+      });
+      saveSegments(row.id, segments);
       return reply.code(204).send();
     },
   );
 
-  const applyPatch = ctx.db.transaction((id: string, userId: string, p: UpdateRecordingRequest) => {
+  const applyPatch = ctx.db.transaction((id: string, userId: string, p: Static<typeof patchBody>) => {
     const now = Date.now();
     if (p.title !== undefined) st.setTitle.run(p.title, now, id);
     if (p.folderId !== undefined) st.setFolder.run(checkFolder(st, p.folderId, userId), now, id);
@@ -172,7 +199,7 @@ export const recordings: Family = (app, ctx) => {
     if (p.durationSec !== undefined) st.setDuration.run(p.durationSec, now, id);
   });
 
-  app.patch<{ Params: { id: string }; Body: UpdateRecordingRequest }>(
+  app.patch(
     '/v1/recordings/:id',
     { schema: { params: idParams, body: patchBody } },
     async (request, reply) => {

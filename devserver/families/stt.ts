@@ -1,6 +1,14 @@
 import type { Family } from '../context.ts';
 import type { FastifyRequest } from 'fastify';
-import type { CreateSttSessionRequest, SttSession } from '../../core/contract/index.ts';
+import type {
+  CreateSttSessionRequest,
+  SttDirectEndRequest,
+  SttDirectHeartbeatRequest,
+  SttDirectStartRequest,
+  SttFallbackRequest,
+  SttSession,
+} from '../../core/contract/index.ts';
+import { contract, Type } from '../schema.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 import { SttState } from '../stt-state.ts';
@@ -14,19 +22,29 @@ import { GATEWAY_PATH, registerSttSockets } from '../stt-sockets.ts';
  */
 
 const DEFAULT_MODEL = 'stt-rt-v4';
-const lang = { type: 'string', maxLength: 32 } as const;
-const sessionParams = {
-  type: 'object',
-  required: ['sessionId'],
-  properties: { sessionId: { type: 'string', maxLength: 64 } },
-} as const;
-const elapsedBody = {
-  type: 'object',
-  required: ['elapsedSec'],
-  properties: { elapsedSec: { type: 'integer', minimum: 0, maximum: 86_400 * 7 } },
-} as const;
+const lang = Type.String({ maxLength: 32 });
+const sessionParams = Type.Object({ sessionId: Type.String({ maxLength: 64 }) });
+const elapsedSec = Type.Integer({ minimum: 0, maximum: 86_400 * 7 });
+const heartbeatBody = contract<SttDirectHeartbeatRequest>()(Type.Object({ elapsedSec }));
+const endBody = contract<SttDirectEndRequest>()(Type.Object({ elapsedSec }));
+/** The client asks for proxy mode only; `direct` is the backend's own choice (a knob here). */
+const createBody = contract<CreateSttSessionRequest>()(
+  Type.Object({
+    sourceLang: lang,
+    targetLang: Type.Optional(Type.Union([lang, Type.Null()])),
+    model: Type.Optional(Type.String({ maxLength: 64 })),
+    preferredMode: Type.Optional(Type.Union([Type.Literal('proxy'), Type.Literal('direct')])),
+  }),
+);
+const directStartBody = contract<SttDirectStartRequest>()(Type.Object({ mode: Type.Literal('direct') }));
+const fallbackBody = contract<SttFallbackRequest>()(
+  Type.Object({
+    reason: Type.String({ maxLength: 500 }),
+    fromMode: Type.Optional(Type.String({ maxLength: 16 })),
+  }),
+);
 
-export const stt: Family = (app, ctx) => {
+export const stt: Family = async (app, { ctx }) => {
   const state = new SttState(ctx);
   ctx.onReset(() => state.clear());
   registerSttSockets(ctx, state);
@@ -41,74 +59,52 @@ export const stt: Family = (app, ctx) => {
     return s;
   };
 
-  app.post<{ Body: CreateSttSessionRequest }>(
-    '/v1/stt/sessions',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['sourceLang'],
-          properties: {
-            sourceLang: lang,
-            targetLang: { anyOf: [lang, { type: 'null' }] },
-            model: { type: 'string', maxLength: 64 },
-            preferredMode: { enum: ['proxy', 'direct'] },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = requireUser(ctx, request);
-      const k = state.knobs().session ?? {};
-      if (k.status === 503) throw new HttpError(503, 'STT_NOT_CONFIGURED', '管理员尚未配置转录服务');
-      if (k.status === 402 || state.exhaustedUsers.has(user.id)) {
-        throw new HttpError(402, 'QUOTA_EXHAUSTED', '额度已用完，请充值或等待重置');
-      }
-      if (typeof k.status === 'number' && k.status >= 400)
-        throw new HttpError(k.status, 'INJECTED', 'injected failure');
-      const body = request.body;
-      const mode = body.preferredMode === 'proxy' ? 'proxy' : (k.preferredMode ?? 'proxy');
-      const model = k.model ?? (body.model || DEFAULT_MODEL);
-      const ttlSec = typeof k.ttlSec === 'number' && k.ttlSec > 0 ? k.ttlSec : 60;
-      const row = state.newSession({
-        userId: user.id,
-        sourceLang: body.sourceLang,
-        targetLang: body.targetLang ?? '',
-        model,
-        preferredMode: mode,
-      });
-      const gatewayUrl = (region: string) =>
-        `${wsBase()}${GATEWAY_PATH}?token=${state.mint(state.gatewayTokens, 'gw_', row.sessionId, ttlSec, region)}`;
-      const reply: SttSession = { sessionId: row.sessionId, preferredMode: mode, model, ttlSec };
-      if (!k.noAddress) {
-        const regions = Array.isArray(k.regions) && k.regions.length > 0 ? k.regions : ['local'];
-        reply.wsUrl = gatewayUrl(regions[0] as string);
-        reply.proxy = {
-          preferredRegion: k.preferredRegion ?? (regions[0] as string),
-          candidates: regions.map((region) => ({ region, wsUrl: gatewayUrl(region) })),
-        };
-      }
-      if (mode === 'direct') {
-        reply.direct = {
-          temporaryKey: state.mint(state.providerKeys, 'tmp_', row.sessionId, ttlSec),
-          model: k.directModel ?? model,
-          ...(typeof k.firstPacketTimeoutMs === 'number'
-            ? { firstPacketTimeoutMs: k.firstPacketTimeoutMs }
-            : {}),
-        };
-      }
-      return reply;
-    },
-  );
+  app.post('/v1/stt/sessions', { schema: { body: createBody } }, async (request) => {
+    const user = requireUser(ctx, request);
+    const k = state.knobs().session ?? {};
+    if (k.status === 503) throw new HttpError(503, 'STT_NOT_CONFIGURED', '管理员尚未配置转录服务');
+    if (k.status === 402 || state.exhaustedUsers.has(user.id)) {
+      throw new HttpError(402, 'QUOTA_EXHAUSTED', '额度已用完，请充值或等待重置');
+    }
+    if (typeof k.status === 'number' && k.status >= 400)
+      throw new HttpError(k.status, 'INJECTED', 'injected failure');
+    const body = request.body;
+    const mode = body.preferredMode === 'proxy' ? 'proxy' : (k.preferredMode ?? 'proxy');
+    const model = k.model ?? (body.model || DEFAULT_MODEL);
+    const ttlSec = typeof k.ttlSec === 'number' && k.ttlSec > 0 ? k.ttlSec : 60;
+    const row = state.newSession({
+      userId: user.id,
+      sourceLang: body.sourceLang,
+      targetLang: body.targetLang ?? '',
+      model,
+      preferredMode: mode,
+    });
+    const gatewayUrl = (region: string) =>
+      `${wsBase()}${GATEWAY_PATH}?token=${state.mint(state.gatewayTokens, 'gw_', row.sessionId, ttlSec, region)}`;
+    const reply: SttSession = { sessionId: row.sessionId, preferredMode: mode, model, ttlSec };
+    if (!k.noAddress) {
+      const regions = Array.isArray(k.regions) && k.regions.length > 0 ? k.regions : ['local'];
+      reply.wsUrl = gatewayUrl(regions[0] as string);
+      reply.proxy = {
+        preferredRegion: k.preferredRegion ?? (regions[0] as string),
+        candidates: regions.map((region) => ({ region, wsUrl: gatewayUrl(region) })),
+      };
+    }
+    if (mode === 'direct') {
+      reply.direct = {
+        temporaryKey: state.mint(state.providerKeys, 'tmp_', row.sessionId, ttlSec),
+        model: k.directModel ?? model,
+        ...(typeof k.firstPacketTimeoutMs === 'number'
+          ? { firstPacketTimeoutMs: k.firstPacketTimeoutMs }
+          : {}),
+      };
+    }
+    return reply;
+  });
 
-  app.post<{ Params: { sessionId: string }; Body: { mode: 'direct' } }>(
+  app.post(
     '/v1/stt/sessions/:sessionId/direct-start',
-    {
-      schema: {
-        params: sessionParams,
-        body: { type: 'object', required: ['mode'], properties: { mode: { const: 'direct' } } },
-      },
-    },
+    { schema: { params: sessionParams, body: directStartBody } },
     async (request) => {
       const s = ownSession(request);
       state.reports.push({
@@ -121,9 +117,9 @@ export const stt: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Body: { elapsedSec: number } }>(
+  app.post(
     '/v1/stt/sessions/:sessionId/direct-heartbeat',
-    { schema: { params: sessionParams, body: elapsedBody } },
+    { schema: { params: sessionParams, body: heartbeatBody } },
     async (request) => {
       const s = ownSession(request);
       state.reports.push({
@@ -138,9 +134,9 @@ export const stt: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Body: { elapsedSec: number } }>(
+  app.post(
     '/v1/stt/sessions/:sessionId/direct-end',
-    { schema: { params: sessionParams, body: elapsedBody } },
+    { schema: { params: sessionParams, body: endBody } },
     async (request) => {
       const s = ownSession(request);
       state.reports.push({
@@ -153,21 +149,9 @@ export const stt: Family = (app, ctx) => {
     },
   );
 
-  app.post<{ Params: { sessionId: string }; Body: { reason: string; fromMode?: string } }>(
+  app.post(
     '/v1/stt/sessions/:sessionId/fallback',
-    {
-      schema: {
-        params: sessionParams,
-        body: {
-          type: 'object',
-          required: ['reason'],
-          properties: {
-            reason: { type: 'string', maxLength: 500 },
-            fromMode: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
-    },
+    { schema: { params: sessionParams, body: fallbackBody } },
     async (request) => {
       const s = ownSession(request);
       state.reports.push({

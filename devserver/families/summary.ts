@@ -1,3 +1,4 @@
+import { contract, Type } from '../schema.ts';
 import type { Family, ServerContext } from '../context.ts';
 import type { SummaryAnswer, SummaryRequest } from '../../core/contract/index.ts';
 import { HttpError } from '../errors.ts';
@@ -79,24 +80,22 @@ function sendSummaryMail(ctx: ServerContext, to: string, title: string, summary:
   return null;
 }
 
-export const summary: Family = (app, ctx) => {
-  app.post<{ Body: SummaryRequest }>(
+const summaryBody = contract<SummaryRequest>()(
+  Type.Object({
+    transcript: Type.String({ maxLength: 2_000_000 }),
+    contentLang: Type.String({ maxLength: 16 }),
+    notifyEmail: Type.Boolean(),
+    title: Type.String({ maxLength: 500 }),
+    recordingId: Type.Optional(Type.String({ minLength: 1, maxLength: 128 })),
+    durationSec: Type.Optional(Type.Number({ minimum: 0 })),
+  }),
+);
+
+export const summary: Family = async (app, { ctx }) => {
+  app.post(
     '/v1/summary',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['transcript', 'contentLang', 'notifyEmail', 'title'],
-          properties: {
-            transcript: { type: 'string', maxLength: 2_000_000 },
-            contentLang: { type: 'string', maxLength: 16 },
-            notifyEmail: { type: 'boolean' },
-            title: { type: 'string', maxLength: 500 },
-            recordingId: { type: 'string', minLength: 1, maxLength: 128 },
-            durationSec: { type: 'number', minimum: 0 },
-          },
-        },
-      },
+      schema: { body: summaryBody },
     },
     async (req): Promise<SummaryAnswer> => {
       const user = requireUser(ctx, req);

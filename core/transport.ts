@@ -1,0 +1,637 @@
+/**
+ * The one transport to the own backend: the bearer access token (memory first, mirrored to device storage),
+ * its shared renewal, and the four kinds of request the client makes — JSON calls, uploads with progress, a
+ * server-sent event stream and file downloads. How a request authenticates is an option of each call:
+ *
+ * - `bearer` (default true): send the token held as `Authorization: Bearer …`;
+ * - `cookies` (default true): send credentials, so the refresh and play-token cookies travel;
+ * - `renewal`: what happens around a 401 —
+ *   `'renew'` renews once through the refresh cookie and resends (JSON calls by default; every 401 arriving
+ *   during a renewal waits for the same one); `'fresh'` refreshes before sending and once more after a 401,
+ *   then sends once more whatever the refresh gave (the direct uploads' wrapper); `'refresh-first'` refreshes
+ *   before sending and, after a 401, resends only when a second refresh succeeded (the chat reply stream);
+ *   `'none'` lets a 401 fail the request (the recording-audio upload, the history downloads).
+ *
+ * The token is never logged, shown or put into a URL.
+ */
+import type { RefreshAnswer } from './contract/index.ts';
+import { trimBase } from './config.ts';
+
+export const ACCESS_TOKEN_KEY = 'qvx.access_token';
+export const REFRESH_PATH = '/v1/auth/refresh';
+
+/** The failure of a request: the server's message, the status, its error code and the parsed answer. */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | undefined,
+    readonly payload: unknown,
+  ) {
+    super(message);
+  }
+}
+
+/** The failure of an upload: a message and, when an answer came, its status and its body as text. */
+export class UploadError extends Error {
+  override readonly name = 'UploadError';
+  constructor(
+    message: string,
+    readonly status?: number,
+    readonly bodyText?: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Renewal = 'renew' | 'fresh' | 'refresh-first' | 'none';
+
+export interface AuthOptions {
+  /** Send the bearer token held (default true). */
+  bearer?: boolean;
+  /** Send cookies (default true). */
+  cookies?: boolean;
+  /** What a 401 leads to; see the module comment. */
+  renewal?: Renewal;
+}
+
+export interface CallOptions extends Omit<RequestInit, 'body' | 'headers' | 'method' | 'credentials'> {
+  method?: string;
+  headers?: HeadersInit;
+  /** A record or list goes as JSON; text, form data and binary bodies go as they stand. */
+  body?: unknown;
+}
+
+export type RequestOptions = CallOptions & AuthOptions;
+
+/** What an upload reports with each step: the fraction sent and the progress facts. */
+export interface UploadProgress {
+  loaded: number;
+  total: number;
+}
+
+export type UploadBody = Blob | ArrayBuffer | Uint8Array | FormData;
+
+export interface UploadRequest extends AuthOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** Each progress step with a known total: the fraction sent (0 to 1) and the facts. */
+  onProgress?: (fraction: number, progress: UploadProgress) => void;
+  /** The last byte went out; the server is working on its answer. */
+  onUploaded?: () => void;
+  /** How the answer's body is read: JSON (default), text or bytes. */
+  responseType?: 'json' | 'text' | 'blob';
+  /** Gives up after this many milliseconds (none by default). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** A successful upload's answer. */
+export interface UploadAnswer<T> {
+  status: number;
+  /** The parsed JSON (`json`), the text (`text`) or the bytes (`blob`); undefined for an empty JSON body. */
+  body: T;
+  header(name: string): string | null;
+}
+
+/** One event of a server-sent stream: its name ("message" when it names none) and its data lines joined. */
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+export interface StreamRequest extends RequestOptions {
+  /** Called for each event in order; returning false stops the reading (nothing later is applied). */
+  onEvent(ev: StreamEvent): boolean | void;
+  /** Events after which nothing more is read or applied (for example "done" and "error"). */
+  stopAfter?: readonly string[];
+  /** A last block that the end of the stream leaves without its blank line is applied (default: dropped). */
+  applyUnterminated?: boolean;
+}
+
+export interface DownloadAnswer {
+  blob: Blob;
+  /** From `Content-Disposition` (`filename*` first, then `filename`), else the given fallback. */
+  filename: string;
+  header(name: string): string | null;
+}
+
+export interface TransportDeps {
+  apiBase: string;
+  /** Defaults to the page's fetch, looked up at call time. */
+  fetch?: typeof fetch;
+  /** Defaults to the page's localStorage; any storage failure is ignored. */
+  storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** Defaults to the page's XMLHttpRequest (uploads with progress). */
+  xhr?: () => XMLHttpRequest;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function sendsAsIs(body: unknown): boolean {
+  return (
+    typeof body === 'string' ||
+    (typeof FormData !== 'undefined' && body instanceof FormData) ||
+    (typeof Blob !== 'undefined' && body instanceof Blob) ||
+    (typeof URLSearchParams !== 'undefined' && body instanceof URLSearchParams) ||
+    body instanceof ArrayBuffer ||
+    ArrayBuffer.isView(body) ||
+    (typeof ReadableStream !== 'undefined' && body instanceof ReadableStream)
+  );
+}
+
+export function parseJson(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function field(payload: unknown, name: string): string | undefined {
+  if (!payload || typeof payload !== 'object') return undefined;
+  const v = (payload as Record<string, unknown>)[name];
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+/** The failure text: the answer's `message`, else its `error`, else "HTTP " and the status. */
+export function failureMessage(payload: unknown, status: number): string {
+  return field(payload, 'message') ?? field(payload, 'error') ?? `HTTP ${status}`;
+}
+
+async function apiErrorOf(res: Response): Promise<ApiError> {
+  let payload: unknown;
+  try {
+    payload = parseJson(await res.text());
+  } catch {
+    payload = undefined;
+  }
+  return new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), payload);
+}
+
+function decodePercent(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * The file name of a `Content-Disposition` header: the extended form `filename*=UTF-8''…` (letter case
+ * ignored, percent-decoded, up to the next ";" or white space) wins over the quoted `filename="…"`, which
+ * wins over a bare `filename=…`. Null when it names none.
+ */
+export function contentDispositionName(header: string | null | undefined): string | null {
+  if (!header) return null;
+  const ext = /filename\*\s*=\s*([^;\s]+)/i.exec(header);
+  if (ext?.[1]) {
+    let v = ext[1];
+    const q = /^([\w!#$%&+^`{}~-]*)'[^']*'(.*)$/.exec(v);
+    if (q) v = q[2] ?? '';
+    v = v.replace(/^"(.*)"$/, '$1');
+    const name = decodePercent(v);
+    if (name) return name;
+  }
+  const quoted = /(?:^|;)\s*filename\s*=\s*"((?:[^"\\]|\\.)*)"/i.exec(header);
+  if (quoted?.[1]) return quoted[1].replace(/\\(.)/g, '$1');
+  const bare = /(?:^|;)\s*filename\s*=\s*([^;\s"]+)/i.exec(header);
+  return bare?.[1] || null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server-sent events
+
+/**
+ * Cuts a server-sent event stream into events as its text arrives. Feed it decoded text in any pieces
+ * (`push`); a block ends at a blank line, lines end with LF (a CR before it is dropped). In a block,
+ * "event: " names the event and each "data: " line adds to its data, joined without a separator; other
+ * lines are ignored, and a block without data is skipped.
+ */
+export class EventStreamParser {
+  private buffer = '';
+
+  /** The events completed by this piece of text, in order. */
+  push(text: string): StreamEvent[] {
+    this.buffer += text;
+    const out: StreamEvent[] = [];
+    for (;;) {
+      const cut = this.nextBlankLine();
+      if (!cut) break;
+      const block = this.buffer.slice(0, cut.at);
+      this.buffer = this.buffer.slice(cut.at + cut.length);
+      const ev = parseBlock(block);
+      if (ev) out.push(ev);
+    }
+    return out;
+  }
+
+  /** The block the end of the stream leaves without its blank line, if it holds an event. */
+  end(): StreamEvent | null {
+    const rest = this.buffer;
+    this.buffer = '';
+    return rest ? parseBlock(rest) : null;
+  }
+
+  private nextBlankLine(): { at: number; length: number } | null {
+    const m = /\r?\n\r?\n/.exec(this.buffer);
+    return m ? { at: m.index, length: m[0].length } : null;
+  }
+}
+
+function parseBlock(block: string): StreamEvent | null {
+  let event = 'message';
+  let data: string | null = null;
+  for (const raw of block.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.startsWith('event: ')) event = line.slice(7).trim() || 'message';
+    else if (line.startsWith('data: ')) data = (data ?? '') + line.slice(6);
+  }
+  return data == null ? null : { event, data };
+}
+
+/**
+ * Reads a server-sent event stream to its end (or until the caller stops it), decoding UTF-8 across chunk
+ * borders. Resolves to whether the reading was stopped by the caller or by a stop event.
+ */
+export async function readEventStream(
+  body: ReadableStream<Uint8Array>,
+  handlers: Pick<StreamRequest, 'onEvent' | 'stopAfter' | 'applyUnterminated'>,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  const parser = new EventStreamParser();
+  const stopAfter = new Set(handlers.stopAfter ?? []);
+  const apply = (events: StreamEvent[]): boolean => {
+    for (const ev of events) {
+      if (handlers.onEvent(ev) === false || stopAfter.has(ev.event)) return true;
+    }
+    return false;
+  };
+  const onAbort = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      if (signal?.aborted) return true;
+      const { done, value } = await reader.read();
+      if (signal?.aborted) return true;
+      if (done) {
+        const tail = parser.push(decoder.decode());
+        if (apply(tail)) return true;
+        const last = parser.end();
+        if (last && handlers.applyUnterminated) return apply([last]);
+        return false;
+      }
+      if (apply(parser.push(decoder.decode(value, { stream: true })))) {
+        await reader.cancel().catch(() => undefined);
+        return true;
+      }
+    }
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+    try {
+      reader.releaseLock();
+    } catch {
+      // already released by the cancel
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transport
+
+export function createTransport(deps: TransportDeps) {
+  const API_BASE = trimBase(deps.apiBase);
+  const doFetch = (input: string, init: RequestInit) => (deps.fetch ?? globalThis.fetch)(input, init);
+  const makeXhr = () =>
+    deps.xhr ? deps.xhr() : typeof XMLHttpRequest !== 'undefined' ? new XMLHttpRequest() : null;
+  const storage = () => {
+    try {
+      return deps.storage ? deps.storage() : (globalThis.localStorage ?? null);
+    } catch {
+      return null;
+    }
+  };
+
+  let accessToken: string | null = null;
+  try {
+    accessToken = storage()?.getItem(ACCESS_TOKEN_KEY) || null;
+  } catch {
+    accessToken = null;
+  }
+  let renewal: Promise<string | null> | null = null;
+
+  function setAccessToken(token: string | null | undefined): void {
+    accessToken = token || null;
+    try {
+      const s = storage();
+      if (accessToken) s?.setItem(ACCESS_TOKEN_KEY, accessToken);
+      else s?.removeItem(ACCESS_TOKEN_KEY);
+    } catch {
+      // Storage refused: the token lives in memory for the life of the page.
+    }
+  }
+
+  function getAccessToken(): string | null {
+    return accessToken;
+  }
+
+  /** One request as it stands: JSON body when needed, the bearer and the cookies as the options say. */
+  function send(path: string, options: RequestOptions = {}): Promise<Response> {
+    const { method, headers: callerHeaders, body, bearer, cookies, ...rest } = options;
+    delete (rest as { renewal?: unknown }).renewal;
+    const headers = new Headers(callerHeaders);
+    let payload: BodyInit | null | undefined;
+    if (body !== undefined && body !== null && !sendsAsIs(body)) {
+      if (!headers.has('Content-Type')) headers.set('Content-Type', 'application/json');
+      payload = JSON.stringify(body);
+    } else {
+      payload = body as BodyInit | null | undefined;
+    }
+    if (bearer !== false && accessToken && !headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${accessToken}`);
+    const init: RequestInit = {
+      ...rest,
+      method: method ?? 'GET',
+      headers,
+      credentials: cookies === false ? 'omit' : 'include',
+    };
+    if (payload !== undefined) init.body = payload;
+    return doFetch(API_BASE + path, init);
+  }
+
+  /** One renewal at a time; every 401 that arrives while it runs waits for the same one. */
+  function renew(): Promise<string | null> {
+    renewal ??= (async () => {
+      const res = await send(REFRESH_PATH, { method: 'POST', body: {} });
+      if (!res.ok) {
+        setAccessToken(null);
+        return null;
+      }
+      const answer = (await res.json()) as RefreshAnswer | null;
+      const token = typeof answer?.accessToken === 'string' ? answer.accessToken : null;
+      setAccessToken(token);
+      return token || null;
+    })().finally(() => {
+      renewal = null;
+    });
+    return renewal;
+  }
+
+  /** `refresh` of the API: a POST to the refresh route; a new token is kept. Fails like any call. */
+  async function refresh(): Promise<RefreshAnswer | undefined> {
+    const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
+    if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
+      setAccessToken(answer.accessToken);
+    }
+    return answer;
+  }
+
+  /**
+   * Refreshes the token as far as possible and yields the one held (or null). A refresh may fail where the
+   * browser withholds the refresh cookie on a cross-site request while the token held is still valid.
+   */
+  async function getFreshAccessTokenBestEffort(): Promise<string | null> {
+    try {
+      await refresh();
+    } catch {
+      // the token held may still be good
+    }
+    return accessToken;
+  }
+
+  const isUnauthorized = (err: unknown) => (err as { status?: unknown } | null)?.status === 401;
+
+  /**
+   * Runs a request with a fresh token; after a 401 gets a fresh token again and runs it once more, and that
+   * second outcome is final. Any other failure passes through unchanged.
+   */
+  async function withFreshAuthRetry<T>(run: (token: string | null) => Promise<T>): Promise<T> {
+    const first = await getFreshAccessTokenBestEffort();
+    try {
+      return await run(first);
+    } catch (err) {
+      if (!isUnauthorized(err)) throw err;
+      return run(await getFreshAccessTokenBestEffort());
+    }
+  }
+
+  /** Sends under the call's renewal rule and yields the final answer, successful or not. */
+  async function sendAuthed(path: string, options: RequestOptions, fallback: Renewal): Promise<Response> {
+    const mode = options.renewal ?? fallback;
+    if (mode === 'fresh' || mode === 'refresh-first') await getFreshAccessTokenBestEffort();
+    const res = await send(path, options);
+    if (res.status !== 401) return res;
+    if (mode === 'renew') {
+      if (path.split('?')[0] === REFRESH_PATH || !accessToken || options.bearer === false) return res;
+      // The resent request's answer is final: a second 401 is not renewed again.
+      return (await renew()) ? send(path, options) : res;
+    }
+    if (mode === 'fresh') {
+      await getFreshAccessTokenBestEffort();
+      return send(path, options);
+    }
+    if (mode === 'refresh-first') {
+      try {
+        await refresh();
+      } catch {
+        return res;
+      }
+      return send(path, options);
+    }
+    return res;
+  }
+
+  /** A JSON call; renews once on a 401 unless told otherwise. A non-OK answer fails with an `ApiError`. */
+  async function call<T = unknown>(path: string, options: RequestOptions = {}): Promise<T | undefined> {
+    const res = await sendAuthed(path, options, 'renew');
+    if (!res.ok) throw await apiErrorOf(res);
+    if (res.status === 204) return undefined;
+    const text = await res.text();
+    return (text ? JSON.parse(text) : undefined) as T | undefined;
+  }
+
+  /** One upload attempt through XHR (progress, upload-complete signal); the token as the options say. */
+  function uploadOnce<T>(
+    path: string,
+    body: UploadBody,
+    o: UploadRequest,
+    token: string | null,
+  ): Promise<UploadAnswer<T>> {
+    // Progress and the upload-complete signal need XHR; a plain upload goes through fetch.
+    const wantsXhr = !!(o.onProgress || o.onUploaded || o.timeoutMs);
+    const xhr = wantsXhr ? makeXhr() : null;
+    if (!xhr) return uploadByFetch<T>(path, body, o, token);
+    return new Promise<UploadAnswer<T>>((resolve, reject) => {
+      xhr.open(o.method ?? 'POST', API_BASE + path);
+      xhr.withCredentials = o.cookies !== false;
+      if (o.responseType === 'blob') xhr.responseType = 'blob';
+      if (o.timeoutMs) xhr.timeout = o.timeoutMs;
+      for (const [k, v] of Object.entries(o.headers ?? {})) xhr.setRequestHeader(k, v);
+      if (o.bearer !== false && token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+      xhr.upload.onprogress = (e) => {
+        if (!e.lengthComputable || !(e.total > 0)) return;
+        // The browser's own progress event goes along as the facts.
+        o.onProgress?.(Math.min(1, Math.max(0, e.loaded / e.total)), e);
+      };
+      xhr.upload.onload = () => o.onUploaded?.();
+      const header = (name: string) => xhr.getResponseHeader(name);
+      xhr.onload = () => {
+        const ok = xhr.status >= 200 && xhr.status <= 299;
+        if (o.responseType === 'blob') {
+          const blob = xhr.response instanceof Blob ? xhr.response : new Blob([]);
+          if (ok) resolve({ status: xhr.status, body: blob as T, header });
+          else
+            void blob.text().then(
+              (text) =>
+                reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text)),
+              () => reject(new UploadError(`HTTP ${xhr.status}`, xhr.status, '')),
+            );
+          return;
+        }
+        const text = xhr.responseText;
+        if (!ok) {
+          reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text));
+          return;
+        }
+        if (o.responseType === 'text') {
+          resolve({ status: xhr.status, body: text as T, header });
+          return;
+        }
+        // A success is final once the bytes are stored: a body that is not JSON reads as nothing to report.
+        resolve({ status: xhr.status, body: parseJson(text) as T, header });
+      };
+      xhr.onerror = () => reject(new UploadError('NETWORK_ERROR'));
+      xhr.onabort = () => reject(new UploadError('ABORTED'));
+      xhr.ontimeout = () => reject(new UploadError('TIMEOUT'));
+      if (o.signal) {
+        if (o.signal.aborted) {
+          reject(new UploadError('ABORTED'));
+          return;
+        }
+        o.signal.addEventListener('abort', () => xhr.abort(), { once: true });
+      }
+      xhr.send(body as XMLHttpRequestBodyInit);
+    });
+  }
+
+  /** Without XHR (outside a page): the same request through fetch, with no progress. */
+  async function uploadByFetch<T>(
+    path: string,
+    body: UploadBody,
+    o: UploadRequest,
+    token: string | null,
+  ): Promise<UploadAnswer<T>> {
+    const headers = new Headers(o.headers);
+    if (o.bearer !== false && token) headers.set('Authorization', `Bearer ${token}`);
+    const init: RequestInit = {
+      method: o.method ?? 'POST',
+      headers,
+      body: body as BodyInit,
+      credentials: o.cookies === false ? 'omit' : 'include',
+    };
+    if (o.signal) init.signal = o.signal;
+    let res: Response;
+    try {
+      res = await doFetch(API_BASE + path, init);
+    } catch {
+      throw new UploadError(o.signal?.aborted ? 'ABORTED' : 'NETWORK_ERROR');
+    }
+    const header = (name: string) => res.headers.get(name);
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      throw new UploadError(failureMessage(parseJson(text), res.status), res.status, text);
+    }
+    o.onUploaded?.();
+    if (o.responseType === 'blob') return { status: res.status, body: (await res.blob()) as T, header };
+    const text = await res.text();
+    if (o.responseType === 'text') return { status: res.status, body: text as T, header };
+    try {
+      return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T, header };
+    } catch {
+      throw new UploadError('BAD_RESPONSE', res.status, text);
+    }
+  }
+
+  /**
+   * Uploads bytes or a form with progress. Never renews by default: a 401 fails it (`UploadError` with the
+   * status). With `renewal: 'fresh'` it goes through `withFreshAuthRetry`, each attempt with its own token.
+   */
+  function upload<T = unknown>(
+    path: string,
+    body: UploadBody,
+    o: UploadRequest = {},
+  ): Promise<UploadAnswer<T>> {
+    const mode = o.renewal ?? 'none';
+    if (mode === 'fresh') return withFreshAuthRetry((token) => uploadOnce<T>(path, body, o, token));
+    if (mode === 'renew' || mode === 'refresh-first') {
+      return (async () => {
+        if (mode === 'refresh-first') await getFreshAccessTokenBestEffort();
+        try {
+          return await uploadOnce<T>(path, body, o, accessToken);
+        } catch (err) {
+          if (!isUnauthorized(err) || !(await renew())) throw err;
+          return uploadOnce<T>(path, body, o, accessToken);
+        }
+      })();
+    }
+    return uploadOnce<T>(path, body, o, accessToken);
+  }
+
+  /**
+   * Sends a request whose answer is a server-sent event stream and applies its events in order. A non-OK
+   * answer fails with an `ApiError` carrying the status, with the body as text in `payload`. No renewal
+   * unless the options say so. Resolves when the stream ended or was stopped.
+   */
+  async function stream(path: string, o: StreamRequest): Promise<void> {
+    const { onEvent, stopAfter, applyUnterminated, ...request } = o;
+    const res = await sendAuthed(path, request, 'none');
+    if (!res.ok) {
+      const text = await res.text().catch(() => '');
+      const payload = parseJson(text);
+      throw new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), text);
+    }
+    if (!res.body) return;
+    const handlers: Pick<StreamRequest, 'onEvent' | 'stopAfter' | 'applyUnterminated'> = { onEvent };
+    if (stopAfter) handlers.stopAfter = stopAfter;
+    if (applyUnterminated) handlers.applyUnterminated = applyUnterminated;
+    await readEventStream(res.body, handlers, request.signal ?? undefined);
+  }
+
+  /**
+   * Downloads a file; its name comes from `Content-Disposition`. No renewal unless the options say so; a
+   * refusal fails with an `ApiError` (the JSON body's `message` when it has one).
+   */
+  async function download(
+    path: string,
+    o: RequestOptions & { fallbackName?: string } = {},
+  ): Promise<DownloadAnswer> {
+    const { fallbackName, ...request } = o;
+    const res = await sendAuthed(path, request, 'none');
+    if (!res.ok) throw await apiErrorOf(res);
+    const blob = await res.blob();
+    const filename =
+      contentDispositionName(res.headers.get('Content-Disposition')) ?? fallbackName ?? 'download';
+    return { blob, filename, header: (name) => res.headers.get(name) };
+  }
+
+  return {
+    API_BASE,
+    setAccessToken,
+    getAccessToken,
+    send,
+    call,
+    refresh,
+    upload,
+    stream,
+    download,
+    getFreshAccessTokenBestEffort,
+    withFreshAuthRetry,
+  };
+}
+
+export type Transport = ReturnType<typeof createTransport>;
