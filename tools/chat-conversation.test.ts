@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Chat, NewChat } from '../core/store.ts';
+import { createTransport } from '../core/transport.ts';
 import { createChatConversation, CREATE_FAILED_TEXT, type ChatView } from './chat-conversation.ts';
 
 const enc = new TextEncoder();
@@ -23,7 +24,10 @@ interface Sent {
   url: string;
   init: RequestInit;
   message: string;
+  authorization: string | null;
 }
+
+type Answer = Response | Error | ((message: string) => Response);
 
 function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) {
   const view: ChatView = {};
@@ -31,7 +35,10 @@ function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) 
   const sent: Sent[] = [];
   let nextId = 1;
   /** Answers, in order, for the message requests; by default each reply echoes its question. */
-  const answers: (Response | Error | ((message: string) => Response))[] = [];
+  const answers: Answer[] = [];
+  /** Answers of the token refreshes, in order; by default a new token each time. */
+  const refreshes: Answer[] = [];
+  let tokens = 1;
   const echo = (message: string) =>
     new Response(block('delta', { delta: `re: ` }) + block('delta', { delta: message }) + block('done', {}), {
       status: 200,
@@ -49,20 +56,33 @@ function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) 
       updatedAt: 1,
     });
   });
-  const refresh = vi.fn(async (): Promise<unknown> => ({ accessToken: 'fresh' }));
-  let token = 'tok-1';
+  const answer = (next: Answer, message: string) => {
+    if (next instanceof Error) throw next;
+    return typeof next === 'function' ? next(message) : next;
+  };
+  const fetch = vi.fn(async (url: string, init: RequestInit) => {
+    const authorization = new Headers(init.headers).get('Authorization');
+    if (url.endsWith('/v1/auth/refresh')) {
+      const next = refreshes.shift() ?? Response.json({ accessToken: `tok-${++tokens}` });
+      return answer(next, '');
+    }
+    const message = (JSON.parse(String(init.body)) as { message: string }).message;
+    sent.push({ url, init, message, authorization });
+    return answer(answers.shift() ?? echo, message);
+  });
+  const store = new Map([['qvx.access_token', 'tok-1']]);
+  const transport = createTransport({
+    apiBase: 'http://api.test',
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    storage: () => ({
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+      removeItem: (k: string) => void store.delete(k),
+    }),
+  });
   const deps = {
     view,
-    apiBase: 'http://api.test',
-    fetch: vi.fn(async (url: string, init: RequestInit) => {
-      const message = (JSON.parse(String(init.body)) as { message: string }).message;
-      sent.push({ url, init, message });
-      const next = answers.shift() ?? echo;
-      if (next instanceof Error) throw next;
-      return typeof next === 'function' ? next(message) : next;
-    }),
-    getAccessToken: () => token,
-    refresh,
+    stream: transport.stream,
     saveChat,
     chats: () => chats,
     now: () => 5000,
@@ -70,20 +90,21 @@ function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) 
     repaintMessages: vi.fn(),
   };
   const conv = createChatConversation(deps);
-  return { conv, view, chats, sent, answers, deps, setToken: (t: string) => (token = t) };
+  const messageRequests = () => sent.length;
+  return { conv, view, chats, sent, answers, refreshes, deps, fetch, messageRequests };
 }
 
 describe('sendChatMessage', () => {
   it('sends nothing for a text of spaces', async () => {
-    const { conv, deps, view } = setup();
+    const { conv, deps, view, fetch } = setup();
     await conv.sendChatMessage('   \n ');
     expect(deps.saveChat).not.toHaveBeenCalled();
-    expect(deps.fetch).not.toHaveBeenCalled();
+    expect(fetch).not.toHaveBeenCalled();
     expect(view.chatMessages ?? []).toEqual([]);
   });
 
   it('creates the chat with the first message, streams the reply and names the chat after it', async () => {
-    const { conv, view, chats, sent, deps } = setup();
+    const { conv, view, chats, sent, deps, fetch } = setup();
     view.chatContext = { type: 'recording', id: 'rec-1' };
     const longQuestion = '请总结这段录音的主要内容并列出其中提到的所有关键术语和人物';
     await conv.sendChatMessage(`  ${longQuestion}  `);
@@ -98,11 +119,14 @@ describe('sendChatMessage', () => {
     ]);
     expect(sent[0]).toMatchObject({ url: 'http://api.test/v1/chats/chat-1/messages', message: longQuestion });
     expect(sent[0]!.init).toMatchObject({ method: 'POST', credentials: 'include' });
-    expect(sent[0]!.init.headers).toMatchObject({
-      'Content-Type': 'application/json',
-      Authorization: 'Bearer tok-1',
-    });
-    expect(deps.refresh).toHaveBeenCalledTimes(1);
+    expect(new Headers(sent[0]!.init.headers).get('Content-Type')).toBe('application/json');
+    expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ message: longQuestion });
+    // The token is refreshed before the message goes out, and the fresh one is sent.
+    expect(fetch.mock.calls.map(([url]) => url.replace('http://api.test', ''))).toEqual([
+      '/v1/auth/refresh',
+      '/v1/chats/chat-1/messages',
+    ]);
+    expect(sent[0]!.authorization).toBe('Bearer tok-2');
     expect(chats[0]).toMatchObject({
       title: Array.from(longQuestion).slice(0, 30).join(''),
       updatedAt: 5000,
@@ -118,13 +142,13 @@ describe('sendChatMessage', () => {
   });
 
   it('two quick messages on a new chat create one chat and each reply sits under its own question', async () => {
-    const { conv, view, deps, answers } = setup({ createDelayMs: 20 });
+    const { conv, view, deps, answers, messageRequests } = setup({ createDelayMs: 20 });
     const first = manualStream();
     const second = manualStream();
     answers.push(new Response(first.stream), new Response(second.stream));
     const a = conv.sendChatMessage('one');
     const b = conv.sendChatMessage('two');
-    await vi.waitFor(() => expect(deps.fetch).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(messageRequests()).toBe(2));
     second.delta('B');
     first.delta('A');
     second.done();
@@ -140,11 +164,11 @@ describe('sendChatMessage', () => {
   });
 
   it('a reply keeps streaming into its own chat while another is opened, and is painted only there', async () => {
-    const { conv, view, chats, deps, answers } = setup();
+    const { conv, view, chats, deps, answers, messageRequests } = setup();
     const reply = manualStream();
     answers.push(new Response(reply.stream));
     const sending = conv.sendChatMessage('first chat');
-    await vi.waitFor(() => expect(deps.fetch).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(messageRequests()).toBe(1));
     reply.delta('par');
     await vi.waitFor(() => expect(view.chatMessages?.[1]?.content).toBe('par'));
     const ownList = view.chatMessages!;
@@ -179,15 +203,10 @@ describe('sendChatMessage', () => {
   });
 
   it('renews once on a 401 and sends again with the new token', async () => {
-    const { conv, view, sent, deps, answers, setToken } = setup();
+    const { conv, view, sent, answers } = setup();
     answers.push(new Response('{"error":"UNAUTHORIZED"}', { status: 401 }));
-    deps.refresh.mockImplementation(async () => {
-      setToken('tok-2');
-      return {};
-    });
     await conv.sendChatMessage('hi');
-    expect(sent).toHaveLength(2);
-    expect((sent[1]!.init.headers as Record<string, string>)['Authorization']).toBe('Bearer tok-2');
+    expect(sent.map((r) => r.authorization)).toEqual(['Bearer tok-2', 'Bearer tok-3']);
     expect(view.chatMessages?.[1]?.content).toBe('re: hi');
   });
 
@@ -201,7 +220,7 @@ describe('sendChatMessage', () => {
       'a refused renewal: the first answer stands',
       (s) => {
         s.answers.push(new Response('first', { status: 401 }));
-        s.deps.refresh.mockResolvedValueOnce({}).mockRejectedValueOnce(new Error('refresh refused'));
+        s.refreshes.push(Response.json({ accessToken: 'tok-2' }), new Response('{}', { status: 401 }));
       },
       '出错了：chat 401: first',
     ],
@@ -242,15 +261,16 @@ describe('sendChatMessage', () => {
 
   it('a refresh failure before sending is ignored', async () => {
     const s = setup();
-    s.deps.refresh.mockRejectedValueOnce(new Error('offline'));
+    s.refreshes.push(new TypeError('Failed to fetch'));
     await s.conv.sendChatMessage('q');
     expect(s.view.chatMessages?.[1]?.content).toBe('re: q');
+    expect(s.sent[0]!.authorization).toBe('Bearer tok-1');
   });
 
   it('sends nothing when the chat cannot be created', async () => {
     const s = setup({ createFails: true });
     await s.conv.sendChatMessage('q');
-    expect(s.deps.fetch).not.toHaveBeenCalled();
+    expect(s.fetch).not.toHaveBeenCalled();
     expect(s.view.currentChatId ?? null).toBeNull();
     expect(s.view.chatMessages).toEqual([
       { role: 'user', content: 'q' },

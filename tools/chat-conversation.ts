@@ -6,7 +6,8 @@
 // into the conversation it belongs to and is painted only while that conversation is shown.
 import type { ChatContext, ChatMessage } from '../core/contract/index.ts';
 import type { Chat, NewChat } from '../core/store.ts';
-import { CHAT_ERROR_PREFIX, readChatReply } from './chat-stream.ts';
+import { ApiError, type StreamRequest } from '../core/transport.ts';
+import { CHAT_ERROR_PREFIX, createChatReply } from './chat-stream.ts';
 
 export const NEW_CHAT_TITLE = '新对话';
 const TITLE_LENGTH = 30;
@@ -23,11 +24,8 @@ export interface ChatView {
 
 export interface ChatConversationDeps {
   view: ChatView;
-  apiBase: string;
-  fetch: (url: string, init: RequestInit) => Promise<Response>;
-  getAccessToken(): string | null;
-  /** Renews the access token; a failure is the caller's to ignore. */
-  refresh(): Promise<unknown>;
+  /** The core transport's event-stream request. */
+  stream(path: string, request: StreamRequest): Promise<void>;
   saveChat(chat: NewChat): Promise<void>;
   chats(): Chat[];
   now(): number;
@@ -44,12 +42,15 @@ export interface ChatConversation {
   liveMessages(chatId: string): ChatMessage[] | undefined;
 }
 
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+
 function errorText(err: unknown): string {
+  // A refused answer: its status and the start of its body, whatever the body is.
+  if (err instanceof ApiError)
+    return `chat ${err.status}: ${firstChars(typeof err.payload === 'string' ? err.payload : '', BODY_START)}`;
   if (err instanceof Error) return err.message;
   return typeof err === 'string' ? err : String(err);
 }
-
-const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 
 export function createChatConversation(deps: ChatConversationDeps): ChatConversation {
   const { view } = deps;
@@ -90,37 +91,6 @@ export function createChatConversation(deps: ChatConversationDeps): ChatConversa
     return chatIdFor(openList());
   }
 
-  async function post(id: string, message: string): Promise<Response> {
-    const url = `${deps.apiBase}/v1/chats/${encodeURIComponent(id)}/messages`;
-    const send = () => {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      const token = deps.getAccessToken();
-      if (token) headers['Authorization'] = `Bearer ${token}`;
-      return deps.fetch(url, {
-        method: 'POST',
-        headers,
-        credentials: 'include',
-        body: JSON.stringify({ message }),
-      });
-    };
-    const first = await send();
-    if (first.status !== 401) return first;
-    try {
-      await deps.refresh();
-    } catch {
-      return first;
-    }
-    return send();
-  }
-
-  async function bodyStart(res: Response): Promise<string> {
-    try {
-      return firstChars(await res.text(), BODY_START);
-    } catch {
-      return '';
-    }
-  }
-
   function paintIfShown(list: ChatMessage[]): void {
     if (view.chatMessages === list) deps.repaintMessages();
   }
@@ -155,16 +125,17 @@ export function createChatConversation(deps: ChatConversationDeps): ChatConversa
     entry.sends += 1;
     live.set(id, entry);
     try {
-      try {
-        await deps.refresh();
-      } catch {
-        // The request below carries whatever token is held; a 401 renews once more.
-      }
-      const res = await post(id, text);
-      if (!res.ok || !res.body) throw new Error(`chat ${res.status}: ${await bodyStart(res)}`);
-      await readChatReply(res.body, (reply) => {
-        assistant.content = reply;
+      const reply = createChatReply((text) => {
+        assistant.content = text;
         paintIfShown(list);
+      });
+      // Refreshed before sending (a failure ignored); after a 401, sent once more only when a second
+      // refresh succeeds, otherwise the first answer stands.
+      await deps.stream(`/v1/chats/${encodeURIComponent(id)}/messages`, {
+        method: 'POST',
+        body: { message: text },
+        renewal: 'refresh-first',
+        onEvent: (ev) => reply.onEvent(ev),
       });
       finish(id, list, text);
     } catch (err) {

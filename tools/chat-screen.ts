@@ -1,11 +1,12 @@
 // The chat page wired to the store, the view state and the shell: the renderer, the in-place repaint of
 // the message list, and the binder of the page's controls.
-import { ZelAPI } from '../core/api.ts';
-import type { ChatContext } from '../core/contract/index.ts';
+import { stream } from '../core/api.ts';
 import { stickToBottom } from '../core/helpers.ts';
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
+import type { ChatContext, ChatMessage } from '../core/contract/index.ts';
 import { byId, onAttr, onId } from '../shell/controls.ts';
+import { registerScreen } from '../shell/registry.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { mountPoint } from '../shell/mount.ts';
 import { render } from '../shell/render.ts';
@@ -13,6 +14,22 @@ import { createChatConversation } from './chat-conversation.ts';
 import { chatMain, QUICK_QUESTIONS, renderChatHistory } from './chat-page.ts';
 import type { ChatDocuments, ChatPickerTab } from './chat-picker.ts';
 import './chat.css';
+
+declare module '../core/ui-state.ts' {
+  interface UiState {
+    /** The open chat's backend id; none for a new chat not sent yet. */
+    currentChatId?: string | null | undefined;
+    /** The open chat's messages; a reply grows its own assistant message in place. */
+    chatMessages?: ChatMessage[] | undefined;
+    /** What the open or coming chat is grounded on. */
+    chatContext?: ChatContext | null | undefined;
+    chatHistoryOpen?: boolean | undefined;
+    chatPickerOpen?: boolean | undefined;
+    chatPickerTab?: ChatPickerTab | undefined;
+    /** Folder id → whether the picker lists its recordings. */
+    chatExpandedFolders?: Record<string, boolean> | undefined;
+  }
+}
 
 /** What the chat reads of the document history; the history's owner connects it. */
 export interface ChatDocumentSource {
@@ -55,10 +72,7 @@ function renderWholePage(): void {
 
 export const chatConversation = createChatConversation({
   view: ui,
-  apiBase: ZelAPI.API_BASE,
-  fetch: (url, init) => globalThis.fetch(url, init),
-  getAccessToken: () => ZelAPI.getAccessToken(),
-  refresh: () => ZelAPI.refresh(),
+  stream: (path, request) => stream(path, request),
   saveChat: (chat) => ZelStore.saveChat(chat),
   chats: () => ZelStore.state.chats,
   now: () => Date.now(),
@@ -69,11 +83,8 @@ export const chatConversation = createChatConversation({
 export const { sendChatMessage, ensureCurrentChat } = chatConversation;
 
 function expandedFolders(): Record<string, boolean> {
-  const value = ui.chatExpandedFolders;
-  if (value && typeof value === 'object') return value as Record<string, boolean>;
-  const fresh: Record<string, boolean> = {};
-  ui.chatExpandedFolders = fresh;
-  return fresh;
+  ui.chatExpandedFolders ??= {};
+  return ui.chatExpandedFolders;
 }
 
 const pickerTab = (): ChatPickerTab => (ui.chatPickerTab === 'documents' ? 'documents' : 'recordings');
@@ -249,3 +260,5 @@ export function bindChat(root: HTMLElement): void {
     onId(root, 'chat-send', 'click', () => sendFromComposer(input));
   }
 }
+
+registerScreen('chat', { render: renderChat, bind: bindChat });

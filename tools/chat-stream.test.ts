@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createEventStreamParser, readChatReply } from './chat-stream.ts';
+import { readEventStream } from '../core/transport.ts';
+import { createChatReply } from './chat-stream.ts';
 
 const enc = new TextEncoder();
 
@@ -30,37 +31,19 @@ function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
   return out.filter((c) => c.length);
 }
 
+/** Reads the text, cut at the given byte offsets, the way a chat send reads its reply. */
 async function read(text: string, cuts: number[] = []) {
   const { stream, state } = streamOf(cutAt(enc.encode(text), cuts));
   const seen: string[] = [];
-  const result = await readChatReply(stream, (t) => seen.push(t));
-  return { ...result, seen, cancelled: state.cancelled };
+  const reply = createChatReply((t) => seen.push(t));
+  await readEventStream(stream, { onEvent: (ev) => reply.onEvent(ev) });
+  const end = reply.end() === 'open' ? 'eof' : reply.end();
+  return { end, text: reply.text(), seen, cancelled: state.cancelled };
 }
 
 const block = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
-describe('event-stream blocks', () => {
-  it.each<[string, string, { event: string; data: string }[]]>([
-    ['named block', 'event: delta\ndata: {"a":1}\n\n', [{ event: 'delta', data: '{"a":1}' }]],
-    ['unnamed block is "message"', 'data: 1\n\n', [{ event: 'message', data: '1' }]],
-    [
-      'data lines joined without separator',
-      'event: x\ndata: {"a":\ndata: 2}\n\n',
-      [{ event: 'x', data: '{"a":2}' }],
-    ],
-    [
-      'event name trimmed, other lines ignored',
-      'id: 3\nevent:  done \n: note\ndata: {}\n\n',
-      [{ event: 'done', data: '{}' }],
-    ],
-    ['block without data skipped', 'event: done\n\ndata: 2\n\n', [{ event: 'message', data: '2' }]],
-    ['unterminated block waits', 'data: 1\n\ndata: 2\n', [{ event: 'message', data: '1' }]],
-  ])('%s', (_name, text, expected) => {
-    expect(createEventStreamParser().push(text)).toEqual(expected);
-  });
-});
-
-describe('readChatReply', () => {
+describe('reading a chat reply', () => {
   const hello = block('delta', { delta: 'Hel' }) + block('delta', { delta: 'lo' }) + block('done', {});
 
   it('joins the pieces and ends at "done"', async () => {
@@ -121,6 +104,7 @@ describe('readChatReply', () => {
     ['an unknown event', block('ping', { delta: 'x' })],
     ['an unnamed block', `data: ${JSON.stringify({ delta: 'x' })}\n\n`],
     ['a "done" without data', 'event: done\n\n'],
+    ['a "done" whose data is not JSON', 'event: done\ndata: over\n\n'],
   ])('%s changes nothing', async (_name, text) => {
     const r = await read(text + block('delta', { delta: 'ok' }));
     expect(r).toMatchObject({ end: 'eof', text: 'ok', seen: ['ok'] });
@@ -133,6 +117,9 @@ describe('readChatReply', () => {
         c.error(new TypeError('network error'));
       },
     });
-    await expect(readChatReply(stream, () => undefined)).rejects.toThrow('network error');
+    const reply = createChatReply(() => undefined);
+    await expect(readEventStream(stream, { onEvent: (ev) => reply.onEvent(ev) })).rejects.toThrow(
+      'network error',
+    );
   });
 });

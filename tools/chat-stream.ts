@@ -1,35 +1,7 @@
-// Reading the assistant's reply: a server-sent event stream of UTF-8 text whose blocks end at a blank
-// line. The block parser is plain text in, events out; the reader decodes chunk by chunk (a character
-// split across chunks is decoded whole) and applies the chat's events in order until the reply ends.
-
-/** One block of the stream: its event name ("message" when it names none) and its joined data. */
-export interface StreamEvent {
-  event: string;
-  data: string;
-}
-
-/** Cuts decoded text into blocks; text after the last blank line waits for the next push. */
-export function createEventStreamParser(): { push(text: string): StreamEvent[] } {
-  let pending = '';
-  return {
-    push(text) {
-      pending += text;
-      const blocks = pending.split('\n\n');
-      pending = blocks.pop() ?? '';
-      const events: StreamEvent[] = [];
-      for (const block of blocks) {
-        let event = 'message';
-        let data: string | null = null;
-        for (const line of block.split('\n')) {
-          if (line.startsWith('event: ')) event = line.slice(7).trim();
-          else if (line.startsWith('data: ')) data = (data ?? '') + line.slice(6);
-        }
-        if (data !== null) events.push({ event, data });
-      }
-      return events;
-    },
-  };
-}
+// The assistant's reply as the chat reads it from the server-sent event stream (the core transport cuts
+// the stream into events): "delta" pieces grow the reply, "error" replaces it with the error text, and
+// "done" or "error" end it; nothing after them is applied.
+import type { StreamEvent } from '../core/transport.ts';
 
 export const CHAT_ERROR_PREFIX = '出错了：';
 
@@ -67,54 +39,39 @@ export function chatReplyStep(ev: StreamEvent): ReplyStep | null {
   }
 }
 
-export interface ChatReplyResult {
-  /** How the reply ended: a "done" or "error" event, or the end of the stream (a finished reply too). */
-  end: 'done' | 'error' | 'eof';
-  /** The reply's text: the pieces so far, or the error text. */
-  text: string;
+export interface ChatReply {
+  /** The stream's event handler: false once the reply has ended, so that the reading stops. */
+  onEvent(ev: StreamEvent): boolean;
+  /** How the reply ended so far: still open (the stream may end it: a finished reply too), done or error. */
+  end(): 'open' | 'done' | 'error';
+  text(): string;
 }
 
 /**
- * Reads a reply stream to its end, calling `onText` with the whole reply after every piece. Nothing
- * that follows a "done" or "error" event is applied, even within the same chunk; the stream is then
- * cancelled. Read failures are passed on.
+ * Follows one reply: `onText` receives the whole reply after every piece and the error text on an
+ * "error" event. A "done" without readable data is skipped like any other unreadable block, so the
+ * reply then ends only with the stream.
  */
-export async function readChatReply(
-  body: ReadableStream<Uint8Array>,
-  onText: (text: string) => void,
-): Promise<ChatReplyResult> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  const parser = createEventStreamParser();
+export function createChatReply(onText: (text: string) => void): ChatReply {
   let text = '';
-  const apply = (events: StreamEvent[]): ChatReplyResult | null => {
-    for (const ev of events) {
+  let end: 'open' | 'done' | 'error' = 'open';
+  return {
+    onEvent(ev) {
+      if (end !== 'open') return false;
       const step = chatReplyStep(ev);
-      if (!step) continue;
-      if (step.kind === 'done') return { end: 'done', text };
+      if (!step) return true;
+      if (step.kind === 'done') {
+        end = 'done';
+        return false;
+      }
       if (step.kind === 'error') {
+        end = 'error';
         text = CHAT_ERROR_PREFIX + step.message;
-        onText(text);
-        return { end: 'error', text };
-      }
-      text += step.text;
+      } else text += step.text;
       onText(text);
-    }
-    return null;
+      return end === 'open';
+    },
+    end: () => end,
+    text: () => text,
   };
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      // A block the end of the stream leaves without its blank line is dropped, so the decoder's
-      // flush is not parsed either.
-      if (done) return { end: 'eof', text };
-      const ended = apply(parser.push(decoder.decode(value, { stream: true })));
-      if (ended) {
-        void reader.cancel().catch(() => undefined);
-        return ended;
-      }
-    }
-  } finally {
-    reader.releaseLock();
-  }
 }

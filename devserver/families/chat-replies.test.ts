@@ -5,7 +5,6 @@ import { buildDevServer, type DevServer } from '../app.ts';
 import { issueAccessToken } from '../session.ts';
 import { insertUser, userStore } from '../users.ts';
 import { seedLibrary } from '../library-seed.ts';
-import { createEventStreamParser } from '../../tools/chat-stream.ts';
 import { awkwardChunks } from './chat-replies.ts';
 
 let server: DevServer;
@@ -40,9 +39,20 @@ function signIn(email: string) {
   return { user, inject, json };
 }
 
-/** The reply's events, read as the client reads them. */
-function events(raw: string) {
-  return createEventStreamParser().push(raw);
+/** The reply's complete blocks as {event, data}; a block the stream leaves unterminated is not one. */
+function events(raw: string): { event: string; data: string }[] {
+  return raw
+    .split('\n\n')
+    .slice(0, -1)
+    .map((block) => {
+      const lines = block.split('\n');
+      const event = lines.find((l) => l.startsWith('event: '))?.slice(7) ?? 'message';
+      const data = lines
+        .filter((l) => l.startsWith('data: '))
+        .map((l) => l.slice(6))
+        .join('');
+      return { event, data };
+    });
 }
 
 function replyText(raw: string): string {
@@ -149,6 +159,7 @@ describe('chat replies', () => {
     expect((await other.json('POST', `/v1/chats/${id}/messages`, { message: 'q' })).status).toBe(404);
     expect((await owner.json('POST', '/v1/chats/nope/messages', { message: 'q' })).status).toBe(404);
     expect((await owner.json('POST', `/v1/chats/${id}/messages`, { message: '' })).status).toBe(400);
+    expect((await owner.json('POST', `/v1/chats/${id}/messages`, { message: 5 })).status).toBe(400);
     const anonymous = await server.app.inject({
       method: 'POST',
       url: `/v1/chats/${id}/messages`,

@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { Family, ServerContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { contract, idParams, Type } from '../schema.ts';
 import { requireUser } from '../session.ts';
-import { idParams } from '../owned-rows.ts';
 import { libraryStore, segmentsOf, type RecordingRow } from '../library-db.ts';
 import { appendChatMessage, chatStore, type ChatRow } from './chats.ts';
 import type { ChatMessageRequest } from '../../core/contract/index.ts';
@@ -24,12 +24,9 @@ const QUOTED_SEGMENTS = 6;
 const FOLDER_RECORDINGS = 5;
 const INBOX = 'inbox';
 
-const body = {
-  type: 'object',
-  required: ['message'],
-  additionalProperties: false,
-  properties: { message: { type: 'string', minLength: 1, maxLength: 20_000 } },
-} as const;
+const body = contract<ChatMessageRequest>()(
+  Type.Object({ message: Type.String({ minLength: 1, maxLength: 20_000 }) }, { additionalProperties: false }),
+);
 
 interface Knobs {
   delayMs: number;
@@ -154,7 +151,7 @@ function streamText(reply: string, k: Knobs): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export const chatReplies: Family = (app, ctx) => {
+export const chatReplies: Family = async (app, { ctx }) => {
   const chats = chatStore(ctx.db);
   libraryStore(ctx.db);
   const st: ContextStatements = {
@@ -165,48 +162,44 @@ export const chatReplies: Family = (app, ctx) => {
     retitle: ctx.db.prepare('UPDATE chats SET title = ? WHERE id = ? AND title = ?'),
   };
 
-  app.post<{ Params: { id: string }; Body: ChatMessageRequest }>(
-    '/v1/chats/:id/messages',
-    { schema: { params: idParams, body } },
-    async (request, reply) => {
-      const user = requireUser(ctx, request);
-      const chat = chats.byId.get(request.params.id, user.id);
-      if (!chat) throw new HttpError(404, 'NOT_FOUND', '对话不存在');
-      const question = request.body.message;
-      appendChatMessage(ctx.db, chat.id, { role: 'user', content: question });
-      st.retitle.run(
-        Array.from(question.trim()).slice(0, 30).join('') || NEW_CHAT_TITLE,
-        chat.id,
-        NEW_CHAT_TITLE,
-      );
+  app.post('/v1/chats/:id/messages', { schema: { params: idParams, body } }, async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const chat = chats.byId.get(request.params.id, user.id);
+    if (!chat) throw new HttpError(404, 'NOT_FOUND', '对话不存在');
+    const question = request.body.message;
+    appendChatMessage(ctx.db, chat.id, { role: 'user', content: question });
+    st.retitle.run(
+      Array.from(question.trim()).slice(0, 30).join('') || NEW_CHAT_TITLE,
+      chat.id,
+      NEW_CHAT_TITLE,
+    );
 
-      const k = knobs(ctx);
-      const answer = standInReply(ctx, st, chat, question);
-      const stored = k.ending === 'error' ? `出错了：${k.errorMessage}` : answer;
-      const chunks = awkwardChunks(new TextEncoder().encode(streamText(answer, k)));
-      let kept = false;
-      const keep = () => {
-        if (kept) return;
-        kept = true;
-        appendChatMessage(ctx.db, chat.id, { role: 'assistant', content: stored });
-      };
-      async function* paced() {
-        try {
-          for (const [i, chunk] of chunks.entries()) {
-            // No pause after the last chunk: the answer ends as soon as its last byte is out.
-            if (i > 0 && k.delayMs) await sleep(k.delayMs);
-            yield Buffer.from(chunk);
-          }
-        } finally {
-          // Kept whole even when the client went away mid-stream, as a backend finishing its reply would.
-          keep();
+    const k = knobs(ctx);
+    const answer = standInReply(ctx, st, chat, question);
+    const stored = k.ending === 'error' ? `出错了：${k.errorMessage}` : answer;
+    const chunks = awkwardChunks(new TextEncoder().encode(streamText(answer, k)));
+    let kept = false;
+    const keep = () => {
+      if (kept) return;
+      kept = true;
+      appendChatMessage(ctx.db, chat.id, { role: 'assistant', content: stored });
+    };
+    async function* paced() {
+      try {
+        for (const [i, chunk] of chunks.entries()) {
+          // No pause after the last chunk: the answer ends as soon as its last byte is out.
+          if (i > 0 && k.delayMs) await sleep(k.delayMs);
+          yield Buffer.from(chunk);
         }
+      } finally {
+        // Kept whole even when the client went away mid-stream, as a backend finishing its reply would.
+        keep();
       }
-      return reply
-        .type('text/event-stream; charset=utf-8')
-        .header('Cache-Control', 'no-cache')
-        .header('X-Accel-Buffering', 'no')
-        .send(Readable.from(paced()));
-    },
-  );
+    }
+    return reply
+      .type('text/event-stream; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('X-Accel-Buffering', 'no')
+      .send(Readable.from(paced()));
+  });
 };
