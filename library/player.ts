@@ -28,6 +28,21 @@ const tearingDown = new WeakSet<HTMLMediaElement>();
 /** Per player: playback was started (by the button or a card) and not refused since. */
 const started = new WeakMap<HTMLMediaElement, boolean>();
 
+/**
+ * The player on the page and what its controls need: a redraw of the same recording's page wires the same
+ * element to the new controls, so position and playing state survive a theme or language toggle, a
+ * rename or an upload tick.
+ */
+interface BoundPlayer {
+  recordingId: string;
+  audio: HTMLAudioElement;
+  download: () => void;
+  /** Removes the listeners of the controls it is wired to. */
+  wiring: AbortController;
+}
+
+let bound: BoundPlayer | null = null;
+
 const MEDIA_ERROR_WORDS: Record<number, string> = {
   1: 'aborted',
   2: 'network',
@@ -58,6 +73,8 @@ export function downloadStamp(createdAt: unknown, now = Date.now()): string {
 }
 
 export function teardownAudioPlayer(): void {
+  bound?.wiring.abort();
+  bound = null;
   const audio = ui._audio;
   if (audio) {
     tearingDown.add(audio);
@@ -136,45 +153,90 @@ export function seekToCard(card: Element, root: ParentNode = document): void {
   void startPlayback(audio, root);
 }
 
-function wire(audio: HTMLAudioElement, els: PlayerEls, root: ParentNode, download: () => void): void {
-  audio.addEventListener('loadedmetadata', () => {
-    if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
-  });
-  audio.addEventListener('timeupdate', () => {
-    const t = audio.currentTime;
-    if (els.cur) els.cur.textContent = fmtTime(t);
-    const d = audio.duration;
-    const pct = Number.isFinite(d) && d > 0 ? Math.min(100, (t / d) * 100) : 0;
-    if (els.fill) els.fill.style.width = `${pct}%`;
-    if (els.thumb) els.thumb.style.left = `${pct}%`;
-    updatePlaybackSegmentHighlight(t, root);
-  });
-  audio.addEventListener('ended', () => showIcon(els, false));
-  audio.addEventListener('error', () => {
-    if (tearingDown.has(audio)) return;
-    const code = audio.error?.code;
-    const word = mediaErrorWord(code);
-    console.warn('[audio] load error', code, word, audio.currentSrc || audio.src);
-    toast(uiCopy(`音频加载失败：${word}`, `Audio failed to load: ${word}`), 4000);
-    showIcon(els, false);
-  });
-  els.play?.addEventListener('click', () => {
-    if (audio.paused) void startPlayback(audio, root);
-    else {
-      audio.pause();
-      clearPlaybackSegmentHighlight(root);
+function paintPosition(audio: HTMLAudioElement, els: PlayerEls): void {
+  const t = audio.currentTime;
+  if (els.cur) els.cur.textContent = fmtTime(t);
+  const d = audio.duration;
+  const pct = Number.isFinite(d) && d > 0 ? Math.min(100, (t / d) * 100) : 0;
+  if (els.fill) els.fill.style.width = `${pct}%`;
+  if (els.thumb) els.thumb.style.left = `${pct}%`;
+}
+
+function wire(
+  audio: HTMLAudioElement,
+  els: PlayerEls,
+  root: ParentNode,
+  download: () => void,
+  signal: AbortSignal,
+): void {
+  const opts = { signal };
+  audio.addEventListener(
+    'loadedmetadata',
+    () => {
+      if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
+    },
+    opts,
+  );
+  audio.addEventListener(
+    'timeupdate',
+    () => {
+      paintPosition(audio, els);
+      updatePlaybackSegmentHighlight(audio.currentTime, root);
+    },
+    opts,
+  );
+  audio.addEventListener('ended', () => showIcon(els, false), opts);
+  audio.addEventListener(
+    'error',
+    () => {
+      if (tearingDown.has(audio)) return;
+      const code = audio.error?.code;
+      const word = mediaErrorWord(code);
+      console.warn('[audio] load error', code, word, audio.currentSrc || audio.src);
+      toast(uiCopy(`音频加载失败：${word}`, `Audio failed to load: ${word}`), 4000);
       showIcon(els, false);
-    }
-  });
-  els.bar?.addEventListener('click', (ev) => {
-    const d = audio.duration;
-    if (!els.bar || !Number.isFinite(d) || d <= 0) return;
-    const box = els.bar.getBoundingClientRect();
-    const f = box.width > 0 ? Math.min(1, Math.max(0, (ev.clientX - box.left) / box.width)) : 0;
-    audio.currentTime = d * f;
-    if (started.get(audio)) updatePlaybackSegmentHighlight(audio.currentTime, root);
-  });
-  els.download?.addEventListener('click', download);
+    },
+    opts,
+  );
+  els.play?.addEventListener(
+    'click',
+    () => {
+      if (audio.paused) void startPlayback(audio, root);
+      else {
+        audio.pause();
+        clearPlaybackSegmentHighlight(root);
+        showIcon(els, false);
+      }
+    },
+    opts,
+  );
+  els.bar?.addEventListener(
+    'click',
+    (ev) => {
+      const d = audio.duration;
+      if (!els.bar || !Number.isFinite(d) || d <= 0) return;
+      const box = els.bar.getBoundingClientRect();
+      const f = box.width > 0 ? Math.min(1, Math.max(0, (ev.clientX - box.left) / box.width)) : 0;
+      audio.currentTime = d * f;
+      if (started.get(audio)) updatePlaybackSegmentHighlight(audio.currentTime, root);
+    },
+    opts,
+  );
+  els.download?.addEventListener('click', download, opts);
+}
+
+/** Wires the page's player element to freshly drawn controls and paints where it stands. */
+function rewire(player: BoundPlayer, root: ParentNode): void {
+  player.wiring.abort();
+  player.wiring = new AbortController();
+  const { audio } = player;
+  const els = playerEls(root);
+  els.row?.classList.remove('opacity-50', 'pointer-events-none');
+  if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
+  paintPosition(audio, els);
+  showIcon(els, !audio.paused);
+  if (!audio.paused) updatePlaybackSegmentHighlight(audio.currentTime, root);
+  wire(audio, els, root, player.download, player.wiring.signal);
 }
 
 function clickLink(href: string, name: string): void {
@@ -188,8 +250,15 @@ function clickLink(href: string, name: string): void {
   a.remove();
 }
 
-/** Builds the player of the detail page for the recording; completes when it is wired (or not). */
+/**
+ * Builds the player of the detail page for the recording; completes when it is wired (or not). When the
+ * page's player already plays this recording, the same element is wired to the new controls instead.
+ */
 export async function bindAudioPlayer(recordingId: string, root: ParentNode = document): Promise<void> {
+  if (bound && bound.recordingId === recordingId && ui._audio === bound.audio) {
+    rewire(bound, root);
+    return;
+  }
   teardownAudioPlayer();
   const token = (ui._audioBindToken ?? 0) + 1;
   ui._audioBindToken = token;
@@ -242,8 +311,10 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
   started.set(audio, false);
   const stamp = downloadStamp(rec.createdAt);
   const source = src;
-  wire(audio, els, root, () => {
+  const download = () => {
     if (objectUrl) clickLink(source, `quorventix-${stamp}.${ext ?? 'wav'}`);
     else clickLink(`${source}?download=1`, `quorventix-${stamp}.opus`);
-  });
+  };
+  bound = { recordingId, audio, download, wiring: new AbortController() };
+  wire(audio, els, root, download, bound.wiring.signal);
 }

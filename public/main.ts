@@ -1,6 +1,9 @@
 // Main page entry: loads the modules in their fixed order and publishes their globals, then starts the app.
 // Import order is evaluation order: interface language, English table, API client, sign-in screens, the
 // engines and audio modules, the store, billing and tour, and last the application module.
+//
+// Screens that are not on the first screen are registered lazily (one line each below): their module is
+// imported on first use, or when a recording starts for what a running recording may need.
 import { ZelUiLanguage } from '../core/ui-language.ts';
 import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
@@ -13,9 +16,11 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
-import '../library/detail-wiring.ts';
+import '../recording/companions.ts';
 import '../library/index.ts';
 import '../tools/chat-index.ts';
+import { loadWhenRecordingStarts } from '../recording/preload.ts';
+import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
 import { scheduleSplashExit } from '../shell/splash.ts';
 
@@ -26,6 +31,11 @@ Object.assign(window, { RealtimeInterpretationEngine, OfflineRealtimeEngine });
 window.ZelStore = ZelStore;
 window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
+
+// The recording detail page; a stop opens it, so a recording loads it at its start.
+const detailPage = () => import('../library/detail-wiring.ts');
+registerLazyScreen('recording', detailPage);
+loadWhenRecordingStarts('detail-page', detailPage);
 
 startApp();
 scheduleSplashExit();

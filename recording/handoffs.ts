@@ -13,8 +13,11 @@ export interface CaptionPair {
 export interface RecordingHandoffs {
   /** The floating subtitles' mirror of the live partial lines, painted with the live view's own frame. */
   floating?: {
-    /** Mirrors the partial lines into the open picture-in-picture window (`pip-src`/`pip-tgt`). */
-    paintPipPartial?(srcHtml: string, tgtHtml: string): void;
+    /**
+     * Mirrors the partial lines into the open picture-in-picture window (`pip-src`/`pip-tgt`), from the
+     * raw texts: the window writes them as text. An empty source is the listening line.
+     */
+    paintPipPartial?(src: string, tgt: string): void;
     /** The Android overlay; it gets every partial at once. */
     updateNativeFloatingSubtitle(src: string, tgt: string): void;
     /** Its own page-visibility rule (the Android overlay opened automatically in the background). */

@@ -33,3 +33,6 @@ provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiO
 
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
+
+// The settings page previews and hides the Android overlay through these.
+export { floating } from './floating-wiring.ts';

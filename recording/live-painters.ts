@@ -139,7 +139,7 @@ export class LivePainters {
     if (s) s.innerHTML = srcHtml;
     if (t) t.innerHTML = tgtHtml;
     stickToBottom(this.el('seg-list'));
-    this.d.handoffs.floating?.paintPipPartial?.(srcHtml, tgtHtml);
+    this.d.handoffs.floating?.paintPipPartial?.(src, tgt);
   }
 
   clearLivePartial(): void {
@@ -152,7 +152,7 @@ export class LivePainters {
     const f = this.d.handoffs.floating;
     if (f) {
       try {
-        f.paintPipPartial?.(LISTENING, '');
+        f.paintPipPartial?.('', '');
         f.updateNativeFloatingSubtitle('', '');
       } catch (err) {
         console.warn('[floating]', err);

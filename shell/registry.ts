@@ -87,7 +87,6 @@ const binders = new Map<string, Binder>();
 const services: Partial<ShellServices> = {};
 const lazyServices = new Map<keyof ShellServices, ModuleLoader>();
 const loading = new Map<ModuleLoader, Promise<void>>();
-let onLoaded: (() => void) | null = null;
 
 /** Registers (or replaces) the screen of a route; a bare renderer is a screen without bind or dispose. */
 export function registerScreen(route: string, screen: Screen | ScreenRenderer): void {
@@ -113,11 +112,6 @@ export function lazyScreenFor(route: string): ModuleLoader | undefined {
   return lazyScreens.get(route);
 }
 
-/** The shell's redraw after a lazy module arrived (set by the render loop). */
-export function onLazyModuleLoaded(fn: (() => void) | null): void {
-  onLoaded = fn;
-}
-
 /** Imports a lazily registered module once; every caller waits for the same import. A failure may be retried. */
 export function loadModule(load: ModuleLoader): Promise<void> {
   let p = loading.get(load);
@@ -134,20 +128,54 @@ export function loadModule(load: ModuleLoader): Promise<void> {
   return p;
 }
 
-/** Starts the import of a lazy route (if any) and redraws once it has registered its screen. */
+/** Starts the import of a lazy route, if it is one; completes when its module has loaded. */
 export function ensureScreenLoaded(route: string): Promise<void> | null {
   const load = lazyScreens.get(route);
   if (!load) return null;
   return loadModule(load).then(
     () => {
       lazyScreens.delete(route);
-      onLoaded?.();
     },
     (err: unknown) => {
       console.error('[shell] a screen failed to load', route, err);
       throw err;
     },
   );
+}
+
+/** Loads a lazy route ahead of its first visit (for example when a recording starts); failures are logged. */
+export function preloadScreen(route: string): void {
+  ensureScreenLoaded(route)?.catch(() => undefined);
+}
+
+type Lazy<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+};
+
+/**
+ * A namespace whose operations exist from load and import their module on first call: a global the page
+ * publishes at load (or a service the shell calls) without loading the module before it is used.
+ */
+export function lazyNamespace<T extends object, K extends keyof T & string>(
+  load: () => Promise<T>,
+  names: readonly K[],
+): Lazy<Pick<T, K>> {
+  let module: Promise<T> | null = null;
+  const get = () =>
+    (module ??= load().catch((err: unknown) => {
+      module = null;
+      throw err;
+    }));
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const name of names) {
+    out[name] = async (...args: unknown[]) => {
+      const m = await get();
+      const fn = m[name];
+      if (typeof fn !== 'function') throw new Error(`${name} is not an operation of its module`);
+      return (fn as (...a: unknown[]) => unknown).apply(m, args);
+    };
+  }
+  return out as Lazy<Pick<T, K>>;
 }
 
 /** Registers (or replaces) a control family that may appear on any screen; families run in registration order. */

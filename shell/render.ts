@@ -28,6 +28,7 @@ import {
   allBinders,
   ensureScreenLoaded,
   INTERPRETATION_SCREEN,
+  lazyScreenFor,
   LIVE_SCREEN,
   screenFor,
   service,
@@ -70,9 +71,17 @@ function keyOf(screen: Screen | undefined): string {
   }
 }
 
+/**
+ * The screen that shows for the current state: its own, or nothing while the billing wrapper or a lazy
+ * module's loading state shows, else the home screen that stands in for a route without one.
+ */
 function currentScreen(): ShownScreen {
-  const name = currentScreenName();
-  const screen = screenFor(name);
+  let name = currentScreenName();
+  let screen = screenFor(name);
+  if (!screen && name !== 'subscription' && !lazyScreenFor(name)) {
+    name = 'home';
+    screen = screenFor('home');
+  }
   return { identity: `${name}\u0000${keyOf(screen)}`, screen };
 }
 

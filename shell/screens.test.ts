@@ -4,6 +4,7 @@ import { ui } from '../core/ui-state.ts';
 import { markAppMounted, markGateMounted } from './mount.ts';
 import {
   clearRegistry,
+  lazyNamespace,
   provide,
   provideLazily,
   registerLazyScreen,
@@ -196,5 +197,48 @@ describe('lazy screens and services', () => {
     expect(a?.()).toBe('checked');
     expect(b).toBe(a);
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lazy namespaces', () => {
+  it('publishes operations at once, imports the module on the first call only, and passes the answers through', async () => {
+    const maybeStart = vi.fn((step: number) => `started ${step}`);
+    const load = vi.fn(async () => ({ maybeStart, reset: () => 'reset', internal: 1 }));
+    const tour = lazyNamespace(load, ['maybeStart', 'reset']);
+    expect(load).not.toHaveBeenCalled();
+    expect(Object.keys(tour)).toEqual(['maybeStart', 'reset']);
+    await expect(tour.maybeStart(2)).resolves.toBe('started 2');
+    await expect(tour.reset()).resolves.toBe('reset');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(maybeStart).toHaveBeenCalledWith(2);
+  });
+
+  it('a failed import fails the call and the next call tries again', async () => {
+    let attempt = 0;
+    const tour = lazyNamespace(async () => {
+      if (++attempt === 1) throw new Error('offline');
+      return { reset: () => 'ok' };
+    }, ['reset']);
+    await expect(tour.reset()).rejects.toThrow('offline');
+    await expect(tour.reset()).resolves.toBe('ok');
+  });
+});
+
+describe('a route without a screen', () => {
+  it('shows the home screen with its own controls wired, and leaving it releases home', () => {
+    const bindHome = vi.fn();
+    const disposeHome = vi.fn();
+    registerScreen('home', { render: () => '<p id="home">home</p>', bind: bindHome, dispose: disposeHome });
+    registerScreen('folders', () => '<p id="f">folders</p>');
+    navigate('chat');
+    expect(document.getElementById('home')).not.toBeNull();
+    expect(bindHome).toHaveBeenCalledTimes(1);
+    // Home standing in for an unknown route and home itself are the same page: a redraw keeps it.
+    ui.route = 'home';
+    render();
+    expect(disposeHome).not.toHaveBeenCalled();
+    expect(bindHome).toHaveBeenCalledTimes(2);
+    navigate('folders');
+    expect(disposeHome).toHaveBeenCalledTimes(1);
   });
 });

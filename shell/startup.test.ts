@@ -297,6 +297,13 @@ describe('session upkeep', () => {
     expect(h.ui.currentUser).toBeUndefined();
   });
 
+  it('logout releases the screen on show before it signs out (a playing player stops at once)', async () => {
+    const h = harness();
+    h.deps.leaveScreen = () => void h.log.push('leave-screen');
+    await createStartup(h.deps).logout();
+    expect(h.log).toEqual(['leave-screen', 'logout', 'store-reset', 'reload']);
+  });
+
   it("the verification gate's sign-out drops the token and the cached Android user, then shows sign-in", async () => {
     localStorage.setItem(ANDROID_CACHED_USER_KEY, JSON.stringify(ACTIVE));
     const h = harness({ android: true, me: async () => ({ user: { ...ACTIVE, status: 'PENDING_VERIFY' } }) });

@@ -1,0 +1,51 @@
+// The page's floating subtitles: wired to the settings, the view state, the Android shell's overlay
+// plug-in, the browser's picture-in-picture window and the toast; handed to the recording.
+import { ZelStore } from '../core/store.ts';
+import { ui } from '../core/ui-state.ts';
+import { shownUiText } from '../core/ui-page-translator.ts';
+import { toast } from '../shell/dialogs.ts';
+import { nativePlugin } from '../speech/plugins.ts';
+import { recordingEvents } from './events.ts';
+import { recordingHandoffs } from './handoffs.ts';
+import { createFloatingSubtitles, type PipFacility } from './floating-subtitles.ts';
+
+declare global {
+  interface Window {
+    documentPictureInPicture?: PipFacility;
+  }
+}
+
+export const floating = createFloatingSubtitles({
+  ui,
+  settings: () => ZelStore.state.settings,
+  plugin: () => nativePlugin('FloatingSubtitle'),
+  pipFacility: () =>
+    typeof window !== 'undefined' && typeof window.documentPictureInPicture?.requestWindow === 'function'
+      ? window.documentPictureInPicture
+      : null,
+  doc: document,
+  visibilityState: () => document.visibilityState,
+  toast: (text, ms) => toast(text, ms),
+  queueMicrotask: (fn) => queueMicrotask(fn),
+  uiText: (zh) => shownUiText(zh),
+});
+
+recordingEvents.onEachRecording('floating', (on) => {
+  on('final', ({ segment }) => {
+    floating.pipAppendHistory(segment);
+    floating.pipAppendLiveFeed(segment);
+    // The overlay keeps the finished lines and shows no partial.
+    floating.updateNativeFloatingSubtitle('', '');
+  });
+  on('stopped', () => {
+    floating.closePip();
+    return floating.hideNativeFloatingSubtitle();
+  });
+});
+// What the live view's painters and the page's visibility listener call directly.
+recordingHandoffs.floating = {
+  paintPipPartial: (src, tgt) => floating.paintPipPartial(src, tgt),
+  updateNativeFloatingSubtitle: (src, tgt) => floating.updateNativeFloatingSubtitle(src, tgt),
+  onVisibilityChange: () => floating.onVisibilityChange(),
+};
+recordingHandoffs.togglePiP = () => void floating.togglePiP();
