@@ -18,6 +18,7 @@ import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
 import '../recording/companions.ts';
 import '../library/index.ts';
+import '../library/file-io.ts';
 import '../tools/chat-index.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
@@ -36,6 +37,8 @@ Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 const detailPage = () => import('../library/detail-wiring.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
+// The live side panel's quick export must work offline, so a recording fetches the exports at its start.
+loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 
 startApp();
 scheduleSplashExit();
