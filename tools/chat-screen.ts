@@ -13,6 +13,7 @@ import { render } from '../shell/render.ts';
 import { createChatConversation } from './chat-conversation.ts';
 import { chatMain, QUICK_QUESTIONS, renderChatHistory } from './chat-page.ts';
 import type { ChatDocuments, ChatPickerTab } from './chat-picker.ts';
+import { docHistory, ensureDocHistoryLoaded } from './doc-history.ts';
 import './chat.css';
 
 declare module '../core/ui-state.ts' {
@@ -31,21 +32,10 @@ declare module '../core/ui-state.ts' {
   }
 }
 
-/** What the chat reads of the document history; the history's owner connects it. */
-export interface ChatDocumentSource {
-  documents(): ChatDocuments;
-  /** Starts the first load when the history is neither loaded nor loading. */
-  ensureLoaded(): void;
-}
-
-// Until a history is connected there are no translated documents to offer.
-let documentSource: ChatDocumentSource = {
-  documents: () => ({ loaded: true, items: [] }),
-  ensureLoaded: () => undefined,
-};
-
-export function useChatDocuments(source: ChatDocumentSource): void {
-  documentSource = source;
+/** The document history's cache as the picker reads it; not loaded until its first load has answered. */
+function chatDocuments(): ChatDocuments {
+  const cache = docHistory();
+  return { loaded: cache?.loaded === true, items: cache?.items ?? [] };
 }
 
 const INPUT_MAX_PX = 112;
@@ -90,7 +80,7 @@ function expandedFolders(): Record<string, boolean> {
 const pickerTab = (): ChatPickerTab => (ui.chatPickerTab === 'documents' ? 'documents' : 'recordings');
 
 export function renderChat(): string {
-  documentSource.ensureLoaded();
+  ensureDocHistoryLoaded();
   const state = ZelStore.state;
   const html = chatMain({
     view: {
@@ -105,7 +95,7 @@ export function renderChat(): string {
     chats: state.chats,
     folders: state.folders,
     recordings: state.recordings,
-    documents: documentSource.documents(),
+    documents: chatDocuments(),
     now: Date.now(),
   });
   return renderTopBar({ minimal: true }) + html;
@@ -198,7 +188,7 @@ export function bindChat(root: HTMLElement): void {
   );
   onAttr(root, 'data-chat-tab', 'click', (_ev, el) => {
     ui.chatPickerTab = el.dataset.chatTab === 'documents' ? 'documents' : 'recordings';
-    if (ui.chatPickerTab === 'documents') documentSource.ensureLoaded();
+    if (ui.chatPickerTab === 'documents') ensureDocHistoryLoaded();
     render();
   });
   onAttr(root, 'data-chat-expand', 'click', (ev, el) => {

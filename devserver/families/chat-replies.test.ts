@@ -6,6 +6,7 @@ import { issueAccessToken } from '../session.ts';
 import { insertUser, userStore } from '../users.ts';
 import { seedLibrary } from '../library-seed.ts';
 import { awkwardChunks } from './chat-replies.ts';
+import { buildPdf } from '../doc-standin.ts';
 
 let server: DevServer;
 
@@ -36,7 +37,7 @@ function signIn(email: string) {
     const res = await inject(method, url, payload);
     return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Json) : null };
   };
-  return { user, inject, json };
+  return { user, token, inject, json };
 }
 
 /** The reply's complete blocks as {event, data}; a block the stream leaves unterminated is not one. */
@@ -109,7 +110,7 @@ describe('chat replies', () => {
       ['文件夹「默认文件夹」', 'Seeded recording 1'],
     ],
     ['a deleted recording', () => ({ type: 'recording', id: 'gone' }), ['这条录音已不存在']],
-    ['a document', () => ({ type: 'document', id: 'doc-7' }), ['文档 `doc-7`']],
+    ['a deleted document', () => ({ type: 'document', id: 'doc-7' }), ['这份文档已不存在']],
     ['no context', () => null, ['没有选择上下文']],
   ])('grounds the reply on %s', async (_name, context, expected) => {
     const { inject, json } = signIn('b@example.com');
@@ -191,5 +192,31 @@ describe('awkwardChunks', () => {
       ),
     ).toBe(true);
     expect(chunks.some((c, i) => c.at(-1) === 0x0a && chunks[i + 1]?.[0] === 0x0a)).toBe(true);
+  });
+});
+
+describe('a chat grounded on a translated document', () => {
+  it('names the document in the reply', async () => {
+    const base = await server.listen(0);
+    server.ctx.knobs.set('documents', { durationMs: 0 });
+    const { token, inject, json } = signIn('doc@example.com');
+    const form = new FormData();
+    form.append('tgtLang', 'de');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(buildPdf(['Hello']))], { type: 'application/pdf' }),
+      'Paper <1>.pdf',
+    );
+    const uploaded = await fetch(`${base}/v1/documents/translate`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    expect(uploaded.status).toBe(200);
+    const docId = (await json('GET', '/v1/documents/history')).body!['items'][0].id as string;
+    const id = (await json('POST', '/v1/chats', { context: { type: 'document', id: docId } })).body!['chat']
+      .id as string;
+    const text = replyText((await inject('POST', `/v1/chats/${id}/messages`, { message: 'q' })).body);
+    expect(text).toContain('上下文：文档「Paper <1>.pdf」');
   });
 });

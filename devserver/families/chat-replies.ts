@@ -52,6 +52,7 @@ const clip = (text: string, max = 60) => {
 interface ContextStatements {
   inFolder: Database.Statement<[string, string | null, number], RecordingRow>;
   folderName: Database.Statement<[string, string], { name: string }>;
+  documentName: Database.Statement<[string, string], { original_name: string }>;
   retitle: Database.Statement<[string, string, string]>;
 }
 
@@ -90,7 +91,10 @@ function standInReply(ctx: ServerContext, st: ContextStatements, chat: ChatRow, 
       for (const rec of recs) lines.push(`**${rec.title || '未命名录音'}**`, ...quoteRecording(ctx, rec, 2));
     }
   } else if (chat.context_type === 'document' && chat.context_id) {
-    lines.push(`上下文：文档 \`${chat.context_id}\`（替代回复不读取文档内容）。`);
+    const doc = st.documentName.get(chat.context_id, userId);
+    lines.push(
+      doc ? `上下文：文档「${doc.original_name}」（替代回复不读取文档内容）。` : '上下文：这份文档已不存在。',
+    );
   } else {
     lines.push('没有选择上下文。');
   }
@@ -159,6 +163,7 @@ export const chatReplies: Family = async (app, { ctx }) => {
       'SELECT * FROM recordings WHERE user_id = ? AND folder_id IS ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
     ),
     folderName: ctx.db.prepare('SELECT name FROM folders WHERE id = ? AND user_id = ?'),
+    documentName: ctx.db.prepare('SELECT original_name FROM doc_history WHERE id = ? AND user_id = ?'),
     retitle: ctx.db.prepare('UPDATE chats SET title = ? WHERE id = ? AND title = ?'),
   };
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { buildPdf } from '../../devserver/doc-standin.ts';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -269,5 +270,43 @@ test.describe('chat', () => {
     await app.locator('#chat-input').press('Enter');
     await expect(bubbles(app).nth(5)).toHaveText('出错了：chat 402: {"error":"QUOTA","message":"额度不足"}');
     await expect(bubbles(app).nth(4)).toHaveText('three');
+  });
+
+  test('a translated document from the history grounds a chat', async ({ app, appUrl, backend }) => {
+    await app.setViewportSize(DESKTOP);
+    const email = 'chat-g@example.com';
+    const seeded = await seedSignedIn(app, backend, { email, password: 'seeded password' });
+    await backend.control('/__test/knobs/documents', { durationMs: 0 });
+    const form = new FormData();
+    form.append('tgtLang', 'de');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(buildPdf(['Hello']))], { type: 'application/pdf' }),
+      'Paper <1>.pdf',
+    );
+    const uploaded = await fetch(`${backend.base}/v1/documents/translate`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${seeded.accessToken}` },
+      body: form,
+    });
+    expect(uploaded.status).toBe(200);
+
+    // The history answers slowly: the tab says so, then fills in once the answer is there.
+    await backend.control('/__test/fault', { method: 'GET', path: '/v1/documents/history', delayMs: 800 });
+    await app.goto(appUrl + '/');
+    await goToChat(app);
+    await app.locator('[data-chat-tab="documents"]').click();
+    await expect(app.locator('.qv-chat-picker')).toContainText('加载中…');
+    const card = app.locator('.qv-chat-doc');
+    await expect(card).toContainText('Paper <1>.pdf');
+    await expect(card).toContainText('PDF · AUTO → DE · 刚刚');
+    await expect(app.locator('[data-chat-tab="documents"]')).toContainText('1');
+    await card.locator('[data-chat-doc]').click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('正在分析: 📄 Paper <1>.pdf');
+    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await app.locator('#chat-input').fill('这份文档讲了什么');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('上下文：文档「Paper <1>.pdf」');
+    expect(await requests(backend, 'GET', /^\/v1\/documents\/history$/)).toHaveLength(1);
   });
 });
