@@ -10,9 +10,13 @@ import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
 import { chats } from './chats.ts';
+import { chatReplies } from './chat-replies.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
 import { interpretationConfig } from './interpretation-config.ts';
+import { textTranslate } from './text-translate.ts';
+import { documents } from './documents.ts';
+import { imageTranslate } from './image-translate.ts';
 import { shares } from './shares.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
@@ -25,11 +29,15 @@ export const families: Family[] = [
   folders,
   recordings,
   chats,
+  chatReplies,
   feedback,
   autoRenew,
   interpretationConfig,
   interpretation,
   accountSwitches,
   summary,
+  textTranslate,
+  documents,
+  imageTranslate,
   shares,
 ];
