@@ -166,6 +166,21 @@ describe('recording shares', () => {
     expect((await a.req('GET', '/v1/shares/received')).body!['shares']).toEqual([]);
   });
 
+  it('an e-mail share to an address without an account arrives once that account exists', async () => {
+    const { a, id } = await ownerWithRecording(false);
+    await a.req('POST', '/v1/shares', {
+      recordingId: id,
+      mode: 'email',
+      to: 'Later@Example.com',
+      note: null,
+    });
+    const later = signIn('later@example.com');
+    const inbox = (await later.req('GET', '/v1/shares/received')).body!;
+    expect(inbox['shares'].map((s: Json) => s['recording'].title)).toEqual(['Weekly']);
+    // Someone else sees nothing of it.
+    expect((await signIn('other@example.com').req('GET', '/v1/shares/received')).body!['shares']).toEqual([]);
+  });
+
   it('the link opens the configured app address', async () => {
     const { a, id } = await ownerWithRecording(false);
     await server.app.inject({
