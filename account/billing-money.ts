@@ -78,7 +78,8 @@ export interface OrderMoney {
 /** USD orders are US cents; any other currency is CNY cents shown through the maps, else by the ratio. */
 export function orderUsdLabel(order: OrderMoney): string {
   const cents = num(order.amountCents) ?? 0;
-  if (typeof order.currency === 'string' && order.currency.toUpperCase() === 'USD') return fmtUsdAmount(cents / 100);
+  if (typeof order.currency === 'string' && order.currency.toUpperCase() === 'USD')
+    return fmtUsdAmount(cents / 100);
   const c = Math.round(cents);
   const plan = USD_PLAN_PRICE_BY_YUAN_CENTS[c];
   if (plan !== undefined) return fmtUsdAmount(plan);

@@ -11,13 +11,33 @@ const pools = (user: Record<string, unknown>, extra: Partial<Parameters<typeof c
 describe('quota pools', () => {
   it.each([
     // [user, earnedMin, pool, expected]
-    [{ freeQuotaLimitSec: 0, freeQuotaUsedSec: 1800 }, 0, 'free', { remain: 90, total: 120, used: 30, pct: 25 }],
-    [{ freeQuotaLimitSec: 3600, freeQuotaUsedSec: 3600 }, 0, 'free', { remain: 0, total: 60, used: 60, pct: 100 }],
-    [{ freeQuotaLimitSec: 3600, freeQuotaUsedSec: 9000 }, 0, 'free', { remain: 0, total: 60, used: 150, pct: 100 }],
+    [
+      { freeQuotaLimitSec: 0, freeQuotaUsedSec: 1800 },
+      0,
+      'free',
+      { remain: 90, total: 120, used: 30, pct: 25 },
+    ],
+    [
+      { freeQuotaLimitSec: 3600, freeQuotaUsedSec: 3600 },
+      0,
+      'free',
+      { remain: 0, total: 60, used: 60, pct: 100 },
+    ],
+    [
+      { freeQuotaLimitSec: 3600, freeQuotaUsedSec: 9000 },
+      0,
+      'free',
+      { remain: 0, total: 60, used: 150, pct: 100 },
+    ],
     [{ bonusSec: 2700, bonusExpiresAt: FUTURE }, 60, 'bonus', { remain: 45, total: 60, used: 15, pct: 25 }],
     [{ bonusSec: 2700, bonusExpiresAt: PAST }, 60, 'bonus', { remain: 0, total: 60, used: 60, pct: 100 }],
     [{ bonusSec: 2700 }, 0, 'bonus', { remain: 0, total: 0, used: 0, pct: 0 }],
-    [{ redeemedSec: 600, redeemedGrantedSec: 1800 }, 0, 'redeemed', { remain: 10, total: 30, used: 20, pct: 67 }],
+    [
+      { redeemedSec: 600, redeemedGrantedSec: 1800 },
+      0,
+      'redeemed',
+      { remain: 10, total: 30, used: 20, pct: 67 },
+    ],
     [{ redeemedSec: 600 }, 0, 'redeemed', { remain: 10, total: 10, used: 0, pct: 0 }],
     [{ purchasedSec: 5700 }, 0, 'topup', { remain: 95, total: 95, used: 0, pct: 0 }],
   ] as const)('%j (earned %s): %s pool', (user, earnedMin, pool, expected) => {
@@ -35,7 +55,12 @@ describe('quota pools', () => {
         redeemedSec: 120,
         purchasedSec: 600,
       },
-      { entitlements: [{ id: 'e1', quotaLimitSec: 600, quotaUsedSec: 570 }, { id: 'e2', quotaLimitSec: 60, quotaUsedSec: 60 }] },
+      {
+        entitlements: [
+          { id: 'e1', quotaLimitSec: 600, quotaUsedSec: 570 },
+          { id: 'e2', quotaLimitSec: 60, quotaUsedSec: 60 },
+        ],
+      },
     );
     expect(p.entitlements.map((c) => [c.entitlement['id'], c.remain])).toEqual([['e1', 1]]);
     expect(p.total).toBe(0 + 0 + 2 + 1 + 10);
@@ -50,7 +75,14 @@ describe('quota pools', () => {
           { id: 'a-late', planName: 'A', tierRank: 10, expiresAt: '2026-09-01', quotaLimitSec: 600 },
           { id: 'a-early', planName: 'A', tierRank: 10, expiresAt: '2026-08-01', quotaLimitSec: 600 },
           { id: 'thirty', planName: 'B', tierRank: 30, quotaLimitSec: 600 },
-          { id: 'a-bought-first', planName: 'A', tierRank: 10, expiresAt: '2026-09-01', createdAt: '2026-01-01', quotaLimitSec: 600 },
+          {
+            id: 'a-bought-first',
+            planName: 'A',
+            tierRank: 10,
+            expiresAt: '2026-09-01',
+            createdAt: '2026-01-01',
+            quotaLimitSec: 600,
+          },
           { id: 'noname', planId: 'pro', tierRank: 20, quotaLimitSec: 600, quotaUsedSec: 300 },
         ],
       },
@@ -74,7 +106,12 @@ describe('quota pools', () => {
       { type: 'subscription', minutesGranted: 600 },
       { type: 'recharge', minutesGranted: 1000 },
     ];
-    expect(pools({ purchasedSec: 6000 }, { orders }).topup).toEqual({ remain: 100, total: 340, used: 240, pct: 71 });
+    expect(pools({ purchasedSec: 6000 }, { orders }).topup).toEqual({
+      remain: 100,
+      total: 340,
+      used: 240,
+      pct: 71,
+    });
   });
 
   it.each([
@@ -126,11 +163,28 @@ describe('copy of quota fields', () => {
   });
 
   it.each([
-    ['load', { planId: 'keep', bonusSec: undefined, purchasedSec: undefined, freeQuotaLimitSec: 0, freeQuotaResetAt: null }],
-    ['credit', { planId: 'keep', bonusSec: 5, bonusExpiresAt: 'old', purchasedSec: undefined, freeQuotaResetAt: null }],
+    [
+      'load',
+      {
+        planId: 'keep',
+        bonusSec: undefined,
+        purchasedSec: undefined,
+        freeQuotaLimitSec: 0,
+        freeQuotaResetAt: null,
+      },
+    ],
+    [
+      'credit',
+      { planId: 'keep', bonusSec: 5, bonusExpiresAt: 'old', purchasedSec: undefined, freeQuotaResetAt: null },
+    ],
     ['redeem', { planId: 'keep', bonusSec: 0, bonusExpiresAt: undefined, purchasedSec: 0, redeemedSec: 0 }],
   ] as const)('an empty answer after a %s', (kind, expected) => {
-    const target: Record<string, unknown> = { planId: 'keep', bonusSec: 5, bonusExpiresAt: 'old', purchasedSec: 9 };
+    const target: Record<string, unknown> = {
+      planId: 'keep',
+      bonusSec: 5,
+      bonusExpiresAt: 'old',
+      purchasedSec: 9,
+    };
     copyQuotaFields(target, {}, kind);
     expect(target).toMatchObject(expected);
   });

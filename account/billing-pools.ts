@@ -116,11 +116,17 @@ export function computePools({ user, entitlements, orders, earnedMin, now }: Poo
   const D = secToMin(user['redeemedSec']);
   const redeemedTotal = Math.max(D, secToMin(user['redeemedGrantedSec']));
   const redeemedUsed = Math.max(0, redeemedTotal - D);
-  const redeemed = { remain: D, total: redeemedTotal, used: redeemedUsed, pct: percent(redeemedUsed, redeemedTotal) };
+  const redeemed = {
+    remain: D,
+    total: redeemedTotal,
+    used: redeemedUsed,
+    pct: percent(redeemedUsed, redeemedTotal),
+  };
 
   const sorted = sortedEntitlements(entitlements);
   const nameCount = new Map<string, number>();
-  for (const e of sorted) nameCount.set(entitlementDisplayName(e), (nameCount.get(entitlementDisplayName(e)) ?? 0) + 1);
+  for (const e of sorted)
+    nameCount.set(entitlementDisplayName(e), (nameCount.get(entitlementDisplayName(e)) ?? 0) + 1);
   const seen = new Map<string, number>();
   const cards: EntitlementPool[] = sorted.map((e) => {
     const base = entitlementDisplayName(e);
@@ -145,7 +151,9 @@ export function computePools({ user, entitlements, orders, earnedMin, now }: Poo
   const S = cards.reduce((sum, c) => sum + c.remain, 0);
 
   const P = secToMin(user['purchasedSec']);
-  const G = orders.filter((o) => o['type'] === 'RECHARGE').reduce((sum, o) => sum + num(o['minutesGranted']), 0);
+  const G = orders
+    .filter((o) => o['type'] === 'RECHARGE')
+    .reduce((sum, o) => sum + num(o['minutesGranted']), 0);
   const topTotal = Math.max(P, G);
   const topUsed = Math.max(0, topTotal - P);
   const topup = { remain: P, total: topTotal, used: topUsed, pct: percent(topUsed, topTotal) };

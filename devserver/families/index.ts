@@ -12,6 +12,7 @@ import { recordings } from './recordings.ts';
 import { chats } from './chats.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
+import { billing } from './billing.ts';
 import { interpretationConfig } from './interpretation-config.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
@@ -26,6 +27,7 @@ export const families: Family[] = [
   chats,
   feedback,
   autoRenew,
+  billing,
   interpretationConfig,
   interpretation,
   accountSwitches,
