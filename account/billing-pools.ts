@@ -39,7 +39,11 @@ export interface Pool {
 
 export interface EntitlementPool extends Pool {
   entitlement: Rec;
+  /** The name with its copy number when several cards share it. */
   displayName: string;
+  baseName: string;
+  /** 1, 2, … when several remaining cards share the name; else null. */
+  copyIndex: number | null;
 }
 
 export interface Pools {
@@ -131,9 +135,11 @@ export function computePools({ user, entitlements, orders, earnedMin, now }: Poo
   const cards: EntitlementPool[] = sorted.map((e) => {
     const base = entitlementDisplayName(e);
     let displayName = base;
+    let copyIndex: number | null = null;
     if ((nameCount.get(base) ?? 0) > 1) {
       const k = (seen.get(base) ?? 0) + 1;
       seen.set(base, k);
+      copyIndex = k;
       displayName = `${base}（第 ${k} 份）`;
     }
     const limit = num(e['quotaLimitSec']);
@@ -142,6 +148,8 @@ export function computePools({ user, entitlements, orders, earnedMin, now }: Poo
     return {
       entitlement: e,
       displayName,
+      baseName: base,
+      copyIndex,
       total,
       remain,
       used: Math.max(0, total - remain),

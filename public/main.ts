@@ -18,6 +18,7 @@ import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
 import '../recording/companions.ts';
 import '../library/index.ts';
+import '../account/billing-index.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
