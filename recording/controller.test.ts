@@ -25,7 +25,7 @@ class FakeRecorder implements RecorderLike {
   stopError: Error | null = null;
   on(event: string, fn: (p: never) => void) {
     (this.listeners[event] ??= []).push(fn as Listener);
-    return () => {};
+    return this;
   }
   emit(event: string, payload?: unknown) {
     for (const fn of this.listeners[event] ?? []) fn(payload);
