@@ -156,7 +156,7 @@ export function showOneTimeCheckout(o: CheckoutDialogOptions): void {
       <div class="mt-0.5 text-xs text-ink-500" id="plan-checkout-meta">${escapeHTML(o.meta)}</div></div>
     <div class="shrink-0 text-right"><div class="text-xs text-ink-500">本次支付</div><div class="text-xl font-semibold" id="plan-checkout-amount">${escapeHTML(fmtUsdAmount(o.amountUsd))}</div></div>
   </section>
-  <div class="mt-3 flex gap-2 rounded-xl border border-emerald-200 bg-emerald-50/60 p-3 text-sm"><span class="text-emerald-600">✓</span>
+  <div class="qv-one-time mt-3 flex gap-2 rounded-xl border border-emerald-200 bg-emerald-50/60 p-3 text-sm"><span class="text-emerald-600">✓</span>
     <div><div class="font-medium">${escapeHTML(o.oneTimeTitle)}</div><div class="text-xs text-ink-500">${escapeHTML(o.oneTimeNote)}</div></div></div>
   ${o.duplicateText ? `<div class="mt-3 rounded-xl border border-amber-200 bg-amber-50 p-3 text-xs text-amber-800" id="plan-checkout-duplicate">${escapeHTML(o.duplicateText)}</div>` : ''}
   <div class="mt-4 text-xs text-ink-500">付款方式</div>

@@ -80,11 +80,11 @@ export function renderHeader(): string {
   return `<div class="qv-billing mx-auto w-full max-w-5xl px-4 py-6 sm:px-8 sm:py-8">
   <div class="flex flex-wrap items-center gap-4">
     <div class="flex h-12 w-12 items-center justify-center rounded-2xl bg-brand-50 text-2xl">💎</div>
-    <div class="min-w-0 flex-1">
+    <div class="min-w-[12rem] flex-1">
       <h1 class="text-xl font-semibold text-ink-900">订阅与账单</h1>
       <p class="mt-0.5 text-sm text-ink-500">管理您的录制时长与订阅方案</p>
     </div>
-    <div class="qv-seg flex rounded-xl bg-zinc-100 p-1" role="tablist">${tab('assets', '我的资产')}${tab('recharge', '充值中心')}</div>
+    <div class="qv-seg flex w-full rounded-xl bg-zinc-100 p-1 sm:w-auto [&>button]:flex-1 sm:[&>button]:flex-none" role="tablist">${tab('assets', '我的资产')}${tab('recharge', '充值中心')}</div>
   </div>
   <div class="mt-6">${state.tab === 'assets' ? renderAssets() : renderRecharge()}</div>
 </div>`;

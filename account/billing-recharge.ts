@@ -51,8 +51,8 @@ function planCard(plan: Rec): string {
 
 function ruleButton(rule: Rec, index: number): string {
   return `<button type="button" data-buy-rule="${index}" class="relative rounded-2xl border ${rule['recommended'] === true ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-4 text-left ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>
-  ${rule['tag'] ? userText(rule['tag'], { className: 'absolute right-2 top-2 rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}
-  <div class="text-lg font-semibold text-ink-900">${escapeHTML(fmtUsdAmount(rechargeUsdAmount(rule)))}</div>
+  <div class="flex items-start justify-between gap-2"><span class="text-lg font-semibold text-ink-900">${escapeHTML(fmtUsdAmount(rechargeUsdAmount(rule)))}</span>
+  ${rule['tag'] ? userText(rule['tag'], { className: 'qv-rule-tag shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}</div>
   <div class="mt-0.5 text-sm text-ink-700">${groupDigits(Number(rule['minutes']) || 0)} <span>分钟</span></div>
   <div class="mt-0.5 text-xs text-ink-500">${escapeHTML(uiCopy(`约 ${RATE}/分`, `about ${RATE}/min`))}</div>
 </button>`;
@@ -95,12 +95,12 @@ export function renderRecharge(): string {
   <h2 class="text-base font-semibold text-ink-900">兑换码</h2>
   <p class="mt-1 text-xs text-ink-500">输入管理员发放的兑换码，可获得永久可用的额外时长。</p>
   <form id="sub-redeem-form" class="mt-3 flex gap-2">
-    <input id="sub-redeem-code" maxlength="32" placeholder="输入 8 位兑换码" value="${escapeHTML(state.redeemCode)}" autocomplete="off" class="min-w-0 flex-1 rounded-xl border border-line bg-white px-3 py-2 text-sm uppercase tracking-[0.2em]">
+    <input id="sub-redeem-code" maxlength="32" placeholder="输入 8 位兑换码" value="${escapeHTML(state.redeemCode)}" autocomplete="off" class="min-w-0 flex-1 rounded-xl border border-line bg-white px-3 py-2 text-sm uppercase tracking-[0.2em] placeholder:normal-case placeholder:tracking-normal">
     <button type="submit" id="sub-redeem-submit" class="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white ${state.redeemBusy ? 'opacity-50' : ''}"${state.redeemBusy ? ' disabled' : ''}>${state.redeemBusy ? '兑换中…' : '兑换'}</button>
   </form>
 </section>
 <p class="mt-8 text-xs leading-relaxed text-ink-500">支持支付宝和信用卡/银行卡；叠加包均为单次充值，不会自动扣款。支付宝订单以人民币结算，信用卡/银行卡订单以美元结算，实际支付金额以对应支付页面为准。</p>
-<p class="mt-1 text-xs leading-relaxed text-ink-500">如需申请退款，请将订单邮箱、订单号和退款原因发送至${email ? `<a class="text-brand-600 underline" href="mailto:${escapeHTML(email)}">${userText(email)}</a>` : ''}，审核通过后原路退回。</p>`;
+<p class="mt-1 text-xs leading-relaxed text-ink-500"><span>如需申请退款，请将订单邮箱、订单号和退款原因发送至</span>${email ? `<a class="text-brand-600 underline" href="mailto:${escapeHTML(email)}">${userText(email)}</a>` : ''}<span>，审核通过后原路退回。</span></p>`;
 }
 
 function buyPlan(id: string): void {

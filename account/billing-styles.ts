@@ -34,6 +34,11 @@ body[data-theme='dark'] .qv-billing .qv-bar-ink{background:#e5e7eb}
 body[data-theme='dark'] .qv-billing .qv-buy-primary,body[data-theme='dark'] .plan-checkout-panel .qv-buy-primary{background:#e5e7eb;color:#0f1115}
 body[data-theme='dark'] .qv-billing .qv-sub-tab[aria-pressed="true"]{background:#2b2f38;color:#f3f4f6}
 body[data-theme='dark'] .plan-checkout-panel{background:#1a1d24;color:#e5e7eb}
+body[data-theme='dark'] .plan-checkout-panel .qv-one-time{background:#0f2f25;border-color:#14532d}
+body[data-theme='dark'] .qv-billing .qv-rule-tag{background:#3b2a0a;color:#fcd34d}
+body[data-theme='dark'] #plan-checkout-duplicate{background:#3b2a0a;border-color:#78350f;color:#fcd34d}
+.qv-quota-card.bg-zinc-50 .bg-zinc-50{background:#fff}
+body[data-theme='dark'] .qv-billing .qv-quota-card.bg-zinc-50 .bg-zinc-50{background:#2b2f38}
 body[data-theme='dark'] .plan-checkout-panel .qv-method[aria-checked="true"]{background:#2a2547}
 body[data-theme='dark'] #redeem-success-modal .qv-redeem-card{background:#1a1d24;color:#e5e7eb}
 `,
