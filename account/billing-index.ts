@@ -26,7 +26,13 @@ export const ZelSubscription: BillingModule = {
     // The module paints into the mount once it has arrived (the caller has inserted it by then).
     load().then(
       (m) => void m.render(),
-      (err: unknown) => console.error('[billing] the page failed to load', err),
+      (err: unknown) => {
+        console.error('[billing] the page failed to load', err);
+        const mount = document.getElementById('sub-mount');
+        if (mount)
+          mount.innerHTML =
+            '<div class="py-24 text-center text-sm text-ink-500">页面加载失败，请检查网络后重试</div>';
+      },
     );
     return MOUNT;
   },

@@ -86,6 +86,22 @@ test.describe('billing page against the development backend', () => {
     await expect(app.locator('#sub-orders')).toHaveCount(0);
   });
 
+  test('a payment cancelled on the provider page books nothing and says so', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedIn(app, backend);
+    await openBilling(app, appUrl);
+    await openRecharge(app);
+    await app.locator('[data-buy-rule="1"]').click();
+    await app.locator('#plan-checkout-confirm').click();
+    await app.locator('#pay-cancel').click();
+    await expect(toast(app)).toHaveText('已取消支付，未产生扣费。');
+    await expect(app.locator('#sub-total-min')).toHaveText('60');
+    expect(new URL(app.url()).search).toBe('');
+  });
+
   test('top up a custom amount with its live quote, credited at once', async ({ app, appUrl, backend }) => {
     await signedIn(app, backend);
     await backend.control('/__test/knobs/billing', { instant: true });
