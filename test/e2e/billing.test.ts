@@ -86,6 +86,25 @@ test.describe('billing page against the development backend', () => {
     await expect(app.locator('#sub-orders')).toHaveCount(0);
   });
 
+  test('a language toggle redraws the page in English and keeps the tab and the typed amount', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedIn(app, backend);
+    await openBilling(app, appUrl);
+    await openRecharge(app);
+    await app.locator('#sub-custom-amount').pressSequentially('3');
+    await expect(app.locator('#sub-custom-preview')).toHaveText('预计获得 150 分钟（$3.00）');
+    await app.locator('aside [data-ui-lang-toggle]').click();
+    await expect(app.locator('[data-sub-tab="recharge"]')).toHaveText('Buy minutes');
+    await expect(app.locator('#sub-custom-amount')).toHaveValue('3');
+    await expect(app.locator('#sub-custom-preview')).toHaveText('Minimum $1.90 (about 95 min)');
+    await app.locator('#sub-custom-buy').click();
+    await expect(app.locator('#plan-checkout-meta')).toHaveText('150 min credited · never expires');
+    await expect(app.locator('#plan-checkout-modal')).toContainText('Pay now →');
+  });
+
   test('a payment cancelled on the provider page books nothing and says so', async ({
     app,
     appUrl,
