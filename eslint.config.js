@@ -33,6 +33,6 @@ export default tseslint.config(
     plugins: { layers },
     rules: { 'layers/direction': 'error' },
   },
-  promiseChecks(import.meta.dirname),
+  ...promiseChecks(import.meta.dirname),
   prettier,
 );

@@ -33,7 +33,7 @@ await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
 const addr = site.address();
 const appUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
 
-const backend = await buildDevServer({ dataDir: null, test: true, quiet: true });
+const backend = await buildDevServer({ dataDir: null, test: true, quiet: true, allowedOrigins: [appUrl] });
 const api = await backend.listen(0);
 
 /** gzip size (level 9, as a server would serve it) of a built file, by its path under the site. */

@@ -1,7 +1,7 @@
 // An ESLint rule that keeps imports running one way through the layers:
 //   core ← speech ← shell ← features (recording, library, tools, sharing, account) ← public
 // A layer imports only from its own layer and those before it; a feature reaches another feature
-// only through that feature's index.ts; core/contract imports only itself; the development backend
+// only through that feature's index.ts (or its lazy.ts, see FEATURE_ENTRIES); core/contract imports only itself; the development backend
 // imports only core/contract, and no page code imports the development backend.
 // Tests, test/, bench/ and scripts/ are tooling around the layers and may import anything.
 import { dirname, isAbsolute, posix, relative, resolve, sep } from 'node:path';
@@ -18,6 +18,12 @@ export const LAYER_RANK = {
   public: 4,
 };
 const FEATURES = new Set(['recording', 'library', 'tools', 'sharing', 'account']);
+/**
+ * A feature's entry points for other features: index.ts, and lazy.ts for what their lazily loaded
+ * screens use of its own lazily loaded modules (importing that from index.ts would load it with the
+ * first screen).
+ */
+const FEATURE_ENTRIES = new Set(['index.ts', 'lazy.ts']);
 
 const toPosix = (p) => p.split(sep).join(posix.sep);
 const topOf = (path) => path.split('/')[0] ?? '';
@@ -31,7 +37,8 @@ const direction = {
     schema: [],
     messages: {
       upward: '{{from}} may not import from {{to}}: imports run core ← speech ← shell ← features ← public.',
-      feature: 'a feature reaches {{to}} only through {{to}}/index.ts.',
+      feature:
+        'a feature reaches {{to}} only through {{to}}/index.ts (or {{to}}/lazy.ts from code that loads lazily).',
       contract: 'core/contract imports only core/contract: the backend builds against it alone.',
       devserver: 'the development backend imports only core/contract.',
       intoDevserver: 'page code never imports the development backend.',
@@ -58,7 +65,12 @@ const direction = {
         return report('contract');
       if (!(to in LAYER_RANK)) return;
       if (LAYER_RANK[to] > LAYER_RANK[from]) return report('upward');
-      if (FEATURES.has(from) && FEATURES.has(to) && from !== to && target !== `${to}/index.ts`)
+      if (
+        FEATURES.has(from) &&
+        FEATURES.has(to) &&
+        from !== to &&
+        !FEATURE_ENTRIES.has(target.slice(to.length + 1))
+      )
         report('feature');
     }
 

@@ -1,3 +1,3 @@
 import type { Linter } from 'eslint';
 
-export declare function promiseChecks(tsconfigRootDir: string): Linter.Config;
+export declare function promiseChecks(tsconfigRootDir: string): Linter.Config[];

@@ -35,6 +35,7 @@ describe('layer rule', () => {
     ['shell/fixture.ts', "const m = await import('../library/screens.ts');"],
     ['shell/fixture.ts', "type T = import('../recording/session.ts').ActiveSession;"],
     ['library/fixture.ts', "import { ZelAudio } from '../recording/audio-store.ts';"],
+    ['sharing/fixture.ts', "import { PLAY_ICON } from '../library/detail.ts';"],
     ['recording/fixture.ts', "import '../public/main.ts';"],
     ['devserver/fixture.ts', "import { escapeHTML } from '../core/helpers.ts';"],
     ['devserver/families/fixture.ts', "import { render } from '../../shell/render.ts';"],
@@ -47,6 +48,7 @@ describe('layer rule', () => {
     ['shell/fixture.ts', "import { escapeHTML } from '../core/helpers.ts';"],
     ['speech/fixture.ts', "import { ZelAPI } from '../core/api.ts';"],
     ['library/fixture.ts', "import { ZelAudio } from '../recording/index.ts';"],
+    ['sharing/fixture.ts', "import { PLAY_ICON } from '../library/lazy.ts';"],
     ['library/fixture.ts', "import { renderHome } from './screens.ts';"],
     ['public/fixture.ts', "import '../library/index.ts';"],
     ['devserver/families/fixture.ts', "import type { ServerRecording } from '../../core/contract/index.ts';"],
@@ -86,7 +88,7 @@ describe('promise checks', () => {
         overrideConfig: [
           { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
           { plugins: { '@typescript-eslint': tseslint.plugin } },
-          promiseChecks(dir),
+          ...promiseChecks(dir),
         ],
       });
       const [result] = await lint.lintFiles(['sample.ts']);
