@@ -189,7 +189,7 @@ describe('security headers', () => {
     for (const [name, a] of Object.entries(answers)) {
       expect(a.csp, name).toContain("frame-ancestors 'none'");
       expect(a.nosniff, name).toBe('nosniff');
-      expect(a.referrer, name).toBe('no-referrer');
+      expect(a.referrer, name).toBe('same-origin');
     }
     expect(answers.api.csp).toContain("default-src 'none'");
     expect(answers.refused.status).toBe(401);

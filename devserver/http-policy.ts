@@ -87,8 +87,10 @@ export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Content-Security-Policy', policyFor(request, reply));
     reply.header('X-Content-Type-Options', 'nosniff');
-    // Live-share addresses carry their token in the path: never pass addresses on.
-    reply.header('Referrer-Policy', 'no-referrer');
+    // Live-share addresses carry their token in the path: addresses never leave the origin. Not
+    // 'no-referrer': under it a browser sends `Origin: null` with the page's own posts, which the
+    // origin check refuses.
+    reply.header('Referrer-Policy', 'same-origin');
     return payload;
   });
 }
