@@ -49,6 +49,7 @@ test('pages served by the backend sign in and post forms with their own origin, 
   });
   // Past the origin check (403 for a foreign page), the route refuses the form body it does not read.
   expect((await posted).status()).toBe(415);
+  await page.waitForURL(/\/v1\/auth\/logout$/);
   await page.goto(`${base}/Forgot/`);
   await expect(page.locator('#app input').first()).toBeVisible();
   expect(refused).toEqual([]);
