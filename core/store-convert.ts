@@ -1,6 +1,6 @@
 // Backend forms → client forms. Answers are read field by field; a malformed item yields null and is
 // left out of its list rather than breaking the screens that read the cache.
-import { isRecord } from './store-settings.ts';
+import { isRecord } from './values.ts';
 import type {
   Chat,
   ChatContext,

@@ -16,7 +16,7 @@ import {
 } from './store-convert.ts';
 import { LocalAdditions, keepLocal } from './store-local-adds.ts';
 import { segmentsForSave } from './store-ranges.ts';
-import { createSettingsSync, isRecord, loadSettings } from './store-settings.ts';
+import { createSettingsSync, loadSettings } from './store-settings.ts';
 import { safeStorage, type SafeStorage } from './store-storage.ts';
 import type {
   Chat,
@@ -32,6 +32,7 @@ import type {
   StoreState,
   UiLanguageSelector,
 } from './store-types.ts';
+import { errorText, isRecord } from './values.ts';
 
 export const DRAFT_KEY = 'qvx.draft.v1';
 const DEFAULT_CHAT_TITLE = '新对话';
@@ -93,8 +94,6 @@ export interface ZelStoreApi {
 }
 
 const enc = encodeURIComponent;
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
 const logFailure = (what: string, err: unknown) => console.warn(`[store] ${what}:`, errorText(err));
 
 export function createZelStore(deps: StoreDeps): ZelStoreApi {

@@ -1,6 +1,7 @@
 import type { SafeStorage } from './store-storage.ts';
 import type { PreferenceValue } from './contract/index.ts';
 import type { Settings, StoreApi, UiLanguageSelector } from './store-types.ts';
+import { isRecord } from './values.ts';
 
 export const SETTINGS_KEY = 'qvx.settings.v1';
 
@@ -64,10 +65,6 @@ export const SYNCED_KEYS = [
 export type SyncedKey = (typeof SYNCED_KEYS)[number];
 
 const SYNCED = new Set<string>(SYNCED_KEYS);
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // Any device of the account writes these values, and they reach markup, styles, plug-ins and speech
 // requests; a value this build does not know is dropped so the device's own value stays.

@@ -1,3 +1,4 @@
+import { isRecord } from './values.ts';
 // Reading of a summary text into cards. The backend usually answers with a JSON list of
 // {title, content}, but models drift: Markdown headings, bold lines and numbered lines are read
 // too, and anything else still shows as one card rather than nothing.
@@ -27,10 +28,6 @@ function firstPresent(rec: Record<string, unknown>, keys: readonly string[]): un
     if (v !== undefined && v !== null) return v;
   }
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function cardsFromJson(text: string): SummaryCard[] | null {

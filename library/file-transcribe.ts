@@ -10,6 +10,7 @@ import {
 } from './file-transcribe-audio.ts';
 import { GATEWAY_QUOTA_ERROR } from '../speech/soniox-client.ts';
 import { MSG_NO_GATEWAY } from '../speech/stt-link-rules.ts';
+import { errorText } from '../core/values.ts';
 
 export interface TranscribeOptions {
   folderId: string;
@@ -116,14 +117,6 @@ export const FILE_TEXTS = {
   queued: '录音未能保存到云端，已暂存在本机，联网后会自动同步',
 } as const;
 
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) {
-    const m = (err as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(err);
-}
-
 function statusOf(err: unknown): number | undefined {
   const s = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
   return typeof s === 'number' ? s : undefined;
@@ -165,7 +158,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
         ? FILE_TEXTS.quota
         : status === 503
           ? FILE_TEXTS.notConfigured
-          : FILE_TEXTS.sessionFailed + messageOf(err),
+          : FILE_TEXTS.sessionFailed + errorText(err),
       4000,
     );
     return;
@@ -176,7 +169,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
   try {
     samples = await d.decode(file);
   } catch (err) {
-    d.alert(FILE_TEXTS.decodeFailed + messageOf(err));
+    d.alert(FILE_TEXTS.decodeFailed + errorText(err));
     return;
   }
 
@@ -226,11 +219,11 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
     progress?.update(undefined, rec.segments.length);
   });
   client.on('error', (err) => {
-    console.warn('[upload] link error:', messageOf(err));
+    console.warn('[upload] link error:', errorText(err));
     if (!open || closing) return;
-    if (messageOf(err) === GATEWAY_QUOTA_ERROR) cut = 'quota';
+    if (errorText(err) === GATEWAY_QUOTA_ERROR) cut = 'quota';
     else cut ??= 'link';
-    cutMessage ||= messageOf(err);
+    cutMessage ||= errorText(err);
   });
   client.on('close', () => {
     if (open && !closing) cut ??= 'link';
@@ -243,7 +236,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
     open = true;
   } catch (err) {
     progress.remove();
-    d.alert(FILE_TEXTS.connectFailed + messageOf(err));
+    d.alert(FILE_TEXTS.connectFailed + errorText(err));
     return;
   }
 
@@ -295,7 +288,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
   try {
     saved = (await d.addRecording(rec)) ?? rec;
   } catch (err) {
-    saved._syncError ||= messageOf(err) || 'SAVE_FAILED';
+    saved._syncError ||= errorText(err) || 'SAVE_FAILED';
   }
   let queued = false;
   if (saved._syncError) queued = d.queueFailedSave(saved, saved.id !== idBefore);

@@ -2,6 +2,7 @@
 import { uiCopy } from '../core/ui-language.ts';
 import { recordingFolderId, type RecordingLike } from './cards.ts';
 import { INBOX_ID, type FolderLike } from './folder-select.ts';
+import { errorText } from '../core/values.ts';
 
 export interface FolderDeleteDeps {
   folders(): readonly FolderLike[];
@@ -21,12 +22,6 @@ export function deleteFolderQuestion(name: string, recordingCount: number): stri
   return `${head}\n该文件夹下有 ${recordingCount} 条录音，删除后这些录音会回到"默认文件夹"。`;
 }
 
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
-
 /** Yields whether the folder was deleted. */
 export async function deleteFolderFlow(id: string, deps: FolderDeleteDeps): Promise<boolean> {
   if (id === INBOX_ID) {
@@ -39,7 +34,7 @@ export async function deleteFolderFlow(id: string, deps: FolderDeleteDeps): Prom
   try {
     await deps.deleteFolder(id);
   } catch (err) {
-    deps.toast(uiCopy('删除失败：', 'Delete failed: ') + errorMessage(err), 3000);
+    deps.toast(uiCopy('删除失败：', 'Delete failed: ') + errorText(err), 3000);
     return false;
   }
   deps.toast('已删除', 1500);

@@ -16,6 +16,7 @@ import {
   type FolderColorCode,
 } from './folder-colors.ts';
 import { INBOX_ID, pickRecordingFolder, type FolderLike } from './folder-select.ts';
+import { errorText } from '../core/values.ts';
 
 export interface NewFolderSpec {
   name: string;
@@ -36,14 +37,8 @@ export interface FolderChoiceDeps<F extends FolderLike = FolderLike> {
   prompt(message: string): string | null;
 }
 
-function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
-}
-
 function createFailedText(err: unknown): string {
-  return uiCopy('创建失败：', 'Create failed: ') + errorMessage(err);
+  return uiCopy('创建失败：', 'Create failed: ') + errorText(err);
 }
 
 /** Only the newest open modal answers Escape, so a dialog over the picker closes alone. */

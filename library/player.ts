@@ -10,6 +10,7 @@ import { toast } from '../shell/dialogs.ts';
 import { ZelAudio } from '../recording/index.ts';
 import { PAUSE_ICON, PLAY_ICON } from './detail.ts';
 import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './player-sync.ts';
+import { errorText } from '../core/values.ts';
 
 declare module '../core/ui-state.ts' {
   interface UiState {
@@ -138,7 +139,7 @@ export async function startPlayback(audio: HTMLAudioElement, root: ParentNode = 
     started.set(audio, false);
     clearPlaybackSegmentHighlight(root);
     console.warn('[audio] play refused', err);
-    const m = err instanceof Error ? err.message : String(err);
+    const m = errorText(err);
     toast(uiCopy(`播放失败：${m}`, `Playback failed: ${m}`), 3500);
     showIcon(els, false);
   }

@@ -3,6 +3,7 @@
 // bar in place; the detail page is never re-rendered for it, since a render would stop its player.
 import type { Mp3Compressor } from './mp3.ts';
 import './audio-sync.css';
+import { errorText } from '../core/values.ts';
 
 export type UploadStatus = 'compressing' | 'uploading' | 'done' | 'failed';
 
@@ -92,13 +93,6 @@ function escapeText(value: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string')
-    return (err as { message: string }).message;
-  return String(err);
 }
 
 function errorStatus(err: unknown): number | undefined {
@@ -212,7 +206,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
       console.warn('[audio] upload failed', err);
       options.onProgress?.(0, UPLOAD_FAILED_LABEL, { status: 'failed' });
       options.onError?.(err);
-      deps.toast(uploadFailedText(errorMessage(err)), 4500);
+      deps.toast(uploadFailedText(errorText(err)), 4500);
       return null;
     }
   }

@@ -21,15 +21,9 @@ import {
   type DraftSession,
   type FinalEvent,
 } from './session.ts';
+import { errorText } from '../core/values.ts';
 
 export type * from './controller-types.ts';
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message: unknown }).message);
-  return String(err ?? '');
-}
 
 const asSidecar = (v: unknown): SidecarLike | null =>
   v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;

@@ -2,6 +2,7 @@
 // device and replayed later into the backend (at start-up, after sign-in, when the network returns).
 
 import type { CrossTabLock } from './replay-lock.ts';
+import { errorText } from '../core/values.ts';
 
 export const INTERRUPTED_RECORDINGS_KEY = 'qvx.interrupted-recordings.v1';
 
@@ -205,13 +206,6 @@ export interface ReplayPorts {
   titleFor(entry: InterruptedRecording): string;
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  if (err && typeof err === 'object' && 'message' in err && (err as { message: unknown }).message)
-    return String((err as { message: unknown }).message);
-  return String(err);
-}
-
 function statusOf(err: unknown): number | undefined {
   const s = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
   return typeof s === 'number' ? s : undefined;
@@ -279,7 +273,7 @@ export async function replayEntry(
     removeInterruptedRecording(entry.localId, storage);
     return { ok: true, serverId };
   } catch (err) {
-    const error = errorMessage(err);
+    const error = errorText(err);
     console.warn('[offline-fallback] replay of', entry.localId, 'failed:', error);
     const progress: Partial<InterruptedRecording> = {
       serverId,

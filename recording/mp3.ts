@@ -9,6 +9,7 @@ import {
   type Mp3WorkerMessage,
 } from './mp3-encode.ts';
 import { parseWav } from './mp3-wav.ts';
+import { errorText } from '../core/values.ts';
 
 export interface EncodeOptions {
   /** kbps, 32 when absent. */
@@ -70,7 +71,7 @@ async function encodeOnPage(deps: Mp3Deps, buffer: ArrayBuffer, options: EncodeO
   try {
     encoder = await deps.loadEncoder();
   } catch (err) {
-    throw new Error(`MP3 encoder not loaded: ${err instanceof Error ? err.message : String(err)}`, {
+    throw new Error(`MP3 encoder not loaded: ${errorText(err)}`, {
       cause: err,
     });
   }

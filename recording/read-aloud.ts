@@ -6,6 +6,7 @@ import { ICON } from '../core/icons.ts';
 import { currentUiLang } from '../core/ui-display.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import { pickSpeechSynthesisVoice, ttsLanguageTag, ttsVoiceStyle } from './read-aloud-voice.ts';
+import { errorText } from '../core/values.ts';
 
 export interface NativeTts {
   speak(opts: {
@@ -92,13 +93,6 @@ function isCancellation(message: string): boolean {
   return /^(canceled|cancelled|interrupted)$/i.test(message.trim());
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message: unknown }).message);
-  return String(err ?? '');
-}
-
 /** The read-aloud itself; rejects with a message when the text could not be spoken. */
 export async function speakTranslationNow(text: string, lang: string | null | undefined): Promise<void> {
   const tag = ttsLanguageTag(lang);
@@ -143,7 +137,7 @@ export async function speakTranslation(
   try {
     await speakTranslationNow(t, lang);
   } catch (err) {
-    const msg = messageOf(err);
+    const msg = errorText(err);
     if (!isCancellation(msg)) deps.toast(failureToast(msg), 3500);
   } finally {
     if (button) deps.setTimeout(() => release(button, resting), 700);

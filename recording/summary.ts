@@ -6,6 +6,7 @@ import { displayRecordingTitle } from '../core/format.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import { isTodoCardTitle, parseSummaryCards } from '../core/summary-cards.ts';
+import { errorText } from '../core/values.ts';
 
 export const SUMMARY_EMAIL_MIN_DURATION_SEC = 180;
 const EMPTY_SUMMARY = '模型返回为空';
@@ -93,11 +94,6 @@ export function summaryCardsHtml(summary: string | null | undefined): string {
   return `<div class="space-y-2.5" data-summary-cards>${items.join('')}</div>`;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Requests and their keeping
 
@@ -172,7 +168,7 @@ export function createSummaries(deps: SummaryDeps) {
       deps.toast(note, 2000);
       deps.render();
     } catch (err) {
-      const m = messageOf(err);
+      const m = errorText(err);
       deps.toast(uiCopy(`纪要生成失败：${m}`, `Summary failed: ${m}`), 3500);
       for (const btn of summaryButtons(rec.id)) {
         btn.disabled = false;
@@ -197,7 +193,7 @@ export function createSummaries(deps: SummaryDeps) {
       if (deps.currentRecordingId() === rec.id) deps.render();
       deps.toast(answer.emailDelivered ? '纪要已自动生成，邮件已发送' : '纪要已自动生成，邮件发送失败', 2600);
     } catch (err) {
-      const m = messageOf(err);
+      const m = errorText(err);
       deps.toast(uiCopy(`自动纪要生成失败：${m}`, `Automatic summary failed: ${m}`), 3500);
     } finally {
       delete rec._autoSummaryInFlight;
@@ -264,7 +260,7 @@ export function createSummaries(deps: SummaryDeps) {
       if (deps.session() === session) {
         const area = byId('summary-content');
         if (area)
-          area.textContent = uiCopy(`纪要生成失败：${messageOf(err)}`, `Summary failed: ${messageOf(err)}`);
+          area.textContent = uiCopy(`纪要生成失败：${errorText(err)}`, `Summary failed: ${errorText(err)}`);
       }
       throw err;
     } finally {

@@ -2,6 +2,7 @@
 // an inbox row, the reading of a shared recording into the shape the detail renderers and the exports
 // take, and the address of a share's audio on the API base.
 import type { Recording, Segment } from '../core/store.ts';
+import { isRecord } from '../core/values.ts';
 
 /** Most characters a note may have. */
 export const NOTE_MAX = 2000;
@@ -30,9 +31,6 @@ export interface SharedRecording extends Recording {
   durationSec?: number;
   audioUrl?: string | null;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Reads the share's recording so that the detail renderers and the exports take it like one of the

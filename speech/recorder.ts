@@ -13,6 +13,7 @@ import type { RecorderEvents } from './recorder-events.ts';
 import { DEFAULT_STT_MODEL, SonioxClient } from './soniox-client.ts';
 import { LinkAborted, SttLink, type SttLinkHost } from './stt-link.ts';
 import type { SttReports, SttSessionFetcher } from './stt-types.ts';
+import { errorText } from '../core/values.ts';
 
 export type { FinalCaption, PartialCaption, RecorderEvents, RecorderStatus } from './recorder-events.ts';
 export type { SttReports, SttSession, SttSessionFetcher, SttSessionRequest } from './stt-types.ts';
@@ -31,15 +32,9 @@ const MSG_NATIVE_ERROR = '系统声音采集失败';
 
 type LinkEventName = 'status' | 'partial' | 'final' | 'error';
 
-function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message?: unknown }).message);
-  return String(err);
-}
-
 function asError(err: unknown): Error {
   if (err instanceof Error) return err;
-  const e = new Error(messageOf(err));
+  const e = new Error(errorText(err));
   if (err && typeof err === 'object' && 'name' in err) e.name = String((err as { name?: unknown }).name);
   return e;
 }
@@ -182,7 +177,7 @@ export class Recorder<E extends RecorderEvents = RecorderEvents> extends Emitter
       await this._link.open();
     } catch (e) {
       if (e instanceof LinkAborted || !this._alive(gen)) return false;
-      this.emitCore('error', new Error(MSG_CONNECT_FAILED + messageOf(e)));
+      this.emitCore('error', new Error(MSG_CONNECT_FAILED + errorText(e)));
       this.running = false;
       return false;
     }

@@ -1,6 +1,7 @@
 // The fixed rules of the STT link: its limits and messages, the voiced test, the wording of a refused
 // session, the choice of gateway, and the bounded wait for a report.
 import type { SttSession } from './stt-types.ts';
+import { errorText } from '../core/values.ts';
 
 export const RING_MAX_SAMPLES = 80_000;
 export const DEFAULT_FIRST_PACKET_TIMEOUT_MS = 5_000;
@@ -29,19 +30,13 @@ export function isVoiced(chunk: Int16Array): boolean {
   return false;
 }
 
-export function messageOf(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err)
-    return String((err as { message?: unknown }).message);
-  return String(err);
-}
-
 /** The start's wording for a refused session request. */
 export function sessionFailureMessage(err: unknown): string {
   const e = (err ?? {}) as { status?: unknown; code?: unknown };
   const status = e.status ?? e.code;
   if (status === 402 || status === '402' || e.code === 'QUOTA_EXHAUSTED') return MSG_QUOTA;
   if (status === 503 || status === '503') return MSG_UNCONFIGURED;
-  return MSG_SESSION_FAILED + messageOf(err);
+  return MSG_SESSION_FAILED + errorText(err);
 }
 
 /** The gateway address a session names: the preferred region's candidate, else the first, else `wsUrl`. */

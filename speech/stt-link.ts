@@ -21,10 +21,10 @@ import {
   RING_MAX_SAMPLES,
   chooseGatewayUrl,
   isVoiced,
-  messageOf,
   sessionFailureMessage,
   settleWithin,
 } from './stt-link-rules.ts';
+import { errorText } from '../core/values.ts';
 
 export * from './stt-link-rules.ts';
 
@@ -168,7 +168,7 @@ export class SttLink {
       } catch (e) {
         if (e instanceof LinkAborted) throw e;
         // The report settles either way and is not waited for: the gateway opens at once.
-        void this.report(gen, 'direct_connect_failed:' + messageOf(e));
+        void this.report(gen, 'direct_connect_failed:' + errorText(e));
         console.warn('[stt] direct link failed to open; using the gateway');
       }
     }
@@ -203,7 +203,7 @@ export class SttLink {
           })) ?? {};
       } catch (e) {
         if (!this.alive(gen)) throw new LinkAborted();
-        throw new Error(messageOf(e), { cause: e });
+        throw new Error(errorText(e), { cause: e });
       }
       if (!this.alive(gen)) throw new LinkAborted();
       this.adopt(fresh);
@@ -333,7 +333,7 @@ export class SttLink {
       try {
         await this.deps.reports().directStart(id);
       } catch (e) {
-        console.warn('[stt] direct-start report failed: ' + messageOf(e));
+        console.warn('[stt] direct-start report failed: ' + errorText(e));
       }
     }
     if (!this.alive(gen) || this.client !== client || state.discarded) return;
@@ -361,7 +361,7 @@ export class SttLink {
         this.host.linkEmit('error', new Error(MSG_QUOTA));
       }
     } catch (e) {
-      console.warn('[stt] heartbeat failed: ' + messageOf(e));
+      console.warn('[stt] heartbeat failed: ' + errorText(e));
     } finally {
       if (audioDriven) this.heartbeatPending = false;
     }
@@ -391,7 +391,7 @@ export class SttLink {
     } catch (e) {
       p = Promise.reject(e);
     }
-    p.catch((e: unknown) => console.warn('[stt] direct-end report failed: ' + messageOf(e)));
+    p.catch((e: unknown) => console.warn('[stt] direct-end report failed: ' + errorText(e)));
     await settleWithin(p, REPORT_WAIT_MS);
   }
 
@@ -458,7 +458,7 @@ export class SttLink {
         this.host.linkEmit('status', { type: 'fallback', mode: 'proxy', message: MSG_GATEWAY });
       } catch (e) {
         if (e instanceof LinkAborted || !this.alive(gen)) return;
-        this.host.linkEmit('error', new Error(MSG_FALLBACK_FAILED + messageOf(e)));
+        this.host.linkEmit('error', new Error(MSG_FALLBACK_FAILED + errorText(e)));
       }
     } finally {
       if (gen === this.gen) this._fallbackInProgress = false;
@@ -514,7 +514,7 @@ export class SttLink {
         return;
       } catch (e) {
         if (e instanceof LinkAborted || !this.alive(gen)) return;
-        console.warn('[stt] reconnect attempt ' + n + ' failed: ' + messageOf(e));
+        console.warn('[stt] reconnect attempt ' + n + ' failed: ' + errorText(e));
       }
     }
     if (!this.alive(gen)) return;
