@@ -16,6 +16,8 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+// The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
+// recording's start.
 import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
