@@ -20,6 +20,8 @@ const LATER = [
   /\/tools-[\w-]+\.js$/,
   /\/chat-screen-[\w-]+\.js$/,
   /\/billing-module-[\w-]+\.js$/,
+  /\/share-screens-[\w-]+\.js$/,
+  /\/share-dialog-wiring-[\w-]+\.js$/,
 ];
 const INTERPRETATION_CHUNK = /\/interpretation-wiring-[\w-]+\.js$/;
 const FLOATING_CHUNK = /\/floating-wiring-[\w-]+\.js$/;
