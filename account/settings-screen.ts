@@ -15,6 +15,7 @@ import { PRODUCT_SITE_BASE, drawnPipAspect, resolveSettingsTab, sliderOpacity } 
 import { settingsMain, type SettingsRecord } from './settings-page.ts';
 import { createRenewalSwitch } from './settings-renewal.ts';
 import { ZelTutorial } from './tutorial-global.ts';
+import './settings.css';
 
 /** The tour replay waits for the home screen to settle. */
 export const TOUR_REPLAY_DELAY_MS = 350;

@@ -100,7 +100,7 @@ export function isUsableTarget(look: TargetLook): boolean {
   return (
     look.display !== 'none' &&
     look.visibility !== 'hidden' &&
-    Number(look.opacity) !== 0 &&
+    parseFloat(look.opacity) !== 0 &&
     look.box.width > 2 &&
     look.box.height > 2
   );
