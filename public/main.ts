@@ -37,6 +37,10 @@ Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 const detailPage = () => import('../library/detail-wiring.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
+// The translation tools load with the first of their pages.
+const toolPages = () => import('../tools/index.ts');
+for (const route of ['text-translate', 'doc-translate', 'image-translate'])
+  registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 

@@ -13,6 +13,9 @@ import { chats } from './chats.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
 import { interpretationConfig } from './interpretation-config.ts';
+import { textTranslate } from './text-translate.ts';
+import { documents } from './documents.ts';
+import { imageTranslate } from './image-translate.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
 export const families: Family[] = [
@@ -30,4 +33,7 @@ export const families: Family[] = [
   interpretation,
   accountSwitches,
   summary,
+  textTranslate,
+  documents,
+  imageTranslate,
 ];
