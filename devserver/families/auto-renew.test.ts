@@ -75,6 +75,34 @@ describe('the renewal switch', () => {
   });
 });
 
+describe('the renewal switch and the running subscriptions', () => {
+  it('counts a renewable subscription that has not expired and switches its renewal too', async () => {
+    const a = signIn('sub@example.com');
+    await control('/__test/seed/billing-entitlement', {
+      email: 'sub@example.com',
+      planId: 'pro',
+      renewable: true,
+      autoRenew: false,
+      expiresInDays: -1,
+    });
+    expect((await a('GET', '/v1/billing/auto-renew')).body).toMatchObject({ hasActiveSubscription: false });
+    await control('/__test/seed/billing-entitlement', {
+      email: 'sub@example.com',
+      planId: 'pro',
+      renewable: true,
+      autoRenew: false,
+    });
+    expect((await a('PUT', '/v1/billing/auto-renew', { enabled: true })).body).toEqual({
+      autoRenew: true,
+      hasActiveSubscription: true,
+    });
+    const ents = (await a('GET', '/v1/billing/assets')).body!['entitlements'] as Json[];
+    const renewals = ents.map((e) => e['autoRenew']).sort();
+    // the expired one stays as it was
+    expect(renewals).toEqual([false, true]);
+  });
+});
+
 describe('feedback handled by the team', () => {
   it('seeds a status alone, a reply without its time, and a status this client does not know', async () => {
     const a = signIn('a@example.com');
