@@ -5,13 +5,7 @@ import { ZelTutorial } from './tutorial-global.ts';
 
 registerLazyScreen('settings', () => import('./settings-screen.ts'));
 registerLazyScreen('feedback', () => import('./feedback-screen.ts'));
-// Start-up does not wait for the tour; a module that failed to arrive is logged, not left unhandled.
-const logged = (p: Promise<unknown>) =>
-  p.catch((err: unknown) => console.warn('[tutorial] the tour could not load', err));
-provide('tutorial', {
-  maybeStart: () => logged(ZelTutorial.maybeStart()),
-  reset: () => logged(ZelTutorial.reset()),
-});
+provide('tutorial', ZelTutorial);
 
 declare global {
   interface Window {

@@ -74,9 +74,9 @@ async function previewOverlay(): Promise<void> {
 }
 
 function replayTour(): void {
-  void ZelTutorial.reset().catch(() => undefined);
+  ZelTutorial.reset();
   navigate('home');
-  setTimeout(() => void ZelTutorial.start().catch(() => undefined), TOUR_REPLAY_DELAY_MS);
+  setTimeout(() => void ZelTutorial.start(), TOUR_REPLAY_DELAY_MS);
 }
 
 export function bindSettings(root: HTMLElement): void {

@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TOUR_SEEN_KEY, isRunning, maybeStart, reset, start } from './tutorial.ts';
+import { isRunning, start } from './tutorial.ts';
+import { TOUR_SEEN_KEY } from './tutorial-flag.ts';
+import { ZelTutorial } from './tutorial-global.ts';
+
+const { maybeStart, reset } = ZelTutorial;
+/** Lets the welcome timer fire and the tour's module arrive. */
+async function wait(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await ZelTutorial.settled();
+}
 
 /** Gives an element a box and a look the tour's target test reads. */
 function place(el: HTMLElement, box: { left: number; top: number; width: number; height: number }) {
@@ -50,43 +59,44 @@ afterEach(() => {
 });
 
 describe('the welcome card', () => {
-  it('appears once, 700 ms later, however many starts ask for it', () => {
+  it('appears once, 700 ms later, however many starts ask for it', async () => {
     desktopHome();
     maybeStart();
     maybeStart();
-    vi.advanceTimersByTime(699);
+    await wait(699);
     expect(document.querySelectorAll('.zt-w-card')).toHaveLength(0);
-    vi.advanceTimersByTime(1);
+    await wait(1);
+    expect(document.querySelectorAll('.zt-w-card')).toHaveLength(1);
     maybeStart();
-    vi.advanceTimersByTime(700);
+    await wait(700);
     expect(document.querySelectorAll('.zt-w-card')).toHaveLength(1);
   });
 
-  it.each(['done', 'x'])('shows nothing when the seen flag holds %j', (flag) => {
+  it.each(['done', 'x'])('shows nothing when the seen flag holds %j', async (flag) => {
     localStorage.setItem(TOUR_SEEN_KEY, flag);
     maybeStart();
-    vi.advanceTimersByTime(1000);
+    await wait(1000);
     expect(document.querySelector('.zt-w-card')).toBeNull();
   });
 
-  it('shows nothing when the flag is written before the timer fires', () => {
+  it('shows nothing when the flag is written before the timer fires', async () => {
     maybeStart();
     localStorage.setItem(TOUR_SEEN_KEY, 'done');
-    vi.advanceTimersByTime(700);
+    await wait(700);
     expect(document.querySelector('.zt-w-card')).toBeNull();
   });
 
-  it('"跳过" writes the flag; "开始引导" starts the tour; reset forgets the flag only', () => {
+  it('"跳过" writes the flag; "开始引导" starts the tour; reset forgets the flag only', async () => {
     desktopHome();
     maybeStart();
-    vi.advanceTimersByTime(700);
+    await wait(700);
     click('zt-w-skip');
     expect(localStorage.getItem(TOUR_SEEN_KEY)).toBe('done');
     expect(document.querySelector('.zt-w-card')).toBeNull();
     reset();
     expect(localStorage.getItem(TOUR_SEEN_KEY)).toBeNull();
     maybeStart();
-    vi.advanceTimersByTime(700);
+    await wait(700);
     click('zt-w-go');
     expect(document.querySelector('.zt-w-card')).toBeNull();
     expect(text('zt-step-no')).toBe('第 1 / 10 步');

@@ -14,34 +14,9 @@ import {
   type TourStep,
 } from './tutorial-geometry.ts';
 import { TOUR_STYLE } from './tutorial-style.ts';
+import { markTourSeen as markSeen, tourSeen as seen } from './tutorial-flag.ts';
 
-export const TOUR_SEEN_KEY = 'qvx.tutorial.v1';
-export const MAYBE_START_DELAY_MS = 700;
 const FINISH_TOAST = '🎉 新手引导完成，开始使用岚渡译坊吧！';
-
-function seen(): boolean {
-  try {
-    return !!localStorage.getItem(TOUR_SEEN_KEY);
-  } catch {
-    return false;
-  }
-}
-
-function markSeen(): void {
-  try {
-    localStorage.setItem(TOUR_SEEN_KEY, 'done');
-  } catch {
-    // the ending simply does not persist
-  }
-}
-
-function forget(): void {
-  try {
-    localStorage.removeItem(TOUR_SEEN_KEY);
-  } catch {
-    // ignored
-  }
-}
 
 function injectStyleOnce(): void {
   if (document.getElementById('zt-style')) return;
@@ -98,7 +73,6 @@ interface Running {
 
 let running: Running | null = null;
 let welcomeCard: HTMLElement | null = null;
-let welcomeTimer: ReturnType<typeof setTimeout> | null = null;
 
 function place(): void {
   const r = running;
@@ -277,21 +251,9 @@ function welcome(): void {
   welcomeCard = overlay;
 }
 
-/**
- * The welcome card 700 ms from now, unless the tour was seen (then or by the time the timer fires). A second
- * call while one is pending or shown adds nothing.
- */
-export function maybeStart(): void {
-  if (seen() || welcomeTimer !== null || welcomeCard?.isConnected) return;
-  welcomeTimer = setTimeout(() => {
-    welcomeTimer = null;
-    if (!seen() && !running) welcome();
-  }, MAYBE_START_DELAY_MS);
-}
-
-/** Forgets that the tour was seen; closes nothing that is on screen. */
-export function reset(): void {
-  forget();
+/** The welcome card, unless the tour was seen or runs already; one card stands for every call. */
+export function welcomeIfUnseen(): void {
+  if (!seen() && !running) welcome();
 }
 
 const CONFETTI_COLORS = ['#f43f5e', '#f59e0b', '#10b981', '#0ea5e9', '#8b5cf6', '#ec4899', '#fde047'];
@@ -364,6 +326,4 @@ function confetti(): void {
 /** For tests: whether a tour is on screen. */
 export const isRunning = (): boolean => running !== null;
 
-export const tutorial = { maybeStart, start, reset };
-export type Tutorial = typeof tutorial;
 export { NARROW_MAX_PX };
