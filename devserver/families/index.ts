@@ -13,6 +13,7 @@ import { chats } from './chats.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
 import { interpretationConfig } from './interpretation-config.ts';
+import { liveShare } from './live-share.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
 export const families: Family[] = [
@@ -30,4 +31,5 @@ export const families: Family[] = [
   interpretation,
   accountSwitches,
   summary,
+  liveShare,
 ];
