@@ -31,7 +31,8 @@ export class SocketRouter {
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = this.routes.get(url.pathname) ?? this.patterns.find((p) => p.path.test(url.pathname))?.route;
+    const route =
+      this.routes.get(url.pathname) ?? this.patterns.find((p) => p.path.test(url.pathname))?.route;
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };

@@ -14,7 +14,13 @@ afterEach(async () => {
   await server.close();
 });
 
-async function req(method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}) {
+async function req(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+  headers: Record<string, string> = {},
+) {
   const res = await fetch(base + path, {
     method,
     headers: {
@@ -47,7 +53,9 @@ async function create(token: string, headers: Record<string, string> = {}) {
 
 /** A viewer socket that keeps every frame and its close code. */
 function viewer(shareToken: string) {
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/v1/shares/live/${encodeURIComponent(shareToken)}/ws`);
+  const ws = new WebSocket(
+    `${base.replace('http', 'ws')}/v1/shares/live/${encodeURIComponent(shareToken)}/ws`,
+  );
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -82,17 +90,32 @@ describe('live share feed', () => {
     const b = viewer(share.token);
     await b.until(1);
     expect(b.frames[0]).toEqual({ type: 'hello', viewerCount: 2 });
-    expect((await req('GET', `/v1/shares/live/${share.token}/viewers`, undefined, me)).body).toEqual({ viewers: 2 });
+    expect((await req('GET', `/v1/shares/live/${share.token}/viewers`, undefined, me)).body).toEqual({
+      viewers: 2,
+    });
 
     await req('POST', `/v1/shares/live/${share.token}/append`, seg(7, { startSec: 1.5, endSec: 3 }), me);
-    await req('POST', `/v1/shares/live/${share.token}/partial`, { src: 'partial', tgt: '', speaker: '2' }, me);
+    await req(
+      'POST',
+      `/v1/shares/live/${share.token}/partial`,
+      { src: 'partial', tgt: '', speaker: '2' },
+      me,
+    );
     // A resent segment reaches nobody twice.
     await req('POST', `/v1/shares/live/${share.token}/append`, seg(7), me);
     await req('POST', `/v1/shares/live/${share.token}/append`, seg(8), me);
-    await req('POST', `/v1/shares/live/${share.token}/summary`, { summary: '[{"title":"要点","content":"x"}]' }, me);
+    await req(
+      'POST',
+      `/v1/shares/live/${share.token}/summary`,
+      { summary: '[{"title":"要点","content":"x"}]' },
+      me,
+    );
     await b.until(5);
     expect(b.frames.slice(1)).toEqual([
-      { type: 'segment', segment: { idx: 7, src: 'line 7', tgt: '第 7 句', speaker: '1', startSec: 1.5, endSec: 3 } },
+      {
+        type: 'segment',
+        segment: { idx: 7, src: 'line 7', tgt: '第 7 句', speaker: '1', startSec: 1.5, endSec: 3 },
+      },
       { type: 'partial', partial: { src: 'partial', tgt: '', speaker: '2' } },
       { type: 'segment', segment: { idx: 8, src: 'line 8', tgt: '第 8 句', speaker: '1' } },
       { type: 'summary', summary: '[{"title":"要点","content":"x"}]' },

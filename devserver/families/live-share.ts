@@ -162,24 +162,28 @@ export const liveShare: Family = async (app, { ctx }) => {
     for (const share of [...shares.values()]) end(share);
   });
 
-  app.post('/v1/shares/live', { schema: { body: createBody } }, async (request): Promise<CreateLiveShareAnswer> => {
-    const user = requireUser(ctx, request);
-    const b = request.body;
-    const token = randomBytes(18).toString('base64url');
-    const now = Date.now();
-    shares.set(token, {
-      token,
-      ownerId: user.id,
-      recordingId: b.recordingId ?? null,
-      meta: { title: b.title, sourceLang: b.sourceLang, targetLang: b.targetLang, createdAt: now },
-      segments: [],
-      seen: new Set(),
-      summary: '',
-      viewers: new Set(),
-      lastFeedAt: now,
-    });
-    return { token, url: `${pageBase(ctx, request.headers.origin)}/live/${token}` };
-  });
+  app.post(
+    '/v1/shares/live',
+    { schema: { body: createBody } },
+    async (request): Promise<CreateLiveShareAnswer> => {
+      const user = requireUser(ctx, request);
+      const b = request.body;
+      const token = randomBytes(18).toString('base64url');
+      const now = Date.now();
+      shares.set(token, {
+        token,
+        ownerId: user.id,
+        recordingId: b.recordingId ?? null,
+        meta: { title: b.title, sourceLang: b.sourceLang, targetLang: b.targetLang, createdAt: now },
+        segments: [],
+        seen: new Set(),
+        summary: '',
+        viewers: new Set(),
+        lastFeedAt: now,
+      });
+      return { token, url: `${pageBase(ctx, request.headers.origin)}/live/${token}` };
+    },
+  );
 
   app.post(
     '/v1/shares/live/:token/append',
@@ -190,7 +194,8 @@ export const liveShare: Family = async (app, { ctx }) => {
       const b = request.body;
       // A resent segment (a retried post) is stored and fanned out once.
       if (!share.seen.has(b.idx)) {
-        if (share.segments.length >= MAX_SEGMENTS) throw new HttpError(413, 'TOO_MANY_SEGMENTS', '分享内容过多');
+        if (share.segments.length >= MAX_SEGMENTS)
+          throw new HttpError(413, 'TOO_MANY_SEGMENTS', '分享内容过多');
         const segment: StoredSegment = { idx: b.idx, src: b.src, tgt: b.tgt, speaker: b.speaker || '1' };
         if (b.startSec !== undefined) segment.startSec = b.startSec;
         if (b.endSec !== undefined) segment.endSec = b.endSec;
