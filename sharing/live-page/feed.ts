@@ -48,7 +48,8 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
   let socket: SocketLike | null = null;
   let retry: unknown = null;
   let closed = false;
-  let opens = 0;
+  // Set by every drop: the next socket that opens reads the snapshot again.
+  let missedSome = false;
 
   function close(): void {
     if (closed) return;
@@ -88,7 +89,10 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
     ws.onopen = () => {
       if (closed || socket !== ws) return;
       h.status('live');
-      if (opens++ > 0) void catchUp();
+      if (missedSome) {
+        missedSome = false;
+        void catchUp();
+      }
     };
     ws.onmessage = (ev) => {
       if (socket !== ws) return;
@@ -130,6 +134,7 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
         return;
       }
       if (closed) return;
+      missedSome = true;
       h.status('reconnecting');
       retry = d.setTimeout(() => {
         retry = null;
