@@ -28,7 +28,8 @@ declare module 'fastify' {
  * (anyone else gets the same 404 as for an unknown token).
  *
  * Knobs (POST /__test/knobs/live-share): `idleMs` (a share with no feed call for this long has
- * expired; 30 minutes by default).
+ * expired; 30 minutes by default), `refuseViewers` (new viewer sockets are closed at once with 1013, as a
+ * network that keeps failing would). POST /__test/live-share/drop cuts every viewer socket (no close frame).
  */
 
 /** Viewers' close code for a share that does not exist or has ended. */
@@ -263,10 +264,25 @@ export const liveShare: Family = async (app, { ctx }) => {
     },
   );
 
+  if (ctx.config.test)
+    app.post('/__test/live-share/drop', async () => {
+      let dropped = 0;
+      for (const share of shares.values())
+        for (const ws of [...share.viewers]) {
+          ws.terminate();
+          dropped++;
+        }
+      return { dropped };
+    });
+
   ctx.sockets.addPattern(/^\/v1\/shares\/live\/([^/]+)\/ws$/, {
     handle(ws, _request, url) {
       const token = decodeURIComponent(/^\/v1\/shares\/live\/([^/]+)\/ws$/.exec(url.pathname)?.[1] ?? '');
       const share = TOKEN_RE.test(token) ? running(token) : null;
+      if (share && ctx.knobs.get('live-share')?.refuseViewers === true) {
+        ws.close(1013, 'refused');
+        return;
+      }
       if (!share || share.viewers.size >= MAX_VIEWERS) {
         ws.close(share ? 1013 : LIVE_CLOSED_CODE, share ? 'busy' : 'unknown');
         return;
