@@ -215,4 +215,26 @@ CREATE UNIQUE INDEX recordings_idempotency ON recordings(user_id, idempotency_ke
   WHERE idempotency_key IS NOT NULL;
 `,
   },
+  {
+    version: 10,
+    family: 'documents',
+    what: 'document translation history with both files',
+    sql: `
+CREATE TABLE doc_history (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  original_name TEXT NOT NULL,
+  original_ext TEXT NOT NULL,
+  original_size INTEGER NOT NULL,
+  translated_ext TEXT NOT NULL,
+  source_lang TEXT NOT NULL,
+  target_lang TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  original BLOB NOT NULL,
+  translated BLOB
+);
+CREATE INDEX doc_history_user ON doc_history(user_id, created_at);
+`,
+  },
 ];

@@ -65,7 +65,9 @@ async function deleteRecording(): Promise<void> {
     toast('没有当前录音', 2000);
     return;
   }
-  if (!window.confirm(uiCopy('确定要删除这条录音吗？', 'Delete this recording?'))) return;
+  // A platform box, which the English pass cannot reach: it reads the same in both languages, like the
+  // folder deletion's.
+  if (!window.confirm('确定要删除这条录音吗？')) return;
   teardownAudioPlayer();
   const id = rec.id;
   await ZelStore.removeRecording(id);

@@ -139,7 +139,7 @@ function newFolderMarkup(): string {
   <div class="mt-5 text-sm font-medium text-ink-900">快捷设置场景</div>
   <div class="relative mt-2">
     <button type="button" id="new-folder-scene" class="inline-flex items-center gap-1.5 rounded-lg border border-line px-3 py-2 text-sm text-ink-700 transition hover:bg-zinc-50">${ICON.sparkle}<span id="new-folder-scene-label">选择场景预设</span></button>
-    <div id="new-folder-scene-menu" class="absolute left-0 top-full z-10 mt-1 hidden w-48 overflow-hidden rounded-xl border border-line bg-white py-1 shadow-lg">${scenes}</div>
+    <div id="new-folder-scene-menu" class="mt-1 hidden w-48 max-w-full overflow-hidden rounded-xl border border-line bg-white py-1 shadow-lg">${scenes}</div>
   </div>
   <p class="mt-5 rounded-lg bg-zinc-50 px-3 py-2 text-xs text-ink-500">创建后可上传参考文件，AI 自动提取专业术语，优化识别准确度</p>
   <div class="mt-5 flex justify-end gap-2">
@@ -251,7 +251,11 @@ export function createFolderChoice<F extends FolderLike>(deps: FolderChoiceDeps<
         color = code as FolderColorCode;
         paintSwatches();
       });
-      $('new-folder-scene').addEventListener('click', () => menu.classList.toggle('hidden'));
+      // The list opens inside the dialog's flow, so the panel never cuts it off; on a short screen the
+      // panel scrolls to show all of it.
+      $('new-folder-scene').addEventListener('click', () => {
+        if (!menu.classList.toggle('hidden')) menu.scrollIntoView?.({ block: 'nearest' });
+      });
       menu.addEventListener('click', (ev) => {
         const index = Number((ev.target as Element).closest<HTMLElement>('[data-scene]')?.dataset.scene);
         const chosen = SCENE_PRESETS[index];

@@ -23,7 +23,7 @@ import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
-import { scheduleSplashExit } from '../shell/splash.ts';
+import { startBehindSplash } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
@@ -37,8 +37,11 @@ Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 const detailPage = () => import('../library/detail-wiring.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
+// The translation tools load with the first of their pages.
+const toolPages = () => import('../tools/index.ts');
+for (const route of ['text-translate', 'doc-translate', 'image-translate'])
+  registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 
-startApp();
-scheduleSplashExit();
+startBehindSplash(startApp);

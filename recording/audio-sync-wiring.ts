@@ -1,6 +1,7 @@
 // The page's background audio sync: the sync wired to the API client, the `ui` record, the toast
 // and the render loop, and subscribed to the recording's save.
 import { ZelAPI } from '../core/api.ts';
+import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { toast } from '../shell/dialogs.ts';
@@ -21,6 +22,12 @@ export const audioSync = createAudioSync({
   now: () => Date.now(),
   setTimer: (fn, ms) => setTimeout(fn, ms),
   clearTimer: (t) => clearTimeout(t),
+  markUploaded: (id, storedSize) => {
+    const rec = ZelStore.state.recordings.find((r) => r.id === id);
+    if (!rec) return;
+    rec.hasAudio = true;
+    if (storedSize !== undefined) rec.audioSize = storedSize;
+  },
   uploadFailedText: (m) =>
     uiCopy(`音频上传失败：${m}（本地副本已保留）`, `Audio upload failed: ${m} (local copy kept)`),
   compressingText: (pct) => uiCopy(`正在压缩音频 ${pct}%`, `Compressing audio ${pct}%`),

@@ -150,6 +150,30 @@ describe('syncRecordingAudioInBackground', () => {
     expect(h.toasts.at(-1)).toEqual(['同步已完成', 3500]);
   });
 
+  it.each([
+    ['a stored upload', async () => ({ recording: { audioSize: 4321 } }), [['r', 4321]]],
+    [
+      'a 409',
+      async () => {
+        throw Object.assign(new Error('already uploaded'), { status: 409 });
+      },
+      [['r', undefined]],
+    ],
+    [
+      'a failure',
+      async () => {
+        throw Object.assign(new Error('HTTP 500'), { status: 500 });
+      },
+      [],
+    ],
+  ])('%s tells the cached record before the done state is drawn', async (_n, upload, marks) => {
+    const h = harness({ mp3: null, upload });
+    const seen: unknown[] = [];
+    h.deps.markUploaded = (id, size) => seen.push([id, size, h.deps.uploads.get(id)?.status]);
+    await createAudioSync(h.deps).syncRecordingAudioInBackground('r', wav());
+    expect(seen).toEqual(marks.map((m) => [...m, 'uploading']));
+  });
+
   it('does nothing without an id or audio', async () => {
     const h = harness({});
     const sync = createAudioSync(h.deps);

@@ -63,6 +63,11 @@ export interface AudioSyncDeps {
   now: () => number;
   setTimer: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>;
   clearTimer: (t: ReturnType<typeof setTimeout>) => void;
+  /**
+   * The backend now holds the recording's audio: the cached record learns it (the record fetched for its
+   * page may still say it has none). `storedSize` is the size the backend reports, when it does.
+   */
+  markUploaded?: (recordingId: string, storedSize: number | undefined) => void;
   /** Builds "音频上传失败：<message>（本地副本已保留）" in the interface language. */
   uploadFailedText?: (message: string) => string;
   /** Builds the compressing label with its percentage in the interface language. */
@@ -187,8 +192,9 @@ export function createAudioSync(deps: AudioSyncDeps) {
       const answer = (await deps.upload(recordingId, data, {
         onProgress: (f) => options.onProgress?.(f),
       })) as UploadAnswer | null | undefined;
-      options.onProgress?.(1, '上传完成');
       const size = answer?.recording?.audioSize;
+      deps.markUploaded?.(recordingId, typeof size === 'number' ? size : undefined);
+      options.onProgress?.(1, '上传完成');
       console.log(
         `[audio] uploaded ${recordingId}: ${typeof size === 'number' ? (size / 1024).toFixed(1) : '?'} KB stored (${answer?.ext ?? 'opus'})`,
       );
@@ -198,6 +204,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
       if (errorStatus(err) === 409) {
         // The backend already holds this recording's audio: nothing is lost, so it counts as synced.
         console.log(`[audio] ${recordingId} already stored on the server`);
+        deps.markUploaded?.(recordingId, undefined);
         options.onProgress?.(1, '上传完成');
         deps.toast('同步已完成', 3500);
         return (err as { payload?: unknown }).payload ?? null;

@@ -31,6 +31,9 @@ provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
 provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
 
+// A reload or a closed tab: what the running recording heard since its last slab goes to the device.
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => recording.flushSessionAudio());
+
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
 

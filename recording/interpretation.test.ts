@@ -29,7 +29,11 @@ class FakeSidecar implements InterpretationSidecar {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);
     set.add(fn as (p: unknown) => void);
-    return () => void set.delete(fn as (p: unknown) => void);
+    return this;
+  }
+  off(event: string, fn: (p: never) => void) {
+    this.listeners.get(event)?.delete(fn as (p: unknown) => void);
+    return this;
   }
   emit(event: string, payload?: unknown) {
     for (const fn of [...(this.listeners.get(event) ?? [])]) fn(payload);

@@ -36,7 +36,9 @@ import type { RecordingAttach } from './events.ts';
 
 /** What this screen uses of the voice sidecar. */
 export interface InterpretationSidecar {
-  on(event: string, listener: (payload: never) => void): () => void;
+  /** Subscribes; the engine returns itself (chainable), so removal goes through `off`. */
+  on(event: string, listener: (payload: never) => void): unknown;
+  off(event: string, listener: (payload: never) => void): unknown;
   startSidecar(o: { sourceLang: string; targetLang: string; qwenVoice: string }): Promise<boolean>;
   stopSidecar(): Promise<unknown>;
   enqueueTranslation(text: string, segmentId: string): boolean;
@@ -164,8 +166,11 @@ export function createInterpretation(d: InterpretationDeps) {
           console.warn('[interpretation]', err);
         }
       };
-    const on = <P>(event: string, fn: (p: P) => void) =>
-      subscriptions.push(sidecar.on(event, guard(fn) as (p: never) => void));
+    const on = <P>(event: string, fn: (p: P) => void) => {
+      const listener = guard(fn) as (p: never) => void;
+      sidecar.on(event, listener);
+      subscriptions.push(() => sidecar.off(event, listener));
+    };
 
     on('speech-queued', () => scheduleInterpretationCaptionPaint(false));
     on('speech-done', () => scheduleInterpretationCaptionPaint(false));

@@ -230,6 +230,13 @@ describe('looks', () => {
     ]);
   });
 
+  it('the floating status pill lies on layer 40: above the bars and the sidebar knob, under the drawer and dialogs', () => {
+    const layer = $('stop-rec-pill')
+      .closest('.fixed')
+      ?.className.match(/(?:^|\s)z-(\d+)(?:\s|$)/)?.[1];
+    expect(layer).toBe('40');
+  });
+
   it('the finishing look disables the stop button', () => {
     mount({ finishing: true });
     expect(($('stop-rec-top') as HTMLButtonElement).disabled).toBe(true);

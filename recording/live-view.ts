@@ -224,7 +224,7 @@ export function renderLiveRecording(st: LiveViewState): string {
       </div>
     </aside>
   </div>
-  <div class="pointer-events-none fixed inset-x-0 bottom-5 z-30 hidden justify-center md:flex">
+  <div class="pointer-events-none fixed inset-x-0 bottom-5 z-40 hidden justify-center md:flex">
     <div class="pointer-events-auto flex items-center gap-3 rounded-full bg-zinc-900/95 px-4 py-2 text-sm text-white shadow-xl">
       <span id="rec-status-dot" class="${dot}"></span>
       <span id="rec-status-text">${statusText}</span>

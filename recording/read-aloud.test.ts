@@ -5,6 +5,7 @@ import {
   translationRow,
   translationSpeechButton,
 } from './read-aloud.ts';
+import { connectUiSettings } from '../core/ui-display.ts';
 
 interface FakeUtterance {
   text: string;
@@ -122,6 +123,39 @@ describe('speaking', () => {
     act();
     await p;
     expect(toasts).toEqual(toast ? [toast] : []);
+  });
+
+  it.each([
+    ['zh', '无法播放译文：synthesis-failed', () => synth.finish('synthesis-failed')],
+    ['en', 'Could not play the translation: synthesis-failed', () => synth.finish('synthesis-failed')],
+    [
+      'en',
+      'Could not play the translation: Speech playback failed',
+      () => synth.current?.onerror?.({ error: '' }),
+    ],
+  ])('in %s the failure toast reads %j', async (lang, toast, act) => {
+    connectUiSettings(() => ({ uiLang: lang }));
+    try {
+      const p = speakTranslation('x', 'fr', null);
+      act();
+      await p;
+      expect(toasts).toEqual([toast]);
+    } finally {
+      connectUiSettings(() => ({ uiLang: 'zh' }));
+    }
+  });
+
+  it('the pressed look takes over from the resting icon colour and gives it back', async () => {
+    document.body.innerHTML = translationSpeechButton('Hello', 'en');
+    const btn = document.querySelector<HTMLElement>('[data-speak-translation]')!;
+    const resting = btn.className;
+    const p = speakTranslation('Hello', 'en', btn);
+    expect(btn.classList.contains('text-sky-700')).toBe(true);
+    expect([...btn.classList].filter((c) => /(^|:)text-zinc-/.test(c))).toEqual([]);
+    synth.finish();
+    await p;
+    vi.advanceTimersByTime(700);
+    expect(btn.className.split(' ').sort()).toEqual(resting.split(' ').sort());
   });
 
   it('without any speech engine the user is told so', async () => {

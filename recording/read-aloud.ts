@@ -3,6 +3,7 @@
 
 import { escapeHTML } from '../core/helpers.ts';
 import { ICON } from '../core/icons.ts';
+import { currentUiLang } from '../core/ui-display.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import { pickSpeechSynthesisVoice, ttsLanguageTag, ttsVoiceStyle } from './read-aloud-voice.ts';
 
@@ -44,6 +45,21 @@ export function configureReadAloud(patch: Partial<ReadAloudDeps>): void {
 }
 
 const PRESSED = ['bg-sky-100', 'text-sky-700'];
+// The resting colours come later in the style sheet than the pressed ones (and the dark theme recolours
+// them), so they step aside while the button is pressed; otherwise the icon keeps its light grey.
+const RESTING = ['text-zinc-400', 'hover:bg-zinc-100', 'hover:text-zinc-700'];
+
+function press(button: HTMLElement): string[] {
+  const resting = RESTING.filter((c) => button.classList.contains(c));
+  button.classList.remove(...resting);
+  button.classList.add(...PRESSED);
+  return resting;
+}
+
+function release(button: HTMLElement, resting: string[]): void {
+  button.classList.remove(...PRESSED);
+  button.classList.add(...resting);
+}
 
 export function translationSpeechButton(text: string | null | undefined, lang?: string | null): string {
   const t = String(text ?? '').trim();
@@ -63,6 +79,13 @@ export function translationRow(
     `<p class="min-w-0 flex-1 ${textClass}" data-user-content>${escapeHTML(t)}</p>` +
     `${translationSpeechButton(t, lang)}</div>`
   );
+}
+
+// The English pass looks up whole texts, and a fixed prefix joined to the platform's message is none of
+// them: the prefix is put into the interface language here, and so is a message of our own.
+function failureToast(message: string): string {
+  if (currentUiLang() !== 'en') return '无法播放译文：' + message;
+  return `${shownUiText('无法播放译文：')} ${shownUiText(message)}`;
 }
 
 function isCancellation(message: string): boolean {
@@ -116,13 +139,13 @@ export async function speakTranslation(
 ): Promise<void> {
   const t = String(text ?? '').trim();
   if (!t) return;
-  button?.classList.add(...PRESSED);
+  const resting = button ? press(button) : [];
   try {
     await speakTranslationNow(t, lang);
   } catch (err) {
     const msg = messageOf(err);
-    if (!isCancellation(msg)) deps.toast('无法播放译文：' + msg, 3500);
+    if (!isCancellation(msg)) deps.toast(failureToast(msg), 3500);
   } finally {
-    if (button) deps.setTimeout(() => button.classList.remove(...PRESSED), 700);
+    if (button) deps.setTimeout(() => release(button, resting), 700);
   }
 }

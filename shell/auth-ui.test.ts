@@ -126,6 +126,61 @@ describe('English layer', () => {
   });
 });
 
+describe('password managers', () => {
+  it.each([
+    ['/', 'ap-login', { 'lg-email': 'email', 'lg-password': 'current-password' }],
+    [
+      '/',
+      'ap-register',
+      {
+        'rg-email': 'email',
+        'rg-code': 'one-time-code',
+        'rg-password': 'new-password',
+        'rg-password2': 'new-password',
+      },
+    ],
+    [
+      '/forgot',
+      'ap-reset',
+      {
+        'fp-email': 'email',
+        'fp-code': 'one-time-code',
+        'fp-password': 'new-password',
+        'fp-password2': 'new-password',
+      },
+    ],
+  ])('on %s the fields of %s sit in one posting form with their autofill hints', (path, formId, hints) => {
+    history.replaceState(null, '', path);
+    document.body.innerHTML = `<div id="app">${render()}</div>`;
+    const form = $(formId);
+    expect(form.tagName).toBe('FORM');
+    expect(form.getAttribute('method')).toBe('post');
+    for (const [id, hint] of Object.entries(hints)) {
+      const field = $<HTMLInputElement>(id);
+      expect([id, field.closest('form')?.id, field.getAttribute('autocomplete'), field.name !== '']).toEqual([
+        id,
+        formId,
+        hint,
+        true,
+      ]);
+    }
+  });
+
+  it('a form submission runs the pane step once and never loads a page', async () => {
+    chineseInterface();
+    const login = vi.spyOn(ZelAPI, 'login').mockResolvedValue({ accessToken: 'T', user: {} } as never);
+    vi.spyOn(ZelAPI, 'setAccessToken').mockImplementation(() => undefined);
+    mountGate();
+    type('lg-email', 'a@b.co');
+    type('lg-password', 'pw');
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    $('ap-login').dispatchEvent(submit);
+    await flush();
+    expect(submit.defaultPrevented).toBe(true);
+    expect(login).toHaveBeenCalledTimes(1);
+  });
+});
+
 const chineseInterface = () => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'zh' }));
 
 describe('login card', () => {

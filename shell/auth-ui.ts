@@ -42,11 +42,11 @@ function eye(fieldId: string): string {
 }
 
 function passwordField(id: string, placeholder: string, autocomplete: string): string {
-  return `<div class="relative"><input id="${id}" type="password" autocomplete="${autocomplete}" placeholder="${placeholder}" class="${FIELD} pr-11">${eye(id)}</div>`;
+  return `<div class="relative"><input id="${id}" name="${id}" type="password" autocomplete="${autocomplete}" placeholder="${placeholder}" class="${FIELD} pr-11">${eye(id)}</div>`;
 }
 
 function codeField(id: string): string {
-  return `<input id="${id}" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="请输入6位验证码" class="${FIELD} font-mono tracking-[0.35em] placeholder:font-sans placeholder:tracking-normal">`;
+  return `<input id="${id}" name="code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入6位验证码" class="${FIELD} font-mono tracking-[0.35em] placeholder:font-sans placeholder:tracking-normal">`;
 }
 
 function toggleButton(lang: AuthLang, extra = ''): string {
@@ -78,25 +78,25 @@ function renderLogin(): string {
         <button type="button" class="qv-auth-tab active" data-auth-tab="login">登录</button>
         <button type="button" class="qv-auth-tab" data-auth-tab="register">注册</button>
       </div>
-      <div id="ap-login" class="flex flex-col gap-3">
-        <input id="lg-email" type="email" autocomplete="email" placeholder="邮箱" class="${FIELD}">
-        <input id="lg-password" type="password" autocomplete="current-password" placeholder="密码" class="${FIELD}">
+      <form id="ap-login" method="post" novalidate class="flex flex-col gap-3">
+        <input id="lg-email" name="email" type="email" autocomplete="email" placeholder="邮箱" class="${FIELD}">
+        <input id="lg-password" name="password" type="password" autocomplete="current-password" placeholder="密码" class="${FIELD}">
         <button type="button" id="lg-submit" class="${PRIMARY} mt-1">登录</button>
         <div class="mt-1 flex items-center justify-between gap-2 whitespace-nowrap">
           <button type="button" id="lg-forgot" class="${LINK}">忘记密码？</button>
           ${toggleButton(lang)}
           <button type="button" class="${LINK} text-brand-600 hover:text-brand-600" data-auth-tab-link="register">没账号？去注册 →</button>
         </div>
-      </div>
-      <div id="ap-register" class="hidden flex-col gap-3.5">
+      </form>
+      <form id="ap-register" method="post" novalidate class="hidden flex-col gap-3.5">
         <div>
           <label for="rg-username" class="${LABEL}">昵称 <span class="font-normal text-zinc-400">(选填)</span></label>
-          <input id="rg-username" type="text" autocomplete="nickname" placeholder="请输入昵称" class="${FIELD}">
+          <input id="rg-username" name="nickname" type="text" autocomplete="nickname" placeholder="请输入昵称" class="${FIELD}">
         </div>
         <div>
           <label for="rg-email" class="${LABEL}">邮箱</label>
           <div class="flex gap-2">
-            <input id="rg-email" type="email" autocomplete="email" placeholder="you@example.com" class="${FIELD}">
+            <input id="rg-email" name="email" type="email" autocomplete="email" placeholder="you@example.com" class="${FIELD}">
             <button type="button" id="rg-send-code" class="${SIDE_BTN}">发送验证码</button>
           </div>
         </div>
@@ -114,11 +114,11 @@ function renderLogin(): string {
         </div>
         <div>
           <label for="rg-invite" class="${LABEL}">🔗 邀请码 <span class="font-normal text-zinc-400">(选填，邀请码注册双方免费各得 60 分钟额度。)</span></label>
-          <input id="rg-invite" type="text" maxlength="12" autocomplete="off" placeholder="XXXXX" class="${FIELD} font-mono uppercase tracking-widest placeholder:tracking-normal">
+          <input id="rg-invite" name="invite" type="text" maxlength="12" autocomplete="off" placeholder="XXXXX" class="${FIELD} font-mono uppercase tracking-widest placeholder:tracking-normal">
         </div>
         <button type="button" id="rg-submit" class="${PRIMARY} mt-1">创建账户</button>
         <p id="auth-terms" class="text-center text-xs text-zinc-400">注册即表示同意 quorventix 的服务条款和隐私政策。</p>
-      </div>
+      </form>
       <div id="auth-msg" class="qv-auth-msg hidden" role="status"></div>`,
   );
 }
@@ -128,11 +128,11 @@ function renderReset(): string {
   return gate(
     '通过邮箱验证码重置密码',
     `
-      <div id="ap-reset" class="flex flex-col gap-3.5">
+      <form id="ap-reset" method="post" novalidate class="flex flex-col gap-3.5">
         <div>
           <label for="fp-email" class="${LABEL}">邮箱</label>
           <div class="flex gap-2">
-            <input id="fp-email" type="email" autocomplete="email" placeholder="you@example.com" class="${FIELD}">
+            <input id="fp-email" name="email" type="email" autocomplete="email" placeholder="you@example.com" class="${FIELD}">
             <button type="button" id="fp-send-code" class="${SIDE_BTN}">发送验证码</button>
           </div>
         </div>
@@ -151,7 +151,7 @@ function renderReset(): string {
         <button type="button" id="fp-submit" class="${PRIMARY} mt-1">提交并重置密码</button>
         <button type="button" id="fp-back" class="h-11 w-full rounded-xl text-sm font-medium text-ink-700 transition hover:bg-zinc-50">返回登录</button>
         <p class="text-center text-xs leading-relaxed text-zinc-400">验证码 10 分钟内有效。为保护账号安全，验证码错误次数过多后需要重新发送。</p>
-      </div>
+      </form>
       <div id="auth-msg" class="qv-auth-msg hidden" role="status"></div>
       <div class="mt-6 border-t border-line pt-4 text-center">${toggleButton(lang)}</div>`,
   );
@@ -275,6 +275,15 @@ function keepTypedInvite(root: ParentNode): void {
   }
 }
 
+// The panes are real forms so that password managers offer to save and fill them; a submission (a password
+// manager's own, say) runs the pane's step and never loads the page.
+function submitRuns(form: HTMLElement | null, step: () => Promise<void>): void {
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void step();
+  });
+}
+
 function leaveToLogin(): void {
   history.replaceState(null, '', '/');
   location.reload();
@@ -341,6 +350,7 @@ function bindResetPage(root: ParentNode, lang: AuthLang): void {
     ev.preventDefault();
     void doReset();
   });
+  submitRuns(q(root, 'ap-reset'), doReset);
   email?.focus();
 }
 
@@ -461,12 +471,15 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
 
   bindEyeButtons(root);
   bindCodeFilter(rgCode);
-  const enterRuns = (paneId: string, step: () => Promise<void>) =>
-    q(root, paneId)?.addEventListener('keydown', (ev) => {
+  const enterRuns = (paneId: string, step: () => Promise<void>) => {
+    const pane = q(root, paneId);
+    pane?.addEventListener('keydown', (ev) => {
       if (ev.key !== 'Enter') return;
       ev.preventDefault();
       void step();
     });
+    submitRuns(pane, step);
+  };
   enterRuns('ap-login', doLogin);
   enterRuns('ap-register', doRegister);
   q(root, 'lg-forgot')?.addEventListener('click', () => location.assign('/forgot'));

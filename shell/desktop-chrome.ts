@@ -155,8 +155,8 @@ export function renderTopBar(options: { minimal?: boolean } = {}): string {
   <div class="flex-1"></div>
   <div class="no-drag flex items-center gap-3">
     <div id="topbar-audio-src" class="qv-seg">
-      <button type="button" class="seg-btn${source === 'mic' ? ' active' : ''}" data-audio="mic">${icon('mic')}<span>麦克风</span></button>
-      <button type="button" class="seg-btn${source === 'system' ? ' active' : ''}" data-audio="system">${icon('monitor')}<span>系统音频</span></button>
+      <button type="button" class="seg-btn${source === 'mic' ? ' active' : ''}" data-audio="mic" title="麦克风">${icon('mic')}<span>麦克风</span></button>
+      <button type="button" class="seg-btn${source === 'system' ? ' active' : ''}" data-audio="system" title="系统音频">${icon('monitor')}<span>系统音频</span></button>
     </div>
     <div class="qv-lang-pair">
       <span class="text-ink-500">${icon('mic')}</span>

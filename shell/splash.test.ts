@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { scheduleSplashExit } from './splash.ts';
+import { scheduleSplashExit, startBehindSplash } from './splash.ts';
 
 const root = document.documentElement;
 
@@ -38,5 +38,17 @@ describe('Android splash', () => {
     // The page-show deadline comes later and finds nothing left to do.
     vi.advanceTimersByTime(5000);
     expect(root.className).toBe('qvx-native-android');
+  });
+
+  it('leaves on time even when the start throws, and the failure still reaches the caller', () => {
+    root.classList.add('qvx-splash-active', 'qvx-native-android');
+    expect(() =>
+      startBehindSplash(() => {
+        throw new Error('start-up failed');
+      }),
+    ).toThrow('start-up failed');
+    vi.advanceTimersByTime(2400 + 520);
+    expect(document.getElementById('app-splash')).toBeNull();
+    expect(root.classList.contains('qvx-splash-active')).toBe(false);
   });
 });

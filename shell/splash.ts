@@ -26,3 +26,15 @@ export function scheduleSplashExit(doc: Document = document): void {
     setTimeout(hide, HOLD_MS);
   });
 }
+
+/**
+ * Runs the app's start and then schedules the splash exit, also when the start throws: an app that fails to
+ * start must not stay hidden behind the splash. The failure still reaches the caller.
+ */
+export function startBehindSplash<T>(start: () => T, doc: Document = document): T {
+  try {
+    return start();
+  } finally {
+    scheduleSplashExit(doc);
+  }
+}

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NATIVE_BILLING_KEY, RECORDING_ID_KEY, SHARE_TOKEN_KEY } from './deep-links.ts';
 import { isAppMounted, markGateMounted } from './mount.ts';
+import { isNewSignupPending } from './new-signup.ts';
 import type { ShellServices } from './registry.ts';
 import { ANDROID_CACHED_USER_KEY, FIREFOX_TIP_KEY, createStartup, type StartupDeps } from './startup.ts';
 import type { BackendUser } from './user-record.ts';
@@ -281,6 +282,67 @@ describe('post-sign-in sequence: pending navigations', () => {
     tour.maybeStart.mockClear();
     await createStartup(h.deps).postSignIn(ACTIVE, { isNewSignup: true }, 'sign-in');
     expect(tour.maybeStart).not.toHaveBeenCalled();
+  });
+});
+
+describe('a registration that has to verify first', () => {
+  const PENDING: BackendUser = { ...ACTIVE, status: 'PENDING_VERIFY' };
+
+  function withTour() {
+    const h = harness();
+    h.services.tutorial = {
+      maybeStart: () => void h.log.push('tour-start'),
+      reset: () => void h.log.push('tour-reset'),
+    };
+    return h;
+  }
+
+  it.each([
+    ['in the same page', false],
+    ['after a reload on the gate', true],
+  ])('keeps the new-account mark through the gate %s', async (_n, reload) => {
+    const h = withTour();
+    const startup = createStartup(h.deps);
+    await startup.postSignIn(PENDING, { isNewSignup: true }, 'sign-in');
+    expect(h.log).toEqual(['verify-gate']);
+    // the gate's finish: start-up again, `me` now answers the verified account
+    await (reload ? createStartup(h.deps) : startup).boot();
+    expect(h.log.slice(-2)).toEqual(['tour-reset', 'tour-start']);
+    // read once: the next start-up is an ordinary one
+    h.log.length = 0;
+    await createStartup(h.deps).boot();
+    expect(h.log).toContain('tour-start');
+    expect(h.log).not.toContain('tour-reset');
+  });
+
+  it('a login that lands on the gate, or another account entering, does not count as new', async () => {
+    const h = withTour();
+    await createStartup(h.deps).postSignIn(PENDING, undefined, 'sign-in');
+    await createStartup(h.deps).boot();
+    expect(h.log).not.toContain('tour-reset');
+
+    h.log.length = 0;
+    await createStartup(h.deps).postSignIn(
+      { ...PENDING, id: 'u2', email: 'bo@example.com' },
+      { isNewSignup: true },
+      'sign-in',
+    );
+    await createStartup(h.deps).boot();
+    expect(h.log).not.toContain('tour-reset');
+  });
+
+  it('without the tour installed the mark waits for it', async () => {
+    const h = harness();
+    await createStartup(h.deps).postSignIn(PENDING, { isNewSignup: true }, 'sign-in');
+    await createStartup(h.deps).boot();
+    expect(isNewSignupPending(ACTIVE)).toBe(true);
+    h.services.tutorial = {
+      maybeStart: () => void h.log.push('tour-start'),
+      reset: () => void h.log.push('tour-reset'),
+    };
+    await createStartup(h.deps).boot();
+    expect(h.log.slice(-2)).toEqual(['tour-reset', 'tour-start']);
+    expect(isNewSignupPending(ACTIVE)).toBe(false);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type BillingReturn,
 } from './deep-links.ts';
 import { markAppMounted, markGateMounted, isAppMounted } from './mount.ts';
+import { isNewSignupPending, markNewSignup, takeNewSignup } from './new-signup.ts';
 import type { UserRecord } from '../core/contract/index.ts';
 import type { ShellServices } from './registry.ts';
 import type { SignInFacts, SignInSuccess } from './auth-ui.ts';
@@ -186,7 +187,10 @@ export function createStartup(deps: StartupDeps) {
     path: 'boot' | 'sign-in',
   ): Promise<boolean> {
     ui.currentUser = user;
+    const newSignup = (path === 'sign-in' && facts?.isNewSignup === true) || isNewSignupPending(user);
     if (user.status === 'PENDING_VERIFY') {
+      // the gate's finish reruns start-up without the registration's facts
+      if (newSignup) markNewSignup(user);
       markGateMounted();
       deps.mountVerifyGate(user, verifyActions);
       return false;
@@ -229,7 +233,10 @@ export function createStartup(deps: StartupDeps) {
       deps.render();
       const tour = deps.service('tutorial');
       if (tour) {
-        if (path === 'sign-in' && facts?.isNewSignup) tour.reset();
+        if (newSignup) {
+          takeNewSignup(user);
+          tour.reset();
+        }
         tour.maybeStart();
       }
     }

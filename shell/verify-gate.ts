@@ -35,7 +35,7 @@ export function renderVerifyGate(email: string): string {
       <h1 class="text-xl font-bold tracking-tight text-ink-900">验证你的邮箱</h1>
       <p class="mt-2 text-sm leading-relaxed text-ink-500">为了账号安全，请先完成邮箱验证。<br><span>我们会把 6 位验证码发送到</span> <span id="vg-email" class="font-medium text-ink-900" data-user-content>${escapeHTML(email)}</span></p>
       <button type="button" id="vg-send" class="mt-6 h-11 w-full rounded-xl border border-line bg-white text-sm font-medium text-ink-700 transition hover:bg-zinc-50 disabled:cursor-not-allowed disabled:opacity-60">发送验证码</button>
-      <input id="vg-code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="输入 6 位验证码"
+      <input id="vg-code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="输入 6 位验证码"
         class="qv-field mt-3 h-14 w-full rounded-xl border border-line bg-white px-3 text-center font-mono text-2xl tracking-[0.5em] text-ink-900 outline-none transition placeholder:font-sans placeholder:text-base placeholder:tracking-normal placeholder:text-zinc-400 focus:border-brand-500 focus:ring-4 focus:ring-brand-500/15">
       <button type="button" id="vg-verify" class="qv-primary mt-3 h-11 w-full rounded-xl bg-ink-900 text-[15px] font-semibold text-white shadow-sm transition hover:bg-ink-700 disabled:cursor-not-allowed disabled:opacity-60">验证并进入</button>
       <div id="vg-msg" class="qv-auth-msg hidden" role="status"></div>

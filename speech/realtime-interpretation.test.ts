@@ -372,6 +372,54 @@ describe('heartbeat and limits', () => {
 });
 
 describe('stopping', () => {
+  it.each([
+    ['a stop reply', () => ({ shouldStop: true, status: 'quota_exhausted' })],
+    [
+      'a 402 refusal',
+      () => {
+        throw Object.assign(new Error('quota'), { status: 402 });
+      },
+    ],
+    [
+      'a third failure',
+      () => {
+        throw new Error('HTTP 500');
+      },
+    ],
+  ])(
+    'a heartbeat in flight that answers with %s during the finish wait reports nothing',
+    async (_n, reply) => {
+      let release: () => void = () => {};
+      let calls = 0;
+      backend.answers.heartbeat = () => {
+        calls++;
+        // the first two fail so that a third failure would report the billing status
+        if (calls < 3) return Promise.reject(new Error('HTTP 500'));
+        return new Promise((resolve, reject) => {
+          release = () => {
+            try {
+              resolve(reply());
+            } catch (err) {
+              reject(err);
+            }
+          };
+        });
+      };
+      const { sidecar, events } = makeSidecar();
+      const socket = await startConnected(sidecar);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(calls).toBe(3);
+      const before = events.length;
+      const stopped = sidecar.stopSidecar();
+      release();
+      await vi.advanceTimersByTimeAsync(1000);
+      socket.serverSend({ type: 'quorventix.tts.finished' });
+      await vi.advanceTimersByTimeAsync(0);
+      await stopped;
+      expect(events.slice(before)).toEqual([]);
+    },
+  );
+
   it('asks the gateway to finish, waits at most 3 s, then ends the session', async () => {
     const { sidecar } = makeSidecar();
     const socket = await startConnected(sidecar);

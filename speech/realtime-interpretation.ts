@@ -407,13 +407,14 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
     if (!session?.sessionId || !this.running) return;
     try {
       const reply = await this.deps.api.heartbeat(session.sessionId);
-      // An answer for a session this sidecar has let go of changes nothing.
-      if (this._interpretationSession !== session) return;
+      // An answer for a session this sidecar has let go of, or one that lands while the stop waits for
+      // the gateway, changes nothing: the owner is already saving, a limit report would be false.
+      if (this._interpretationSession !== session || this._ending) return;
       this._heartbeatFailures = 0;
       if (reply && reply.shouldStop)
         this.reportLimit(reply.status === 'quota_exhausted' ? 'quota_exhausted' : 'max_duration');
     } catch (err) {
-      if (this._interpretationSession !== session) return;
+      if (this._interpretationSession !== session || this._ending) return;
       if (isQuotaRefusal(err)) {
         this.reportLimit('quota_exhausted');
         return;

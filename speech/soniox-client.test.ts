@@ -58,12 +58,18 @@ describe('setup frame', () => {
     expect(buildSetupFrame(opts)).toBe(text);
   });
 
-  it('is the first frame on open; direct mode also offers the key as a protocol', async () => {
+  it('is the first frame on open; direct mode sends the key there and nowhere else', async () => {
     const { ws, events } = await opened({ apiKey: 'tmp_k', sourceLang: 'en' });
     expect(ws.url).toBe(sttProviderUrl());
-    expect(ws.protocols).toEqual(['soniox-api-key', 'tmp_k']);
+    expect(ws.protocols).toEqual([]);
     expect(JSON.parse(ws.texts[0]!)).toMatchObject({ api_key: 'tmp_k', language_hints: ['en'] });
     expect(events).toEqual([['open', undefined]]);
+  });
+
+  it('a key that is no valid protocol token still connects', async () => {
+    const { ws } = await opened({ apiKey: 'tmp k/with=odd,chars', sourceLang: 'en' });
+    expect(ws.protocols).toEqual([]);
+    expect(JSON.parse(ws.texts[0]!).api_key).toBe('tmp k/with=odd,chars');
   });
 
   it('the gateway URL is used unchanged, with no protocols', async () => {
@@ -165,6 +171,24 @@ describe('server messages', () => {
     expect(finals()).toEqual([
       ['final', { text: 'a'.repeat(201) + 'b', tgt: '', speaker: '1', confidence: 0.95 }],
     ]);
+  });
+
+  it.each([
+    ['a server close', 1000],
+    ['a dropped link', 1006],
+  ])('%s commits a waiting capped sentence before the close notice; nothing follows', async (_n, code) => {
+    const { ws, events } = await opened();
+    ws.serverMessage({ tokens: [{ text: 'a'.repeat(201), is_final: true }] });
+    await vi.advanceTimersByTimeAsync(100);
+    ws.serverClose(code);
+    await vi.advanceTimersByTimeAsync(0);
+    const seen = events.map((e) => e[0]);
+    expect(seen.slice(-2)).toEqual(['final', 'close']);
+    expect(events.at(-2)![1]).toMatchObject({ text: 'a'.repeat(201) });
+    const count = events.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(events.length).toBe(count);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('at exactly 200 units nothing is committed', async () => {

@@ -10,8 +10,6 @@ export const KEEPALIVE_MS = 10_000;
 export const COMMIT_DELAY_MS = 200;
 /** A socket that has not opened by then counts as a failed connection instead of waiting for ever. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** The provider's documented way of offering a temporary key in the socket's protocol list. */
-export const API_KEY_PROTOCOL = 'soniox-api-key';
 
 export const CONNECTION_ERROR = '转录连接异常';
 export const GATEWAY_QUOTA_ERROR = '额度已用完，请充值或等月度重置';
@@ -117,7 +115,6 @@ export class SonioxClient {
   connect(): Promise<void> {
     if (this.used) return Promise.reject(new Error(CONNECTION_ERROR));
     this.used = true;
-    const direct = !this.opts.proxyUrl;
     const url = this.opts.proxyUrl || sttProviderUrl();
     const limit = this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     return new Promise<void>((resolve, reject) => {
@@ -136,10 +133,9 @@ export class SonioxClient {
       };
       let ws: WebSocket;
       try {
-        ws =
-          direct && this.opts.apiKey
-            ? new WebSocket(url, [API_KEY_PROTOCOL, this.opts.apiKey])
-            : new WebSocket(url);
+        // The temporary key travels only in the setup frame: offered as a protocol it would sit in the
+        // handshake headers, and a key that is not a valid protocol token makes the constructor throw.
+        ws = new WebSocket(url);
       } catch {
         fail('socket could not be created');
         return;
@@ -178,6 +174,13 @@ export class SonioxClient {
       };
       ws.onclose = (ev: CloseEvent) => {
         this.stopKeepalive();
+        // A capped sentence still waiting for its commit is committed now, before the close notice:
+        // nothing may follow `close`, and owners such as the file transcription stop listening there.
+        if (this.commitTimer) {
+          this.stopCommitTimer();
+          const f = this.walk.commit();
+          if (f) this.emit('final', f);
+        }
         if (!opened) fail('closed before open (code ' + ev.code + ')');
         this.emit('close', ev);
       };

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWebSocket } from '../test/support/fake-websocket.ts';
 import { SttLink, type SttLinkHost } from './stt-link.ts';
 import type { SttReports, SttSession, SttSessionRequest } from './stt-types.ts';
+import { sttProviderUrl } from './speech-config.ts';
 
 const VOICED = () => new Int16Array(1024).fill(2000);
 const SILENT = () => new Int16Array(1024);
@@ -136,9 +137,9 @@ describe('choosing the link', () => {
     const { link, reports, errors } = setup(() => directSession());
     expect(await openWith(link, 'fail', 'open')).toBe('ok');
     expect(reports.fallback.mock.calls).toEqual([['s1', 'direct_connect_failed:转录连接异常', 'direct']]);
-    expect(FakeWebSocket.instances.map((w) => w.protocols[0] ?? w.url)).toEqual([
-      'soniox-api-key',
-      'ws://gw/stream?token=one',
+    expect(FakeWebSocket.instances.map((w) => [w.url, w.protocols])).toEqual([
+      [sttProviderUrl(), []],
+      ['ws://gw/stream?token=one', []],
     ]);
     expect(errors()).toEqual([]);
   });

@@ -26,6 +26,8 @@ export interface DocumentHistoryItem {
   originalName: string;
   originalExt: string;
   originalSize: number;
+  /** Extension of the translated file; empty for a failed job. */
+  translatedExt: string;
   sourceLang: string;
   targetLang: string;
   /** A value beginning with "failed" marks a failed job. */

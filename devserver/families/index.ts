@@ -13,6 +13,9 @@ import { chats } from './chats.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
 import { interpretationConfig } from './interpretation-config.ts';
+import { textTranslate } from './text-translate.ts';
+import { documents } from './documents.ts';
+import { imageTranslate } from './image-translate.ts';
 import { liveShare } from './live-share.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
@@ -31,5 +34,8 @@ export const families: Family[] = [
   interpretation,
   accountSwitches,
   summary,
+  textTranslate,
+  documents,
+  imageTranslate,
   liveShare,
 ];

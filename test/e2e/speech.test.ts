@@ -171,7 +171,8 @@ test('direct mode talks to the provider stand-in with the temporary key and repo
   expectWavOfRun(run);
   const { connections, reports } = await seen(backend);
   expect(connections.map((c) => c.kind)).toEqual(['provider']);
-  expect(connections[0]).toMatchObject({ keyVia: 'both', protocol: 'soniox-api-key' });
+  // the temporary key only in the setup frame, never in the handshake
+  expect(connections[0]).toMatchObject({ keyVia: 'setup', protocol: null });
   expect(JSON.parse(connections[0]!.setup!).api_key).toBe('***');
   const kinds = reports.map((r) => r.kind);
   expect(kinds[0]).toBe('direct-start');

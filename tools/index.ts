@@ -1,0 +1,26 @@
+// The translation tools: the text, document and picture pages register with the shell, and the chat
+// page can reach the document history's cache through the exports below.
+import { registerScreen } from '../shell/registry.ts';
+import { releaseCapture, useCaptureTarget } from './capture.ts';
+import { bindDocTranslate, renderDocTranslate } from './doc-translate.ts';
+import { closeImagePreview } from './image-preview.ts';
+import { bindImageTranslate, renderImageTranslate, startImageTranslate } from './image-translate.ts';
+import { bindTextTranslate, renderTextTranslate } from './text-translate.ts';
+import './tools.css';
+
+registerScreen('text-translate', { render: renderTextTranslate, bind: bindTextTranslate });
+// A document job goes on when the page is left: nothing to release.
+registerScreen('doc-translate', { render: renderDocTranslate, bind: bindDocTranslate });
+registerScreen('image-translate', {
+  render: renderImageTranslate,
+  bind: bindImageTranslate,
+  // Leaving the page closes the preview and the camera; the job and its result stay.
+  dispose: () => {
+    closeImagePreview();
+    releaseCapture();
+  },
+});
+useCaptureTarget((file) => startImageTranslate(file));
+
+export { docHistory, ensureDocHistoryLoaded, loadDocHistory, type DocHistoryItem } from './doc-history.ts';
+export { openImagePreview, closeImagePreview } from './image-preview.ts';

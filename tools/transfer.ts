@@ -1,0 +1,105 @@
+// The tool pages' file transfers over the core transport: a multipart upload with progress whose reply is
+// a file (document and picture translation, with a fresh token and one more attempt after a 401), and the
+// bearer-only download of a history file (no renewal, no resend). Failures come out as the texts the
+// pages show.
+import { ApiError, UploadError, download, upload } from '../core/api.ts';
+import { contentDispositionName, parseJson } from '../core/transport.ts';
+import { uiCopy } from '../core/ui-display.ts';
+
+/** A failed transfer: the text to show and, when an answer came, its status. */
+export class TransferError extends Error {
+  override readonly name = 'TransferError';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export interface FileReply {
+  body: Blob;
+  header(name: string): string | null;
+}
+
+export interface UploadHooks {
+  /** Bytes sent so far of a known total. */
+  onProgress?: (sent: number, total: number) => void;
+  /** The last byte has left. */
+  onUploaded?: () => void;
+}
+
+export interface FormUploadTexts {
+  network: string;
+  timeout: string;
+  /** A refusal whose answer names no message. */
+  fallback: string;
+  /** The text of a refusal whose answer is no JSON: "HTTP <status>" unless given. */
+  notJson?: string;
+}
+
+function field(payload: unknown, name: string): string {
+  if (!payload || typeof payload !== 'object') return '';
+  const v = (payload as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : '';
+}
+
+/** The text of a refused upload: its JSON `message`, else `error`, else the fallback. */
+export function refusalText(bodyText: string | undefined, status: number, texts: FormUploadTexts): string {
+  const payload = bodyText ? parseJson(bodyText) : undefined;
+  if (!payload || typeof payload !== 'object') return texts.notJson ?? `HTTP ${status}`;
+  return field(payload, 'message') || field(payload, 'error') || texts.fallback;
+}
+
+/** Sends a multipart form; the 2xx reply's body comes back whole as a file. */
+export async function uploadForm(
+  path: string,
+  form: FormData,
+  o: UploadHooks & { timeoutMs: number; texts: FormUploadTexts },
+): Promise<FileReply> {
+  try {
+    const answer = await upload<Blob>(path, form, {
+      responseType: 'blob',
+      renewal: 'fresh',
+      timeoutMs: o.timeoutMs,
+      onProgress: (_fraction, p) => o.onProgress?.(p.loaded, p.total),
+      onUploaded: () => o.onUploaded?.(),
+    });
+    return { body: answer.body, header: answer.header };
+  } catch (err) {
+    if (!(err instanceof UploadError)) throw new TransferError(o.texts.network);
+    if (err.status == null) {
+      throw new TransferError(err.message === 'TIMEOUT' ? o.texts.timeout : o.texts.network);
+    }
+    throw new TransferError(refusalText(err.bodyText, err.status, o.texts), err.status);
+  }
+}
+
+/** The name a downloaded file is saved under: never a path, never empty. */
+export function safeFileName(name: string | null | undefined, fallback = 'document'): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = (name ?? '').replace(/[\\/\u0000-\u001f]/g, '_').trim();
+  return clean || fallback;
+}
+
+/** The name a history file is saved under, from its `Content-Disposition` (`filename*` first). */
+export function historyFileName(header: string | null | undefined): string {
+  return safeFileName(contentDispositionName(header));
+}
+
+/** GET of a file with the bearer token only: no renewal and no resend. */
+export async function fetchFile(path: string): Promise<{ blob: Blob; filename: string }> {
+  try {
+    const answer = await download(path, { renewal: 'none', fallbackName: 'document' });
+    return { blob: answer.blob, filename: historyFileName(answer.header('Content-Disposition')) };
+  } catch (err) {
+    if (err instanceof ApiError) {
+      const message = field(err.payload, 'message');
+      throw new TransferError(
+        message || uiCopy(`下载失败 (HTTP ${err.status})`, `Download failed (HTTP ${err.status})`),
+        err.status,
+      );
+    }
+    throw err;
+  }
+}
