@@ -53,7 +53,10 @@ function httpAndSocket(value: string): string[] {
 function livePage(mode: string): Plugin {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   const config = readClientConfig(env);
-  const liveBase = (env.VITE_QVX_LIVE_API_BASE ?? '').trim();
+  // A release build names its base (by default the production endpoint, which its policy admits); other
+  // builds leave the page to its own host on port 4000 unless told otherwise.
+  const liveBase =
+    (env.VITE_QVX_LIVE_API_BASE ?? '').trim() || (mode === 'release' ? config.productionApiEndpoint : '');
   const connect = [
     "'self'",
     ...(liveBase ? httpAndSocket(liveBase) : httpAndSocket(config.productionApiEndpoint)),
