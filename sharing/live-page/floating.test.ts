@@ -89,7 +89,7 @@ describe('live page floating window', () => {
     ]);
 
     // The viewer closes the window: the button goes off and updates find no window.
-    w.dispatchEvent(new w.Event('pagehide'));
+    w.dispatchEvent(new (w as unknown as { Event: typeof Event }).Event('pagehide'));
     expect(label()).toBe('悬浮字幕');
     t.floating.pipAppendLiveFeed(seg(4, '1', 'late'));
     expect(d.querySelectorAll('#pip-live-feed .item')).toHaveLength(4);
