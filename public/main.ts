@@ -19,6 +19,7 @@ import '../recording/summary-wiring.ts';
 import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
+import '../tools/chat-index.ts';
 import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
