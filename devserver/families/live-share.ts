@@ -28,8 +28,8 @@ declare module 'fastify' {
  * (anyone else gets the same 404 as for an unknown token).
  *
  * Knobs (POST /__test/knobs/live-share): `idleMs` (a share with no feed call for this long has
- * expired; 30 minutes by default), `refuseViewers` (new viewer sockets are closed at once with 1013, as a
- * network that keeps failing would). POST /__test/live-share/drop cuts every viewer socket (no close frame).
+ * expired; 30 minutes by default), `refuseViewers` (viewer socket upgrades are refused, as a network that
+ * keeps failing would). POST /__test/live-share/drop cuts every viewer socket (no close frame).
  */
 
 /** Viewers' close code for a share that does not exist or has ended. */
@@ -276,13 +276,11 @@ export const liveShare: Family = async (app, { ctx }) => {
     });
 
   ctx.sockets.addPattern(/^\/v1\/shares\/live\/([^/]+)\/ws$/, {
+    // The network failing: the upgrade is refused, so no socket ever opens.
+    accept: () => (ctx.knobs.get('live-share')?.refuseViewers === true ? { status: 503 } : true),
     handle(ws, _request, url) {
       const token = decodeURIComponent(/^\/v1\/shares\/live\/([^/]+)\/ws$/.exec(url.pathname)?.[1] ?? '');
       const share = TOKEN_RE.test(token) ? running(token) : null;
-      if (share && ctx.knobs.get('live-share')?.refuseViewers === true) {
-        ws.close(1013, 'refused');
-        return;
-      }
       if (!share || share.viewers.size >= MAX_VIEWERS) {
         ws.close(share ? 1013 : LIVE_CLOSED_CODE, share ? 'busy' : 'unknown');
         return;

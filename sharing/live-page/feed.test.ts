@@ -132,6 +132,34 @@ describe('live feed connection', () => {
     expect(t.events).not.toContain('closed');
   });
 
+  it('holds what the new socket brings until the catch-up arrives, so the order stays as said', async () => {
+    let answer!: (v: { status: number; body: unknown }) => void;
+    const replies = [
+      Promise.resolve({ status: 200, body: snap([0]) }),
+      new Promise<{ status: number; body: unknown }>((r) => (answer = r)),
+    ];
+    const t = setup(() => replies.shift()!);
+    await t.feed.start();
+    t.sockets[0]!.drop(1006);
+    await vi.advanceTimersByTimeAsync(1500);
+    t.sockets[1]!.open();
+    t.sockets[1]!.send({ type: 'segment', segment: { idx: 3, src: 's3', tgt: '', speaker: '1' } });
+    t.sockets[1]!.send({ type: 'partial', partial: { src: 'now', tgt: '', speaker: '1' } });
+    expect(t.events.filter((e) => e.startsWith('segment:'))).toEqual(['segment:0']);
+    answer({ status: 200, body: snap([0, 1, 2, 3]) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events.filter((e) => e.startsWith('segment:'))).toEqual([
+      'segment:0',
+      'segment:1',
+      'segment:2',
+      'segment:3',
+    ]);
+    expect(t.events).toContain('partial:now');
+    // Once caught up, the socket's segments show at once again.
+    t.sockets[1]!.send({ type: 'segment', segment: { idx: 4, src: 's4', tgt: '', speaker: '1' } });
+    expect(t.events.at(-1)).toBe('segment:4');
+  });
+
   it('keeps retrying while the socket cannot open, one socket at a time', async () => {
     const t = setup([{ status: 200, body: snap([]) }]);
     await t.feed.start();

@@ -50,6 +50,9 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
   let closed = false;
   // Set by every drop: the next socket that opens reads the snapshot again.
   let missedSome = false;
+  // Segments the socket brings while that snapshot is on its way wait for it, so the page shows them in
+  // the order they were said.
+  let held: LiveSegment[] | null = null;
 
   function close(): void {
     if (closed) return;
@@ -67,6 +70,7 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
 
   /** Reads the snapshot again after a reconnect; a failure leaves the socket to carry on. */
   async function catchUp(): Promise<void> {
+    held = [];
     try {
       const res = await d.fetchSnapshot();
       if (closed) return;
@@ -79,6 +83,10 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
       if (snap) applySnapshot(snap, false);
     } catch (err) {
       d.log?.warn('[live] catch-up failed', err);
+    } finally {
+      const waiting = held ?? [];
+      held = null;
+      for (const seg of waiting) h.segment(seg);
     }
   }
 
@@ -109,7 +117,8 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
           break;
         case 'segment': {
           const seg = readSegment(msg.segment);
-          if (seg) h.segment(seg);
+          if (seg && held) held.push(seg);
+          else if (seg) h.segment(seg);
           break;
         }
         case 'partial':

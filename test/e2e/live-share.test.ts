@@ -57,13 +57,17 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-share-btn')).toContainText('实时分享');
 
-  // Two quick presses: one share, one dialog.
-  await app.locator('#live-share-btn').click();
-  await app
-    .locator('#live-share-btn')
-    .click({ force: true })
-    .catch(() => {});
+  // Two quick presses, the second before the first's answer: one share, one dialog.
+  const creates: string[] = [];
+  app.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/v1/shares/live') creates.push(r.url());
+  });
+  await app.locator('#live-share-btn').evaluate((b: HTMLElement) => {
+    b.click();
+    b.click();
+  });
   await expect(app.locator('#live-share-modal')).toHaveCount(1);
+  expect(creates).toHaveLength(1);
   const url = await app.locator('#ls-url').inputValue();
   expect(url).toMatch(new RegExp(`^${appUrl}/live/[A-Za-z0-9_-]{16,}$`));
   await expect(app.locator('#live-share-btn')).toContainText('正在分享');
