@@ -20,6 +20,8 @@ import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat-index.ts';
+import '../account/billing-index.ts';
+import '../sharing/share-index.ts';
 import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';

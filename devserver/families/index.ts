@@ -13,10 +13,12 @@ import { chats } from './chats.ts';
 import { chatReplies } from './chat-replies.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
+import { billing } from './billing.ts';
 import { interpretationConfig } from './interpretation-config.ts';
 import { textTranslate } from './text-translate.ts';
 import { documents } from './documents.ts';
 import { imageTranslate } from './image-translate.ts';
+import { shares } from './shares.ts';
 import { liveShare } from './live-share.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
@@ -32,6 +34,7 @@ export const families: Family[] = [
   chatReplies,
   feedback,
   autoRenew,
+  billing,
   interpretationConfig,
   interpretation,
   accountSwitches,
@@ -39,5 +42,6 @@ export const families: Family[] = [
   textTranslate,
   documents,
   imageTranslate,
+  shares,
   liveShare,
 ];
