@@ -25,6 +25,7 @@ import '../tools/chat-index.ts';
 import '../account/billing-index.ts';
 import '../sharing/share-index.ts';
 import '../account/settings-index.ts';
+import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
