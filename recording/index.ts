@@ -46,5 +46,5 @@ export { translationRow } from './read-aloud.ts';
 export { summaries } from './summary-wiring.ts';
 export { summaryCardsHtml } from './summary.ts';
 export type { SummaryRecording } from './summary.ts';
-// The settings page previews and hides the Android overlay through these.
-export { floating } from './floating-wiring.ts';
+// The settings page previews and hides the Android overlay through these (the module loads on first use).
+export { floating } from './companions.ts';
