@@ -40,10 +40,11 @@ registerBinder('record-button', () => recording.bindRecordButton());
 // What other features use of the recording feature; they import it from here, never from its files.
 export { ZelAudio } from './audio-store.ts';
 export { renderAudioUploadProgress } from './audio-sync-wiring.ts';
+export { recordingEvents } from './events.ts';
 export { recordingHandoffs } from './handoffs.ts';
 export { queueInterruptedRecording, updateInterruptedRecording } from './interrupted-queue.ts';
 export { translationRow } from './read-aloud.ts';
-export { summaries } from './summary-wiring.ts';
+export { liveSummaryHooks, summaries } from './summary-wiring.ts';
 export { summaryCardsHtml } from './summary.ts';
 export type { SummaryRecording } from './summary.ts';
 // The settings page previews and hides the Android overlay through these (the module loads on first use).

@@ -6,9 +6,7 @@ import { ui } from '../core/ui-state.ts';
 import { toast } from '../shell/dialogs.ts';
 import { provide } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
-import { recordingEvents } from '../recording/events.ts';
-import { recordingHandoffs } from '../recording/handoffs.ts';
-import { liveSummaryHooks } from '../recording/summary-wiring.ts';
+import { liveSummaryHooks, recordingEvents, recordingHandoffs } from '../recording/index.ts';
 import { openShareDialog } from './live-share-dialog.ts';
 import { createLiveShare, type QrRenderer } from './live-share.ts';
 

@@ -117,15 +117,15 @@ describe('PostChain', () => {
     const chain = new PostChain((e) => failures.push(e));
     const log: string[] = [];
     const first = deferred();
-    chain.push(() => {
+    void chain.push(() => {
       log.push('start 1');
       return first.promise;
     });
-    chain.push(async () => {
+    void chain.push(async () => {
       log.push('start 2');
       throw new Error('boom');
     });
-    chain.push(async () => void log.push('start 3'));
+    void chain.push(async () => void log.push('start 3'));
     await Promise.resolve();
     expect(log).toEqual(['start 1']);
     first.resolve(undefined);

@@ -7,7 +7,13 @@ let server: DevServer;
 let base: string;
 
 beforeEach(async () => {
-  server = await buildDevServer({ dataDir: null, test: true, quiet: true });
+  // The page that asks for a share is served from a port of its own, as in the browser tests.
+  server = await buildDevServer({
+    dataDir: null,
+    test: true,
+    quiet: true,
+    allowedOrigins: ['http://127.0.0.1:5999'],
+  });
   base = await server.listen(0);
 });
 afterEach(async () => {
