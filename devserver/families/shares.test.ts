@@ -250,7 +250,8 @@ describe('recording shares', () => {
 
     const other = await server.app.inject({
       method: 'GET',
-      url: `/v1/shares/token/${token.slice(0, -1)}X/audio`,
+      // Another token: the last character changed (to one it is not already).
+      url: `/v1/shares/token/${token.slice(0, -1)}${token.endsWith('X') ? 'Y' : 'X'}/audio`,
     });
     expect(other.statusCode).toBe(404);
     // The owner's own audio route is not opened by the share token.
