@@ -37,13 +37,22 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * `--mode offline-test` builds the pages with the Android on-device mode switched on, into dist-offline/,
+ * for the browser tests of that mode. Every other mode leaves it off, and the bundler drops what it guards.
+ */
+export const OFFLINE_TEST_MODE = 'offline-test';
+
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
   plugins: [tailwindcss(), contentSecurityPolicy(mode)],
+  define: {
+    __QVX_ANDROID_OFFLINE_REALTIME__: JSON.stringify(mode === OFFLINE_TEST_MODE),
+  },
   worker: { format: 'es' },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, mode === OFFLINE_TEST_MODE ? 'dist-offline' : 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {

@@ -3,6 +3,8 @@
 
 import type {
   ControllerDeps,
+  OnDeviceMode,
+  OnDeviceStart,
   RecorderLike,
   RecordingUi,
   SidecarLike,
@@ -39,7 +41,14 @@ export class RecordingController {
   /** Releases the listeners subscribed for the running session. */
   private releaseSession: Unsubscribe | null = null;
 
+  /** The on-device mode, installed by builds that have it. */
+  private onDevice: OnDeviceMode | null = null;
+
   constructor(private readonly d: ControllerDeps) {}
+
+  useOnDeviceMode(mode: OnDeviceMode | null): void {
+    this.onDevice = mode;
+  }
 
   private get ui(): RecordingUi {
     return this.d.ui;
@@ -73,11 +82,19 @@ export class RecordingController {
   private async startInner(resumeFrom: DraftSession | null): Promise<void> {
     const { ui, d } = this;
     const settings = d.settings();
-    const source = settings.sourceLang;
-    const target = settings.targetLang;
+    // A resumed draft continues online; only a new recording may run on the device.
+    let onDevice: OnDeviceStart | null = null;
+    if (!resumeFrom && this.onDevice?.wanted()) {
+      onDevice = await this.onDevice.prepare(ui.speech);
+      if (!onDevice) return;
+    }
+    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
+    const target = onDevice ? onDevice.targetLang : settings.targetLang;
 
     let engine: RecorderLike;
-    if (d.isPlainRecorder(ui.speech)) {
+    if (onDevice) {
+      engine = onDevice.engine;
+    } else if (d.isPlainRecorder(ui.speech)) {
       engine = ui.speech;
     } else {
       const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
@@ -103,28 +120,7 @@ export class RecordingController {
       }
     }
 
-    engine.setEngine('soniox');
-    engine.setLang(source);
-    engine.setTargetLang(target);
-    engine.setSoniox({ model: settings.sonioxModel });
-    engine.setSttSessionFetcher(async (req) => {
-      const body: SttSessionRequest = {
-        sourceLang: req.sourceLang,
-        targetLang: req.targetLang,
-        model: req.model,
-      };
-      if (req.preferredMode) body.preferredMode = req.preferredMode;
-      // The answer carries a one-use socket token and possibly a provider key: log neither.
-      console.debug(
-        '[stt] session requested',
-        body.sourceLang,
-        '→',
-        body.targetLang,
-        body.preferredMode ?? '',
-      );
-      return d.createSttSession(body);
-    });
-    engine.setAudioSource(settings.audioSource);
+    if (!onDevice) this.configureStreaming(engine, source, target);
 
     const now = d.nowMs();
     let session: ActiveSession;
@@ -139,6 +135,10 @@ export class RecordingController {
         title: d.fmtDate(now),
       });
       ui._pendingFolder = null;
+      if (onDevice) {
+        session._offline = true;
+        session.offlineRecordingId = onDevice.offlineRecordingId;
+      }
     }
     ui.paused = false;
     ui.activeSession = session;
@@ -155,7 +155,11 @@ export class RecordingController {
 
     let ok = false;
     try {
-      ok = await engine.start();
+      ok = await engine.start(
+        onDevice
+          ? { offlineRecordingId: onDevice.offlineRecordingId, quotaSnapshotAt: onDevice.quotaSnapshotAt }
+          : undefined,
+      );
     } catch (err) {
       console.warn('[recorder] start threw', err);
       d.toast(errorText(err) || '录音启动失败', 5000);
@@ -168,7 +172,8 @@ export class RecordingController {
       return;
     }
     const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
-    const capturing = nativeSystem || (!!engine.stream && !!engine.audioCtx);
+    // The device captures for an on-device session itself: no capture stream to test.
+    const capturing = !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
     if (!ok || !engine.running || !capturing) {
       if (engine.running) await engine.stop().catch(() => {});
       this.closeSessionEvents();
@@ -192,6 +197,34 @@ export class RecordingController {
     }
     ui._forceOfflineOnce = false;
     ui._forceOfflineLanguages = null;
+  }
+
+  /** The streaming recorder's languages, model, audio source and STT session fetcher. */
+  private configureStreaming(engine: RecorderLike, source: string, target: string): void {
+    const d = this.d;
+    const settings = d.settings();
+    engine.setEngine('soniox');
+    engine.setLang(source);
+    engine.setTargetLang(target);
+    engine.setSoniox({ model: settings.sonioxModel });
+    engine.setSttSessionFetcher(async (req) => {
+      const body: SttSessionRequest = {
+        sourceLang: req.sourceLang,
+        targetLang: req.targetLang,
+        model: req.model,
+      };
+      if (req.preferredMode) body.preferredMode = req.preferredMode;
+      // The answer carries a one-use socket token and possibly a provider key: log neither.
+      console.debug(
+        '[stt] session requested',
+        body.sourceLang,
+        '→',
+        body.targetLang,
+        body.preferredMode ?? '',
+      );
+      return d.createSttSession(body);
+    });
+    engine.setAudioSource(settings.audioSource);
   }
 
   private subscribe(engine: RecorderLike, session: ActiveSession): void {
@@ -256,7 +289,8 @@ export class RecordingController {
           d.view.appendSideTranscript(e.segment);
         }
       });
-      as('draft')('final', (e) => d.saveDraft(e.session));
+      // The native store keeps an on-device recording; a draft of it would resume online.
+      if (!session._offline) as('draft')('final', (e) => d.saveDraft(e.session));
       as('live-view-settle')('final', () => d.view.clearLivePartial());
     });
   }
@@ -351,6 +385,7 @@ export class RecordingController {
     let queued = false;
     let audio: Blob | null = null;
     let wanted = false;
+    let filedOnDevice = false;
     try {
       const sidecar = asSidecar(ui.interpretation);
       if (sidecar) {
@@ -380,7 +415,13 @@ export class RecordingController {
       this.clockSession = null;
       d.render();
 
-      if (session.segments.length > 0 || audio) {
+      if (session._offline && this.onDevice) {
+        // The device holds the audio and the text; its native sync delivers them to the backend.
+        ran = true;
+        filedOnDevice = true;
+        delete session._resumed;
+        record = await this.onDevice.finish(session, engine);
+      } else if (session.segments.length > 0 || audio) {
         ran = true;
         wanted = !!audio && !session._resumed;
         if (wanted && audio) {
@@ -413,15 +454,17 @@ export class RecordingController {
       ui.interpretationView.open = false;
       ui._summaryDraft = null;
       // The draft is the last copy of a recording that is neither on the backend nor in the queue.
-      const keepDraft = ran && !saved && !queued;
-      if (!keepDraft) d.clearDraft();
+      // An on-device session never wrote one: a draft now is an earlier recording's, kept for it.
+      const keepDraft = ran && !saved && !queued && !filedOnDevice;
+      if (!keepDraft && !session._offline) d.clearDraft();
       d.events.emit('stopped', { session, recorded: ran });
       ui.finishing = false;
       d.hideToast();
       if (keepDraft) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
     }
 
-    if (!ran) d.render();
+    if (filedOnDevice) this.onDevice?.afterStop();
+    else if (!ran) d.render();
     else if (options.forOfflineFallback) d.navigate('home');
     else d.navigate('recording', { currentRecordingId: record.id, postRecording: true });
 
