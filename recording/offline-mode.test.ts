@@ -122,7 +122,7 @@ class FakeOfflineEngine extends Bus implements OnDeviceEngine {
 
 const NOW = 1_800_000_000_000;
 let ui: RecordingUi & OfflineModeDeps['ui'];
-let settings: OfflineModeSettings & { sourceLang: string; targetLang: string };
+let settings: OfflineModeSettings & { sourceLang: string; targetLang: string; audioSource: string };
 let recorder: FakeRecorder;
 let log: string[];
 let listed: OnDeviceRecord[];

@@ -135,11 +135,12 @@ export function createOfflineMode(d: OfflineModeDeps): OfflineMode {
     },
 
     async finish(session: ActiveSession, engine: unknown): Promise<ActiveSession> {
-      let task: StoppedTask | null = null;
+      let task: StoppedTask | null;
       try {
         const got = await (engine as Partial<OnDeviceEngine> | null)?.getStoppedTask?.();
         task = got && typeof got === 'object' ? (got as StoppedTask) : null;
       } catch {
+        // an unreadable task counts as none
         task = null;
       }
       d.render();
