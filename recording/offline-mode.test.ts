@@ -275,7 +275,12 @@ describe('automatic switch on network loss', () => {
 
     const s = ui.activeSession!;
     expect(s).not.toBe(online1);
-    expect(s).toMatchObject({ _offline: true, offlineRecordingId: 'uuid-1', folderId: 'f-7', folderName: 'Physics' });
+    expect(s).toMatchObject({
+      _offline: true,
+      offlineRecordingId: 'uuid-1',
+      folderId: 'f-7',
+      folderName: 'Physics',
+    });
     expect(ui.speech).toBeInstanceOf(FakeOfflineEngine);
     expect(device.starts).toEqual([{ offlineRecordingId: 'uuid-1', quotaSnapshotAt: NOW - 3_600_000 }]);
     expect((ui.speech as FakeOfflineEngine).langs).toEqual(['src:en', 'tgt:zh']);
@@ -397,7 +402,12 @@ describe('readiness check', () => {
 
   it.each([
     ['equal languages', () => {}, 'en', 'en'],
-    ['an expired snapshot', () => void (settings.offlineQuotaSnapshotAt = NOW - 7 * 86_400_000 - 1), 'en', 'zh'],
+    [
+      'an expired snapshot',
+      () => void (settings.offlineQuotaSnapshotAt = NOW - 7 * 86_400_000 - 1),
+      'en',
+      'zh',
+    ],
     ['a future snapshot', () => void (settings.offlineQuotaSnapshotAt = NOW + 1000), 'en', 'zh'],
     ['no engine module', () => void (modeDeps.engineClass = () => null), 'en', 'zh'],
     ['the switch off', () => void (modeDeps.enabled = false), 'en', 'zh'],
@@ -461,9 +471,19 @@ describe('on-device start and stop', () => {
   it('records in the offline pair, takes the finals own times, and files the stop for the native sync', async () => {
     await controller.startRecording();
     const s = ui.activeSession!;
-    expect(s).toMatchObject({ _offline: true, sourceLang: 'ja', targetLang: 'en', offlineRecordingId: 'uuid-1' });
+    expect(s).toMatchObject({
+      _offline: true,
+      sourceLang: 'ja',
+      targetLang: 'en',
+      offlineRecordingId: 'uuid-1',
+    });
     expect(log).toContain('awake:true');
-    (ui.speech as FakeOfflineEngine).emit('final', { text: 'こんにちは', tgt: 'hello', startSec: 1.5, endSec: 3 });
+    (ui.speech as FakeOfflineEngine).emit('final', {
+      text: 'こんにちは',
+      tgt: 'hello',
+      startSec: 1.5,
+      endSec: 3,
+    });
     expect(s.segments[0]).toMatchObject({ startSec: 1.5, endSec: 3 });
 
     log.length = 0;
