@@ -94,7 +94,7 @@ function taskCardMarkup(card: TaskCard): string {
   <div class="flex flex-wrap items-start justify-between gap-3">
     <div class="min-w-0">
       <div class="text-sm font-medium text-ink-900">${escapeHTML(fmtDate(card.startedAt))}</div>
-      <div class="${HINT}">${card.seconds} 秒 · ${state}</div>
+      <div class="${HINT}"><span>${card.seconds}</span> <span>秒</span> · <span>${state}</span></div>
       ${error}
     </div>
     <div class="flex shrink-0 gap-2">

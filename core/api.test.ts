@@ -273,6 +273,56 @@ describe('call: token renewal', () => {
     expect(paths()).toEqual(['/v1/auth/me', '/v1/auth/refresh']);
   });
 
+  it.each([
+    ['a 502 with an HTML page', 502, '<html>Bad Gateway</html>', 'HTTP 502'],
+    ['a 500 with a JSON failure', 500, JSON.stringify({ error: 'INTERNAL', message: 'boom' }), 'boom'],
+    ['a 503', 503, '', 'HTTP 503'],
+  ])(
+    '%s on the renewal keeps the token and fails the call with that answer',
+    async (_n, status, body, msg) => {
+      const { api, storage } = client(
+        (url) => (url.endsWith('/refresh') ? new Response(body || null, { status }) : json(401, {})),
+        'old',
+      );
+      await expect(api.me()).rejects.toMatchObject({ status, message: msg, name: 'ApiError' });
+      expect(api.getAccessToken()).toBe('old');
+      expect(storage.map.get(ACCESS_TOKEN_KEY)).toBe('old');
+    },
+  );
+
+  it('a 403 on the renewal is a refusal: the token goes', async () => {
+    const { api, storage } = client(
+      (url) =>
+        url.endsWith('/refresh') ? json(403, { error: 'FORBIDDEN' }) : json(401, { message: 'first' }),
+      'old',
+    );
+    await expect(api.me()).rejects.toMatchObject({ status: 401, message: 'first' });
+    expect(api.getAccessToken()).toBeNull();
+    expect(storage.map.has(ACCESS_TOKEN_KEY)).toBe(false);
+  });
+
+  it('a renewal that hangs times out, keeps the token and releases the renewal', async () => {
+    let refreshes = 0;
+    const fetch = vi.fn((url: string, init?: RequestInit) => {
+      if (!url.endsWith('/refresh')) return json(401, {});
+      refreshes++;
+      return new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(init.signal!.reason as Error)),
+      );
+    });
+    const storage = memoryStorage({ [ACCESS_TOKEN_KEY]: 'old' });
+    const api = createApiClient({
+      apiBase: BASE,
+      fetch: fetch as unknown as typeof globalThis.fetch,
+      storage: () => storage,
+      renewalTimeoutMs: 20,
+    });
+    await expect(api.me()).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(api.getAccessToken()).toBe('old');
+    await expect(api.me()).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(refreshes).toBe(2);
+  });
+
   it('keeps the token when the renewal gets no answer, and releases it for the next 401', async () => {
     let refreshes = 0;
     const { api } = client((url) => {

@@ -266,6 +266,36 @@ describe('addRecording', () => {
     });
   });
 
+  it('names the create by the client id and tells the server id before the segments go', async () => {
+    const seen: string[] = [];
+    const { store, api } = setup({
+      ...SAVE_ROUTES,
+      'POST /v1/recordings/srv-1/segments': () => {
+        seen.push('segments');
+        return {};
+      },
+    });
+    const rec = liveRecording();
+    await store.addRecording(rec, { onCreated: (id) => seen.push(`created ${id}`) });
+    expect(api.calls[0]!.headers).toEqual({ 'Idempotency-Key': 'r-1700000000000' });
+    expect(seen).toEqual(['created srv-1', 'segments']);
+  });
+
+  it('a record that already has its server id is not created again; it is completed in place', async () => {
+    const { store, api } = setup(SAVE_ROUTES);
+    const onCreated = vi.fn();
+    const rec = liveRecording({ _serverId: 'srv-1' });
+    await store.addRecording(rec, { onCreated });
+    expect(rec.id).toBe('srv-1');
+    expect('_serverId' in rec).toBe(false);
+    expect(rec._syncError).toBeUndefined();
+    expect(onCreated).toHaveBeenCalledWith('srv-1');
+    expect(api.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'POST /v1/recordings/srv-1/segments',
+      'PATCH /v1/recordings/srv-1',
+    ]);
+  });
+
   it('sends no segment request for an empty recording; the patch still carries the duration', async () => {
     const { store, api } = setup(SAVE_ROUTES);
     await store.addRecording(liveRecording({ segments: [], speakerNames: {}, folderId: 'f1', duration: 3 }));
@@ -380,11 +410,11 @@ describe('recordings and folders', () => {
     const { store, api } = setup({ 'GET /v1/recordings/a': { recording: detail } });
     await store.hydrate();
     const cached = store.state.recordings[0]!;
-    cached._syncError = 'earlier';
+    cached._uploadNote = 'earlier';
     api.calls.length = 0;
     const got = await store.loadRecordingDetail('a');
     expect(got).toBe(cached);
-    expect(cached).toMatchObject({ _detailLoaded: true, _syncError: 'earlier', summary: 'sum' });
+    expect(cached).toMatchObject({ _detailLoaded: true, _uploadNote: 'earlier', summary: 'sum' });
     expect(cached.segments).toEqual([
       { src: 's', tgt: '', t: 1, startSec: 1, endSec: 2, conf: 0.7, speaker: '3' },
     ]);
@@ -393,6 +423,21 @@ describe('recordings and folders', () => {
     await store.loadRecordingDetail('a', { force: true });
     expect(api.calls).toHaveLength(2);
     await expect(store.loadRecordingDetail('')).resolves.toBeUndefined();
+  });
+
+  it('loadRecordingDetail keeps a record whose save failed as it is: the backend holds only a part', async () => {
+    const { store, api } = setup({
+      'POST /v1/recordings': { recording: { id: 'srv-1' } },
+      'POST /v1/recordings/srv-1/segments': fail(500, 'down'),
+      'GET /v1/recordings/srv-1': { recording: serverRec('srv-1', null, { segments: [] }) },
+    });
+    const rec = liveRecording();
+    await store.addRecording(rec);
+    expect(rec._syncError).toBe('down');
+    await expect(store.loadRecordingDetail('srv-1')).resolves.toBe(rec);
+    expect(rec.segments.map((s) => s.src)).toEqual(['one', 'two']);
+    expect(rec._detailLoaded).toBe(true);
+    expect(api.callsTo('GET', '/v1/recordings/srv-1')).toEqual([]);
   });
 
   it('loadRecordingDetail of an uncached recording puts it first; a failure is passed on', async () => {

@@ -61,6 +61,11 @@ export interface NewChat {
 
 export type RecordingPatch = Partial<Recording>;
 
+export interface AddRecordingOptions {
+  /** Told the backend's id the moment the create answered, before segments and patch are sent. */
+  onCreated?(serverId: string): void;
+}
+
 export interface ZelStoreApi {
   state: StoreState;
   updateSettings(patch: Partial<Settings>): void;
@@ -81,7 +86,7 @@ export interface ZelStoreApi {
   addFeedback(text: string): Promise<FeedbackEntry>;
   clearFeedbacks(): Promise<void>;
   reset(): void;
-  addRecording<R extends Recording>(recording: R): Promise<R>;
+  addRecording<R extends Recording>(recording: R, options?: AddRecordingOptions): Promise<R>;
   saveDraft(session: Record<string, unknown>): void;
   loadDraft(): Record<string, unknown> | null;
   clearDraft(): void;
@@ -240,6 +245,13 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     if (!id) return undefined;
     const cached = findRecording(id);
     if (cached?._detailLoaded && !options.force) return cached;
+    // A recording whose save failed is whole only here: the backend holds at most a part of it (its
+    // create, maybe its segments), which must not replace the local segments until the replay is done.
+    // It counts as loaded: a page waiting for the detail would otherwise ask again after each render.
+    if (cached?._syncError) {
+      cached._detailLoaded = true;
+      return cached;
+    }
     try {
       const answer = await get(`/v1/recordings/${enc(id)}`);
       const fresh = convertRecording(isRecord(answer) ? answer['recording'] : undefined);
@@ -359,25 +371,42 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     state.user = initialUser();
   }
 
-  async function addRecording<R extends Recording>(rec: R): Promise<R> {
+  async function addRecording<R extends Recording>(rec: R, options: AddRecordingOptions = {}): Promise<R> {
     const at = state.recordings.indexOf(rec);
     if (at >= 0) state.recordings.splice(at, 1);
     state.recordings.unshift(rec);
     adds.mark(rec);
     adds.inFlight.add(rec);
     try {
-      const created = await send('POST', '/v1/recordings', {
-        title: typeof rec.title === 'string' ? rec.title : '',
-        folderId: !rec.folderId || rec.folderId === INBOX_ID ? null : rec.folderId,
-        sourceLang: rec.sourceLang || 'en',
-        targetLang: rec.targetLang || 'zh',
-      });
-      const server = isRecord(created) && isRecord(created['recording']) ? created['recording'] : null;
-      const id = server?.['id'];
-      if (typeof id !== 'string' && typeof id !== 'number')
-        throw new Error('create answer without a recording id');
+      // A recording resumed after a reload during its save was already created: continue that one.
+      const known = typeof rec['_serverId'] === 'string' && rec['_serverId'] ? rec['_serverId'] : '';
+      let id: unknown = known;
+      if (!known) {
+        const created = await api.call('/v1/recordings', {
+          method: 'POST',
+          // The client id names this recording for good: a create sent again after a lost answer gets
+          // the recording the backend already made instead of a second one.
+          headers: { 'Idempotency-Key': rec.id },
+          body: {
+            title: typeof rec.title === 'string' ? rec.title : '',
+            folderId: !rec.folderId || rec.folderId === INBOX_ID ? null : rec.folderId,
+            sourceLang: rec.sourceLang || 'en',
+            targetLang: rec.targetLang || 'zh',
+          },
+        });
+        const server = isRecord(created) && isRecord(created['recording']) ? created['recording'] : null;
+        id = server?.['id'];
+        if (typeof id !== 'string' && typeof id !== 'number')
+          throw new Error('create answer without a recording id');
+      }
       // Swapped on the very object: the cache, the caller and the live session all see the server id.
       rec.id = String(id);
+      delete rec['_serverId'];
+      try {
+        options.onCreated?.(rec.id);
+      } catch (err) {
+        logFailure('created hook failed', err);
+      }
       const segments = Array.isArray(rec.segments) ? rec.segments : [];
       if (segments.length > 0) {
         await send('POST', `/v1/recordings/${enc(rec.id)}/segments`, { segments: segmentsForSave(rec) });

@@ -159,7 +159,10 @@ export interface StoreState {
 
 /** What the store needs of the REST client (structurally satisfied by `ZelAPI`). */
 export interface StoreApi {
-  call(path: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
+  call(
+    path: string,
+    options?: { method?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<unknown>;
   getAccessToken(): string | null | undefined;
   updateMe(body: { preferences: Preferences }): Promise<unknown>;
   billing: { autoRenew(): Promise<unknown> };

@@ -28,6 +28,8 @@ export {
 
 export const ACCESS_TOKEN_KEY = 'qvx.access_token';
 export const REFRESH_PATH = '/v1/auth/refresh';
+/** A renewal that hangs would hold every waiting call; past this it fails them and keeps the token. */
+const RENEWAL_TIMEOUT_MS = 20_000;
 
 /** The failure of a request: the server's message, the status, its error code and the parsed answer. */
 export class ApiError extends Error {
@@ -121,6 +123,8 @@ export interface TransportDeps {
   storage?: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
   /** Defaults to the page's XMLHttpRequest (uploads with progress). */
   xhr?: () => XMLHttpRequest;
+  /** How long a token renewal may take before it fails (tests shorten it). */
+  renewalTimeoutMs?: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,11 +238,18 @@ export function createTransport(deps: TransportDeps) {
   /** One renewal at a time; every 401 that arrives while it runs waits for the same one. */
   function renew(): Promise<string | null> {
     renewal ??= (async () => {
-      const res = await send(REFRESH_PATH, { method: 'POST', body: {} });
-      if (!res.ok) {
+      const res = await send(REFRESH_PATH, {
+        method: 'POST',
+        body: {},
+        signal: AbortSignal.timeout(deps.renewalTimeoutMs ?? RENEWAL_TIMEOUT_MS),
+      });
+      // Only a refusal signs out. A 5xx or a timeout is the backend's hiccup, not a verdict on the
+      // session: the token is kept and the waiting calls fail with that answer.
+      if (res.status === 401 || res.status === 403) {
         setAccessToken(null);
         return null;
       }
+      if (!res.ok) throw await apiErrorOf(res);
       const answer = (await res.json()) as RefreshAnswer | null;
       const token = typeof answer?.accessToken === 'string' ? answer.accessToken : null;
       setAccessToken(token);
@@ -249,13 +260,28 @@ export function createTransport(deps: TransportDeps) {
     return renewal;
   }
 
-  /** `refresh` of the API: a POST to the refresh route; a new token is kept. Fails like any call. */
-  async function refresh(): Promise<RefreshAnswer | undefined> {
-    const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
-    if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
-      setAccessToken(answer.accessToken);
-    }
-    return answer;
+  let refreshing: Promise<RefreshAnswer | undefined> | null = null;
+
+  /**
+   * `refresh` of the API: a POST to the refresh route; a new token is kept. Fails like any call. Callers that
+   * ask while one runs share it, and one asked during a 401 renewal takes that renewal's token: a backend
+   * that rotates its refresh cookie would refuse the second of two refreshes sent side by side.
+   */
+  function refresh(): Promise<RefreshAnswer | undefined> {
+    refreshing ??= (async () => {
+      if (renewal) {
+        const token = await renewal.catch(() => null);
+        if (token) return { accessToken: token } as RefreshAnswer;
+      }
+      const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
+      if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
+        setAccessToken(answer.accessToken);
+      }
+      return answer;
+    })().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
   }
 
   /**

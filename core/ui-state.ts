@@ -97,6 +97,8 @@ export interface ActiveSession {
   _interpretation?: boolean;
   _resumed?: boolean;
   _syncError?: string;
+  /** The backend's id once its create answered, kept in the draft so a resume does not create it again. */
+  _serverId?: string;
 }
 
 /** What the shell hands a newly chosen language to; the recorder and the on-device engine fill it. */

@@ -89,6 +89,13 @@ function noAudioBadge(): string {
   return `<span class="${BADGE} bg-zinc-100 text-zinc-500">${iconAt('mic', 12)}<span>无录音</span></span>`;
 }
 
+/** A recording whose save failed waits in the device's queue until a replay brings it to the backend. */
+function localOnlyBadge(recording: RecordingLike): string {
+  return (recording as { _syncError?: unknown })._syncError
+    ? `<span class="${BADGE} bg-sky-100 text-sky-700" data-local-only>${iconAt('upload', 12)}<span>仅存本机，等待同步</span></span>`
+    : '';
+}
+
 function summaryBadge(recording: RecordingLike): string {
   return hasSummary(recording)
     ? `<span class="${BADGE} bg-brand-50 text-brand-600">${iconAt('sparkle', 12)}<span>已生成纪要</span></span>`
@@ -131,7 +138,7 @@ export function renderRecordingCard(
     <div class="min-w-0 flex-1">
       ${titleMarkup(recording)}
       <div class="mt-1 flex flex-wrap items-center gap-x-1.5 text-xs text-ink-500">${metaLine(recording, options.now, pair)}</div>
-      <div class="mt-2 flex flex-wrap items-center gap-1.5">${recording.hasAudio === true ? audioBadge() : ''}${summaryBadge(recording)}</div>
+      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${recording.hasAudio === true ? audioBadge() : ''}${summaryBadge(recording)}</div>
     </div>
     <span class="qv-folder-chip chip inline-flex max-w-[40%] shrink-0 items-center gap-1 rounded-full px-2 py-0.5 text-[11px]">${iconAt('folder', 12)}${folderNameMarkup(folder, 'truncate')}</span>
   </div>${bar}
@@ -152,7 +159,7 @@ export function renderFolderRecCard(
     <div class="min-w-0 flex-1">
       ${titleMarkup(recording)}
       <div class="mt-1 flex flex-wrap items-center gap-x-1.5 text-xs text-ink-500">${metaLine(recording, options.now, pair)}</div>
-      <div class="mt-2 flex flex-wrap items-center gap-1.5">${recording.hasAudio === true ? audioBadge() : noAudioBadge()}${summaryBadge(recording)}</div>
+      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${recording.hasAudio === true ? audioBadge() : noAudioBadge()}${summaryBadge(recording)}</div>
     </div>
     <span class="inline-flex max-w-[35%] shrink-0 items-center gap-1.5 text-xs text-ink-500"><span class="h-2 w-2 shrink-0 rounded-full" style="background:${color}"></span>${folderNameMarkup(folder, 'truncate')}</span>
   </div>

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { createAudioStore, requestPersistentStorage, type AudioStore } from './audio-store.ts';
 
 let stores: AudioStore[] = [];
 function freshStore(storageManager?: Pick<StorageManager, 'persist' | 'persisted'>): AudioStore {
-  const s = createAudioStore({ indexedDB: new IDBFactory(), storageManager });
+  const s = createAudioStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange, storageManager });
   stores.push(s);
   return s;
 }
@@ -48,10 +48,10 @@ describe('ZelAudio on IndexedDB', () => {
 
   it('contents survive a new connection to the same database', async () => {
     const factory = new IDBFactory();
-    const first = createAudioStore({ indexedDB: factory });
+    const first = createAudioStore({ indexedDB: factory, keyRange: IDBKeyRange });
     await first.saveAudio('keep', new Blob([new Uint8Array([9, 9])], { type: 'audio/wav' }));
     first.close();
-    const second = createAudioStore({ indexedDB: factory });
+    const second = createAudioStore({ indexedDB: factory, keyRange: IDBKeyRange });
     stores.push(second);
     expect(await bytes((await second.loadAudio('keep'))!)).toEqual([9, 9]);
   });

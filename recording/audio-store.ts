@@ -2,6 +2,16 @@
 // An hour of 16 kHz WAV is about 115 MB, far beyond what localStorage can hold, and IndexedDB keeps
 // Blob values without copying them into the page's heap.
 
+import {
+  AUDIO_STORE,
+  createAudioDb,
+  requestResult,
+  type AudioDb,
+  type AudioDbOptions,
+} from './audio-store-db.ts';
+import { createSpoolStore, spoolWav, type SpoolStore } from './audio-spool.ts';
+import { createDraftSegmentStore, type DraftSegmentStore } from './draft-store.ts';
+
 export interface AudioStore {
   /** Stores the audio under the id, replacing what was there; rejects when it cannot store. */
   saveAudio(id: string, audio: Blob): Promise<void>;
@@ -11,34 +21,19 @@ export interface AudioStore {
   deleteAudio(id: string): Promise<void>;
   /** Moves the audio from one id to another in one transaction (the backend's id replacing the client id). */
   renameAudio(fromId: string, toId: string): Promise<void>;
+  /** The spool of recordings in progress, in the same database. */
+  readonly spool: SpoolStore;
+  /** The segments of the running recording's draft, in the same database. */
+  readonly draftSegments: DraftSegmentStore;
+  /** Asks once to keep the stored audio from being evicted (the first save or spool write). */
+  askPersistence(): void;
   /** Closes the connection (tests, and a version change from another tab). */
   close(): void;
 }
 
-export interface AudioStoreOptions {
-  indexedDB?: IDBFactory | undefined;
-  dbName?: string;
+export interface AudioStoreOptions extends AudioDbOptions {
   /** Asked once, at the first save, to keep the stored audio from being evicted under storage pressure. */
   storageManager?: Pick<StorageManager, 'persist' | 'persisted'> | undefined;
-}
-
-const STORE = 'audio';
-const DB_VERSION = 1;
-
-function requestResult<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    // Quota failures usually surface as an abort of the whole transaction, not as a request error.
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-  });
 }
 
 /** Asks the browser once to keep this origin's storage; yields whether it is persistent. */
@@ -55,85 +50,24 @@ export async function requestPersistentStorage(
   }
 }
 
-export function createAudioStore(opts: AudioStoreOptions = {}): AudioStore {
-  const dbName = opts.dbName ?? 'qvx-audio';
-  let dbPromise: Promise<IDBDatabase> | null = null;
+export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}): AudioStore {
+  const db = opts.db ?? createAudioDb(opts);
+  const spool = createSpoolStore(db);
+  const draftSegments = createDraftSegmentStore(db);
   let persistAsked = false;
-
-  function factory(): IDBFactory {
-    const f = opts.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
-    if (!f) throw new Error('IndexedDB is not available');
-    return f;
-  }
-
-  function open(): Promise<IDBDatabase> {
-    if (dbPromise) return dbPromise;
-    const p = new Promise<IDBDatabase>((resolve, reject) => {
-      let req: IDBOpenDBRequest;
-      try {
-        req = factory().open(dbName, DB_VERSION);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      req.onupgradeneeded = () => {
-        if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading the schema: let it proceed and reopen on the next call.
-        db.onversionchange = () => {
-          db.close();
-          dbPromise = null;
-        };
-        db.onclose = () => {
-          dbPromise = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB open failed'));
-      req.onblocked = () => reject(new Error('IndexedDB open blocked by another tab'));
-    });
-    dbPromise = p;
-    // A failed open must not stick: the next call tries again.
-    p.catch(() => {
-      if (dbPromise === p) dbPromise = null;
-    });
-    return p;
-  }
-
-  async function run<T>(
-    mode: IDBTransactionMode,
-    body: (store: IDBObjectStore) => Promise<T> | T,
-  ): Promise<T> {
-    const db = await open();
-    const tx = db.transaction(STORE, mode);
-    const done = transactionDone(tx);
-    let result: T;
-    try {
-      result = await body(tx.objectStore(STORE));
-    } catch (err) {
-      try {
-        tx.abort();
-      } catch {
-        // already finished
-      }
-      done.catch(() => {});
-      throw err;
-    }
-    await done;
-    return result;
-  }
+  const askPersistence = () => {
+    if (persistAsked) return;
+    persistAsked = true;
+    const manager = opts.storageManager ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
+    void requestPersistentStorage(manager);
+  };
+  const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T> | T) =>
+    db.run(AUDIO_STORE, mode, (tx) => body(tx.objectStore(AUDIO_STORE)));
 
   return {
     async saveAudio(id, audio) {
       if (!id) throw new Error('saveAudio needs a recording id');
-      if (!persistAsked) {
-        persistAsked = true;
-        const manager =
-          opts.storageManager ?? (typeof navigator === 'undefined' ? undefined : navigator.storage);
-        void requestPersistentStorage(manager);
-      }
+      askPersistence();
       await run('readwrite', (store) => {
         store.put(audio, id);
       });
@@ -141,13 +75,19 @@ export function createAudioStore(opts: AudioStoreOptions = {}): AudioStore {
     async loadAudio(id) {
       if (!id) return null;
       const value = await run('readonly', (store) => requestResult(store.get(id)));
-      return value instanceof Blob ? value : null;
+      if (value instanceof Blob) return value;
+      // A recording whose save did not get its audio copied yet still has the audio it spooled.
+      const spooled = await spool.recover(id);
+      return spooled && spooled.sampleCount > 0
+        ? spoolWav(spooled.blobs, spooled.sampleCount, spooled.head.sampleRate || undefined)
+        : null;
     },
     async deleteAudio(id) {
       if (!id) return;
       await run('readwrite', (store) => {
         store.delete(id);
       });
+      await spool.remove(id);
     },
     async renameAudio(fromId, toId) {
       if (!fromId || !toId || fromId === toId) return;
@@ -158,10 +98,11 @@ export function createAudioStore(opts: AudioStoreOptions = {}): AudioStore {
         store.delete(fromId);
       });
     },
+    spool,
+    draftSegments,
+    askPersistence,
     close() {
-      const p = dbPromise;
-      dbPromise = null;
-      p?.then((db) => db.close()).catch(() => {});
+      db.close();
     },
   };
 }

@@ -18,6 +18,8 @@ export interface RecorderLike {
   readonly audioCtx?: unknown;
   readonly _nativeSystemAudioActive?: boolean;
   listeners: Record<string, unknown>;
+  /** Where the recorder keeps the session audio it sends; the controller puts the spool there. */
+  _pcmHistory?: unknown;
   on(event: string, listener: (payload: never) => void): unknown;
   setEngine(id: string): void;
   setLang(code: string): void;
@@ -104,6 +106,30 @@ export interface OnDeviceMode {
   afterStop(): void;
 }
 
+/** The session audio of one recording as the recorder fills it (the device spool, or memory only). */
+export interface SessionAudioSink {
+  readonly id: string;
+  readonly sampleCount: number;
+  /** False once a write to the device failed: the device copy has a hole. */
+  readonly intact: boolean;
+  append(chunk: Int16Array): void;
+  padTo(totalSamples: number): void;
+  flush(): void;
+  toWav(sampleRate?: number): Blob | null | Promise<Blob | null>;
+  clear(): void;
+  settled(): Promise<void>;
+}
+
+export interface SessionSpoolPorts {
+  /** A new, empty spool for a new recording. */
+  create(id: string): SessionAudioSink;
+  /** The spool a draft left behind, to continue; null when it has none (a draft of an older version). */
+  resume(id: string): Promise<SessionAudioSink | null>;
+  remove(id: string): Promise<void>;
+  /** A history in memory only, for a session whose audio is not kept. */
+  memoryHistory(): unknown;
+}
+
 export interface ControllerDeps {
   ui: RecordingUi;
   settings(): RecordingSettings;
@@ -111,7 +137,12 @@ export interface ControllerDeps {
   /** True for a plain streaming recorder (not the on-device or interpretation engine). */
   isPlainRecorder(engine: unknown): engine is RecorderLike;
   createSttSession(req: SttSessionRequest): Promise<unknown>;
-  addRecording(record: ActiveSession): Promise<ActiveSession | undefined>;
+  addRecording(
+    record: ActiveSession,
+    options: { onCreated(serverId: string): void },
+  ): Promise<ActiveSession | undefined>;
+  /** The device spool of the session audio; without it the audio lives in memory until the stop. */
+  spool?: SessionSpoolPorts;
   saveDraft(session: ActiveSession): void;
   clearDraft(): void;
   /** The store's cached record of an id, if any. */

@@ -426,7 +426,10 @@ describe('segments, draft and clock', () => {
     engine.emit('final', { text: '  ', tgt: '' }); // dropped, uses no idx
     advance(1500);
     engine.emit('final', { text: 'three', startSec: 9, endSec: 9.1, confidence: 0.5 });
-    expect(drafts).toHaveLength(3);
+    // One draft at the start (a reload before the first sentence still finds it), then one per final.
+    expect(drafts).toHaveLength(4);
+    expect(drafts[0]).toMatchObject({ id: 'r-' + wall, segments: [], _elapsedMs: 0 });
+    drafts.shift();
     const last = drafts[2]!;
     expect(last).not.toHaveProperty('_startMs', undefined);
     expect(last.segments.map((s) => [s.idx, s.src, s.startSec, s.endSec, s.t, s.conf, s.speaker])).toEqual([
@@ -500,8 +503,164 @@ describe('segments, draft and clock', () => {
     );
     const c = new RecordingController(deps);
     await started(c);
+    expect(order).toEqual(['draft']);
+    order.length = 0;
     engine.emit('final', { text: 'x' });
     expect(order).toEqual(['card', 'side', 'pipHistory', 'pipFeed', 'native', 'share', 'draft', 'clear']);
+  });
+});
+
+/** A spool in memory: sinks count samples; `stored` is what a reload would find. */
+function fakeSpool(stored: Record<string, number> = {}) {
+  const removed: string[] = [];
+  const created: string[] = [];
+  const sinks: FakeSink[] = [];
+  class FakeSink {
+    sampleCount: number;
+    intact = true;
+    pads: number[] = [];
+    constructor(
+      readonly id: string,
+      prior = 0,
+    ) {
+      this.sampleCount = prior;
+      sinks.push(this);
+    }
+    append(chunk: Int16Array) {
+      this.sampleCount += chunk.length;
+    }
+    padTo(n: number) {
+      this.pads.push(n);
+      this.sampleCount = Math.max(this.sampleCount, n);
+    }
+    flush() {
+      stored[this.id] = this.sampleCount;
+    }
+    toWav() {
+      this.flush();
+      return this.sampleCount
+        ? new Blob([new Uint8Array(44 + this.sampleCount * 2)], { type: 'audio/wav' })
+        : null;
+    }
+    clear() {}
+    settled() {
+      return Promise.resolve();
+    }
+  }
+  const ports = {
+    create: vi.fn((id: string) => {
+      created.push(id);
+      return new FakeSink(id);
+    }),
+    resume: vi.fn(async (id: string) => (id in stored ? new FakeSink(id, stored[id]) : null)),
+    remove: vi.fn(async (id: string) => {
+      removed.push(id);
+      delete stored[id];
+    }),
+    memoryHistory: () => ({ memory: true }),
+  };
+  return { ports, stored, removed, created, sinks };
+}
+
+describe('the session audio spool', () => {
+  let spool: ReturnType<typeof fakeSpool>;
+  beforeEach(() => {
+    spool = fakeSpool();
+    deps.spool = spool.ports;
+    // The fake engine hands its chunks to whatever history the controller gave it.
+    engine.stop = async function (this: FakeRecorder & { _pcmHistory?: { toWav(): Blob | null } }) {
+      this.calls.push('stop');
+      const was = this.running;
+      this.running = false;
+      this.stream = this.audioCtx = null;
+      return was ? (this._pcmHistory?.toWav() ?? null) : null;
+    };
+  });
+  const record = (ms: number) =>
+    (engine as FakeRecorder & { _pcmHistory: { append(c: Int16Array): void } })._pcmHistory.append(
+      new Int16Array(ms * 16),
+    );
+
+  it('a saved recording stores its audio under the server id, then the spool goes', async () => {
+    const c = new RecordingController(deps);
+    const clientId = (await started(c)).id;
+    expect(spool.created).toEqual([clientId]);
+    record(1000);
+    engine.emit('final', { text: 'a' });
+    const rec = await c.stopRecording();
+    expect(rec).toMatchObject({ id: 'srv-1', hasAudio: true, audioSize: 44 + 32000 });
+    expect(log).toContain('saveAudio:srv-1');
+    await vi.waitFor(() => expect(spool.removed).toEqual([clientId]));
+  });
+
+  it('a failed create keeps the spool as the device copy under the client id, queued, and says so', async () => {
+    saveImpl = async (r) => Object.assign(r, { _syncError: 'offline' });
+    const c = new RecordingController(deps);
+    const s = await started(c);
+    record(500);
+    engine.emit('final', { text: 'a' });
+    await c.stopRecording();
+    expect(log).toContain(`queue:${s.id}:false`);
+    expect(deps.saveAudio).not.toHaveBeenCalled();
+    expect(spool.removed).toEqual([]);
+    expect(spool.stored[s.id]).toBe(8000);
+    expect(log).toContain('toast:录音暂未保存到云端，已保留在本机，稍后会自动重试');
+  });
+
+  it.each([
+    ['the draft is ahead of the last slab', 2000, 24_000, 32_000, 2],
+    ['a silent recording: the audio is ahead of the draft', 0, 48_000, 48_000, 3],
+  ])(
+    'a resume continues the spool (%s) and the saved audio covers both parts',
+    async (_n, draftMs, spooled, pad, newStart) => {
+      spool.stored['r-5'] = spooled;
+      const upload = vi.fn();
+      onSaved(upload);
+      const c = new RecordingController(deps);
+      const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 1, t: 1, conf: 0.9, speaker: '1' };
+      await c.startRecording({ id: 'r-5', createdAt: 5, segments: [old], _elapsedMs: draftMs });
+      expect(spool.sinks[0]!.pads).toEqual([pad]);
+      record(1000);
+      advance(1000);
+      engine.emit('final', { text: 'new' });
+      const rec = await c.stopRecording();
+      expect(rec?.segments[1]).toMatchObject({ startSec: 1, endSec: newStart + 1 });
+      expect(rec?.duration).toBe(newStart + 1);
+      expect(rec).toMatchObject({ hasAudio: true, audioSize: 44 + (pad + 16_000) * 2 });
+      expect(upload).toHaveBeenCalledWith('srv-1', expect.any(Blob));
+    },
+  );
+
+  it('a draft of an older version (no spool) resumes without audio, its history in memory', async () => {
+    const c = new RecordingController(deps);
+    const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 2, t: 2, conf: 0.9, speaker: '1' };
+    await c.startRecording({ id: 'r-6', segments: [old], duration: 2 });
+    expect((engine as unknown as { _pcmHistory: unknown })._pcmHistory).toEqual({ memory: true });
+    const rec = await c.stopRecording();
+    expect(rec?.hasAudio).toBeUndefined();
+    expect(deps.saveAudio).not.toHaveBeenCalled();
+    expect(rec?.segments).toHaveLength(1);
+  });
+
+  it('the draft learns the server id the moment the create answers, under the client id', async () => {
+    saveImpl = async (r) => {
+      r.id = 'srv-9';
+      (deps.addRecording as ReturnType<typeof vi.fn>).mock.calls[0]![1].onCreated('srv-9');
+      return Object.assign(r, { _syncError: 'segments failed' });
+    };
+    const c = new RecordingController(deps);
+    const clientId = (await started(c)).id;
+    engine.emit('final', { text: 'a' });
+    await c.stopRecording();
+    expect(drafts.at(-1)).toMatchObject({ id: clientId, _serverId: 'srv-9', segments: [{ src: 'a' }] });
+  });
+
+  it('a new recording whose engine never started leaves no draft and no spool', async () => {
+    engine.startGate = Promise.resolve(false);
+    const c = new RecordingController(deps);
+    await c.startRecording();
+    expect(log).toContain('clearDraft');
+    await vi.waitFor(() => expect(spool.removed).toEqual(['r-' + wall]));
   });
 });
 
@@ -561,7 +720,8 @@ describe('recording events', () => {
     engine.emit('final', { text: 'one' });
     engine.emit('final', { text: 'two' });
     expect(ui.activeSession?.segments.map((s) => s.src)).toEqual(['one', 'two']);
-    expect(drafts).toHaveLength(2);
+    // The draft of the start, then one per final.
+    expect(drafts.map((d) => d.segments.length)).toEqual([0, 1, 2]);
     expect(console.warn).toHaveBeenCalledWith('[floating]', expect.any(Error));
     const rec = await c.stopRecording();
     expect(rec?.segments).toHaveLength(2);

@@ -7,6 +7,7 @@ import type {
   OnDeviceStart,
   RecorderLike,
   RecordingUi,
+  SessionAudioSink,
   SidecarLike,
   SttSessionRequest,
 } from './controller-types.ts';
@@ -35,11 +36,18 @@ function errorText(err: unknown): string {
 const asSidecar = (v: unknown): SidecarLike | null =>
   v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;
 
+/** Samples of session audio per millisecond of recording time (16 kHz). */
+const SAMPLES_PER_MS = 16;
+
 export class RecordingController {
   private clock: RecordingClock | null = null;
   private clockSession: ActiveSession | null = null;
   /** Releases the listeners subscribed for the running session. */
   private releaseSession: Unsubscribe | null = null;
+  /** The spool of the running session's audio, when it has one. */
+  private sink: SessionAudioSink | null = null;
+  /** The session's audio covers it from its start (a new recording, or a resume that found its spool). */
+  private audioCoversSession = false;
 
   /** The on-device mode, installed by builds that have it. */
   private onDevice: OnDeviceMode | null = null;
@@ -124,8 +132,10 @@ export class RecordingController {
 
     const now = d.nowMs();
     let session: ActiveSession;
+    let sink: SessionAudioSink | null;
     if (resumeFrom) {
       session = resumedSession(resumeFrom, now);
+      sink = await this.resumeSpool(session);
     } else {
       session = newSession({
         nowMs: now,
@@ -139,7 +149,13 @@ export class RecordingController {
         session._offline = true;
         session.offlineRecordingId = onDevice.offlineRecordingId;
       }
+      sink = onDevice ? null : this.createSpool(session.id);
     }
+    this.sink = sink;
+    this.audioCoversSession = !resumeFrom || sink !== null;
+    // The recorder puts what it sends into the spool; a session without one keeps it in memory, as
+    // a resumed draft of an older version does (its audio is not kept).
+    if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
     ui.paused = false;
     ui.activeSession = session;
     this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
@@ -149,6 +165,15 @@ export class RecordingController {
     engine.listeners = {};
     this.subscribe(engine, session);
     this.openSessionEvents(session);
+    // Written at once, so that a reload before the first sentence still offers this recording. The
+    // native store keeps an on-device recording: a draft of it would resume online.
+    if (!onDevice) {
+      try {
+        d.saveDraft(session);
+      } catch (err) {
+        console.warn('[recording] draft not written', err);
+      }
+    }
 
     d.render();
     this.startTimerTick();
@@ -182,6 +207,13 @@ export class RecordingController {
       this.clockSession = null;
       ui.activeSession = null;
       ui.paused = false;
+      this.sink = null;
+      // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
+      // so does an earlier recording's draft when the on-device start (which writes none) fails.
+      if (!resumeFrom) {
+        if (!onDevice) d.clearDraft();
+        if (sink) this.dropSpool(sink);
+      }
       d.render();
       return;
     }
@@ -225,6 +257,78 @@ export class RecordingController {
       return d.createSttSession(body);
     });
     engine.setAudioSource(settings.audioSource);
+  }
+
+  private createSpool(id: string): SessionAudioSink | null {
+    try {
+      return this.d.spool ? this.d.spool.create(id) : null;
+    } catch (err) {
+      console.warn('[audio] spool unavailable', err);
+      return null;
+    }
+  }
+
+  /**
+   * Continues the spool a draft left behind. The recording time goes on from the later of the draft's
+   * time and the audio's end, and silence covers the stretch between the last slab and the reload, so
+   * the new audio lands where its segments' times say.
+   */
+  private async resumeSpool(session: ActiveSession): Promise<SessionAudioSink | null> {
+    if (!this.d.spool) return null;
+    let sink: SessionAudioSink | null;
+    try {
+      sink = await this.d.spool.resume(session.id);
+    } catch (err) {
+      console.warn('[audio] spool of the draft unreadable', err);
+      return null;
+    }
+    if (!sink) return null;
+    const elapsed = Math.max(session._elapsedMs ?? 0, Math.ceil(sink.sampleCount / SAMPLES_PER_MS));
+    session._elapsedMs = elapsed;
+    sink.padTo(elapsed * SAMPLES_PER_MS);
+    return sink;
+  }
+
+  /**
+   * Keeps the session audio on the device under the record's present id. When the create failed, the
+   * spool under the client id already is that copy, and a second whole copy is not written.
+   */
+  private async storeSessionAudio(
+    presentId: string,
+    clientId: string,
+    audio: Blob,
+    sink: SessionAudioSink | null,
+  ): Promise<'stored' | 'spool' | 'failed'> {
+    if (sink) await sink.settled().catch(() => undefined);
+    if (sink && presentId === clientId && sink.id === clientId && sink.intact && /wav/i.test(audio.type))
+      return 'spool';
+    try {
+      await this.d.saveAudio(presentId, audio);
+      return 'stored';
+    } catch (err) {
+      console.warn('[audio] local audio save failed', err);
+      return 'failed';
+    }
+  }
+
+  /** Removes a spool once its last writes have landed (a write after the removal would bring it back). */
+  private dropSpool(sink: SessionAudioSink): void {
+    const spool = this.d.spool;
+    if (!spool) return;
+    void sink
+      .settled()
+      .catch(() => undefined)
+      .then(() => spool.remove(sink.id))
+      .catch((err: unknown) => console.warn('[audio] spool cleanup failed', err));
+  }
+
+  /** Seals the open slab of the running session's audio (the page being hidden or closed). */
+  flushSessionAudio(): void {
+    try {
+      this.sink?.flush();
+    } catch (err) {
+      console.warn('[audio] spool flush failed', err);
+    }
   }
 
   private subscribe(engine: RecorderLike, session: ActiveSession): void {
@@ -380,6 +484,8 @@ export class RecordingController {
     if (this.clockSession === session) this.clock?.pause();
 
     let record: ActiveSession = session;
+    const sink = this.sink;
+    let audioOutcome: 'none' | 'stored' | 'spool' | 'failed' = 'none';
     let ran = false;
     let saved = false;
     let queued = false;
@@ -423,7 +529,9 @@ export class RecordingController {
         record = await this.onDevice.finish(session, engine);
       } else if (session.segments.length > 0 || audio) {
         ran = true;
-        wanted = !!audio && !session._resumed;
+        // A resumed session keeps audio only when its spool held the part before the reload: the new
+        // part alone would not match the segment times.
+        wanted = !!audio && this.audioCoversSession;
         if (wanted && audio) {
           session.hasAudio = true;
           session.audioSize = audio.size;
@@ -432,20 +540,18 @@ export class RecordingController {
         if (ui._summaryDraft) session.summary = ui._summaryDraft;
         const idBefore = session.id;
         try {
-          record = (await d.addRecording(session)) ?? session;
+          record =
+            (await d.addRecording(session, {
+              // A reload from here on resumes into this recording instead of creating a second one.
+              onCreated: (serverId) => d.saveDraft({ ...session, id: idBefore, _serverId: serverId }),
+            })) ?? session;
         } catch (err) {
           console.warn('[stopRecording] save failed', err);
           if (!session._syncError) session._syncError = errorText(err) || 'SAVE_FAILED';
         }
         const idChanged = record.id !== idBefore;
-        if (wanted && audio) {
-          try {
-            await d.saveAudio(record.id, audio);
-          } catch (err) {
-            console.warn('[audio] local audio save failed', err);
-          }
-        }
         saved = !record._syncError;
+        if (wanted && audio) audioOutcome = await this.storeSessionAudio(record.id, idBefore, audio, sink);
         if (!saved) queued = d.queueInterrupted(record, idChanged);
       }
     } finally {
@@ -457,10 +563,15 @@ export class RecordingController {
       // An on-device session never wrote one: a draft now is an earlier recording's, kept for it.
       const keepDraft = ran && !saved && !queued && !filedOnDevice;
       if (!keepDraft && !session._offline) d.clearDraft();
+      this.sink = null;
+      // The spool goes once nothing needs it: it stays for a kept draft, as the device copy of a
+      // recording whose create failed, and as the last copy when storing the audio failed.
+      if (sink && !keepDraft && (audioOutcome === 'none' || audioOutcome === 'stored')) this.dropSpool(sink);
       d.events.emit('stopped', { session, recorded: ran });
       ui.finishing = false;
       d.hideToast();
       if (keepDraft) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
+      else if (queued) d.toast('录音暂未保存到云端，已保留在本机，稍后会自动重试', 6000);
     }
 
     if (filedOnDevice) this.onDevice?.afterStop();

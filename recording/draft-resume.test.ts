@@ -53,14 +53,14 @@ beforeEach(() => {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('checkDraftSession', () => {
-  it('a draft without segments is removed without a dialog', () => {
+  it('a draft without segments is removed without a dialog', async () => {
     draft = { id: 'r-1', segments: [] };
-    expect(checkDraftSession(deps())).toBeNull();
+    expect(await checkDraftSession(deps())).toBeNull();
     expect(log).toEqual(['clearDraft']);
   });
 
-  it('shows the folder, the count and the age; discarding removes the draft', () => {
-    const dlg = checkDraftSession(deps())!;
+  it('shows the folder, the count and the age; discarding removes the draft', async () => {
+    const dlg = (await checkDraftSession(deps()))!;
     expect(dlg.textContent).toContain('3 段');
     expect(dlg.textContent).toContain('<b>Lab</b>');
     expect(dlg.querySelector('b')).toBeNull();
@@ -69,21 +69,53 @@ describe('checkDraftSession', () => {
     expect(document.body.textContent).toBe('');
   });
 
+  it.each([
+    ['no segments but spooled audio: offered, with its length', [], 83, true, '01:23'],
+    ['segments and no spool (a draft of an older version): offered as before', [seg], 0, true, ''],
+    ['neither segments nor audio: removed with its spool', [], 0, false, ''],
+  ] as const)('%s', async (_n, segments, seconds, offered, length) => {
+    draft = { id: 'r-9', createdAt: 5, segments: [...segments] };
+    const dlg = await checkDraftSession(
+      deps({
+        spooledSeconds: async (id) => (id === 'r-9' ? seconds : 0),
+        discardAudio: (id) => void log.push('discardAudio:' + id),
+        fmtTime: (s) => `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`,
+      }),
+    );
+    expect(!!dlg).toBe(offered);
+    if (!dlg) {
+      expect(log).toEqual(['clearDraft', 'discardAudio:r-9']);
+      return;
+    }
+    expect(dlg.textContent).toContain(`${segments.length} 段`);
+    if (length) expect(dlg.textContent).toContain('已录音频：' + length);
+    else expect(dlg.textContent).not.toContain('已录音频');
+    dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
+    expect(log).toEqual(['clearDraft', 'discardAudio:r-9']);
+  });
+
+  it('an unreadable spool counts as no audio', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    draft = { id: 'r-9', segments: [] };
+    const dlg = await checkDraftSession(deps({ spooledSeconds: () => Promise.reject(new Error('blocked')) }));
+    expect(dlg).toBeNull();
+  });
+
   it('resuming probes the microphone and starts with the draft; a refusal keeps the draft', async () => {
     micOk = false;
-    checkDraftSession(deps())!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
+    (await checkDraftSession(deps()))!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
     await flush();
     expect(log).toEqual(['alert:需要麦克风权限：NotAllowedError']);
     expect(draft).not.toBeNull();
     micOk = true;
     log = [];
-    checkDraftSession(deps())!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
+    (await checkDraftSession(deps()))!.querySelector<HTMLElement>('[data-draft-resume]')!.click();
     await flush();
     expect(log).toEqual(['track stopped', 'start:r-7']);
   });
 
   it('resuming with tab audio asks to pick the tab again', async () => {
-    checkDraftSession(deps({ audioSource: () => 'system' }))!
+    (await checkDraftSession(deps({ audioSource: () => 'system' })))!
       .querySelector<HTMLElement>('[data-draft-resume]')!
       .click();
     await flush();

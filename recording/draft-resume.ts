@@ -5,7 +5,7 @@ import { probeMicrophone, type MicProbeDeps } from './record-button.ts';
 import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from './session.ts';
 
 export interface DraftResumeDeps extends MicProbeDeps {
-  loadDraft(): DraftSession | null | undefined;
+  loadDraft(): DraftSession | null | undefined | Promise<DraftSession | null | undefined>;
   clearDraft(): void;
   showModal(markup: string, options: { dismissOnBackdrop: boolean; style: string }): HTMLElement;
   relativeTime(ms: number): string;
@@ -13,9 +13,14 @@ export interface DraftResumeDeps extends MicProbeDeps {
   toast(text: string, ms?: number): void;
   startRecording(draft: DraftSession): Promise<void>;
   nowMs(): number;
+  /** Seconds of audio the draft's recording spooled to the device (0 for none, or an older draft). */
+  spooledSeconds?(id: string): Promise<number>;
+  /** Removes the spooled audio of a discarded draft. */
+  discardAudio?(id: string): void;
+  fmtTime?(seconds: number): string;
 }
 
-export function renderDraftDialog(draft: DraftSession, relative: string): string {
+export function renderDraftDialog(draft: DraftSession, relative: string, audioLength = ''): string {
   const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
   return `
 <div class="p-6">
@@ -24,7 +29,12 @@ export function renderDraftDialog(draft: DraftSession, relative: string): string
   <div class="mt-4 space-y-1.5 rounded-xl bg-zinc-50 px-4 py-3 text-sm text-zinc-700">
     <div><span>文件夹：</span>${folderNameMarkup({ folderId: String(draft.folderId ?? DEFAULT_FOLDER.id), folderName: draft.folderName || DEFAULT_FOLDER.name })}</div>
     <div><span>段落：</span><span>${count} 段</span></div>
-    <div><span>开始于：</span><span>${escapeHTML(relative)}</span></div>
+    <div><span>开始于：</span><span>${escapeHTML(relative)}</span></div>${
+      audioLength
+        ? `
+    <div><span>已录音频：</span><span>${escapeHTML(audioLength)}</span></div>`
+        : ''
+    }
   </div>
   <div class="mt-5 flex justify-end gap-2">
     <button type="button" data-draft-discard class="rounded-full border border-zinc-200 px-4 py-2 text-sm text-zinc-700 hover:bg-zinc-50">丢弃会话</button>
@@ -33,22 +43,47 @@ export function renderDraftDialog(draft: DraftSession, relative: string): string
 </div>`;
 }
 
-/** Yields the dialog when one was shown (tests), else null. */
-export function checkDraftSession(d: DraftResumeDeps): HTMLElement | null {
-  const draft = d.loadDraft();
+async function spooled(d: DraftResumeDeps, id: string): Promise<number> {
+  if (!d.spooledSeconds) return 0;
+  try {
+    return await d.spooledSeconds(id);
+  } catch (err) {
+    console.warn('[audio] spool of the draft unreadable', err);
+    return 0;
+  }
+}
+
+/**
+ * Offers the draft when it holds segments or spooled audio (a recording whose first sentence had not
+ * come yet is worth as much as any other); a draft with neither is removed. Yields the dialog when one
+ * was shown (tests), else null.
+ */
+export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement | null> {
+  let draft: DraftSession | null | undefined;
+  try {
+    draft = await d.loadDraft();
+  } catch (err) {
+    console.warn('[store] draft unreadable', err);
+    return null;
+  }
   if (!draft) return null;
-  if (!Array.isArray(draft.segments) || draft.segments.length === 0) {
+  const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
+  const seconds = await spooled(d, draft.id);
+  if (count === 0 && seconds <= 0) {
     d.clearDraft();
+    d.discardAudio?.(draft.id);
     return null;
   }
   const created =
     typeof draft.createdAt === 'number' && Number.isFinite(draft.createdAt) ? draft.createdAt : d.nowMs();
-  const overlay = d.showModal(renderDraftDialog(draft, d.relativeTime(created)), {
+  const length = seconds > 0 && d.fmtTime ? d.fmtTime(Math.round(seconds)) : '';
+  const overlay = d.showModal(renderDraftDialog(draft, d.relativeTime(created), length), {
     dismissOnBackdrop: false,
     style: 'width:420px;max-width:92vw',
   });
   overlay.querySelector('[data-draft-discard]')?.addEventListener('click', () => {
     d.clearDraft();
+    d.discardAudio?.(draft.id);
     overlay.remove();
   });
   overlay.querySelector('[data-draft-resume]')?.addEventListener('click', async () => {

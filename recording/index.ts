@@ -39,6 +39,9 @@ if (ANDROID_OFFLINE_REALTIME_ENABLED) {
     .catch((err: unknown) => console.error('[offline] the on-device mode failed to load', err));
 }
 
+// A reload or a closed tab: what the running recording heard since its last slab goes to the device.
+if (typeof window !== 'undefined') window.addEventListener('pagehide', () => recording.flushSessionAudio());
+
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
 

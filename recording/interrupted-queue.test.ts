@@ -33,6 +33,10 @@ function fakeWorld() {
   const audio = new Map<string, Blob>();
   const failOnce = new Map<Step, { status?: number; message: string }>();
   const calls: string[] = [];
+  const keys: string[] = [];
+  const byKey = new Map<string, string>();
+  /** The next create is made on the backend but its answer never arrives. */
+  const loseNextCreateAnswer = { on: false };
   let nextId = 1;
   const maybeFail = (step: Step) => {
     const f = failOnce.get(step);
@@ -41,11 +45,21 @@ function fakeWorld() {
     throw Object.assign(new Error(f.message), f.status ? { status: f.status } : {});
   };
   const ports: ReplayPorts = {
-    async createRecording() {
+    async createRecording(_body, key) {
       calls.push('create');
+      keys.push(key);
       maybeFail('create');
-      const id = 'srv-' + nextId++;
-      recordings.set(id, { segmentPosts: 0, segments: [] });
+      // Like the backend: a repeated key answers the recording that key already made.
+      let id = key ? byKey.get(key) : undefined;
+      if (!id) {
+        id = 'srv-' + nextId++;
+        recordings.set(id, { segmentPosts: 0, segments: [] });
+        if (key) byKey.set(key, id);
+      }
+      if (loseNextCreateAnswer.on) {
+        loseNextCreateAnswer.on = false;
+        throw new TypeError('Failed to fetch');
+      }
       return id;
     },
     async countSegments(id) {
@@ -75,7 +89,7 @@ function fakeWorld() {
     deleteAudio: async (k) => void audio.delete(k),
     titleFor: (e) => e.title || 'untitled',
   };
-  return { recordings, audio, failOnce, calls, ports };
+  return { recordings, audio, failOnce, calls, keys, loseNextCreateAnswer, ports };
 }
 
 const seg = (i: number, extra: object = {}) => ({
@@ -184,7 +198,10 @@ describe('replay steps', () => {
     let id = 'r-1000';
     if (idChanged) {
       // The first save created the recording (and maybe posted its segments) before it failed.
-      id = await w.ports.createRecording({ title: '', folderId: null, sourceLang: 'en', targetLang: 'zh' });
+      id = await w.ports.createRecording(
+        { title: '', folderId: null, sourceLang: 'en', targetLang: 'zh' },
+        'first-save',
+      );
       if (heldSegments) await w.ports.postSegments(id, replaySegments(record(id)));
       w.calls.length = 0;
     }
@@ -260,9 +277,9 @@ describe('replay steps', () => {
     queueInterruptedRecording(record('r-1'), { idChanged: false, ownerUserId: 'u1', nowMs: 5 }, storage);
     let release!: () => void;
     const slowCreate = w.ports.createRecording;
-    w.ports.createRecording = async (b) => {
+    w.ports.createRecording = async (b, k) => {
       await new Promise<void>((r) => (release = r));
-      return slowCreate(b);
+      return slowCreate(b, k);
     };
     const r = replayer(w);
     const first = r.sync();
@@ -349,5 +366,54 @@ describe('replaySegments', () => {
       { idx: 2, src: 'c', startSec: 7, endSec: 9, confidence: 0.9, speaker: '1' },
       { idx: 3, src: 'd', tgt: 'x', startSec: 0, endSec: 0.25, confidence: 0.9, speaker: '2' },
     ]);
+  });
+});
+
+describe('replays that must not double a recording', () => {
+  it('a create whose answer was lost is sent again with the same key and yields the one recording', async () => {
+    const w = fakeWorld();
+    w.audio.set('r-77', new Blob([new Uint8Array([1])], { type: 'audio/wav' }));
+    queueInterruptedRecording(record('r-77'), { idChanged: false, ownerUserId: 'u1', nowMs: 5 }, storage);
+    w.loseNextCreateAnswer.on = true;
+    await replayer(w).sync();
+    expect(readInterruptedRecordings(storage)[0]).toMatchObject({ serverId: null, retryCount: 1 });
+    await replayer(w).sync();
+    expect(w.keys).toEqual(['r-77', 'r-77']);
+    expect([...w.recordings.keys()]).toEqual(['srv-1']);
+    expect(w.recordings.get('srv-1')!.segments).toHaveLength(2);
+    expect(readInterruptedRecordings(storage)).toEqual([]);
+  });
+
+  it('two tabs replaying at once under the shared lock create the recording once', async () => {
+    const w = fakeWorld();
+    // Two tabs, two page states, one storage; the key alone would not help a backend that ignores it.
+    queueInterruptedRecording(record('r-88'), { idChanged: false, ownerUserId: 'u1', nowMs: 5 }, storage);
+    let held = false;
+    const lock = {
+      async runExclusive<T>(fn: () => Promise<T>) {
+        if (held) return { ran: false as const };
+        held = true;
+        try {
+          return { ran: true as const, value: await fn() };
+        } finally {
+          held = false;
+        }
+      },
+    };
+    const tab = () =>
+      new InterruptedReplayer({
+        storage,
+        ports: { ...w.ports, createRecording: (b) => w.ports.createRecording(b, '') },
+        isOnline: () => true,
+        currentUserId: () => 'u1',
+        onQueueEmptied: async () => {},
+        lock,
+      });
+    await Promise.all([tab().sync(), tab().sync()]);
+    expect(w.calls.filter((c) => c === 'create')).toHaveLength(1);
+    expect(w.recordings.size).toBe(1);
+    // A tab that takes the lock after the pass finds nothing left to replay.
+    await tab().sync();
+    expect(w.calls.filter((c) => c === 'create')).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
 // The interrupted-recordings queue: recordings whose save failed at the end of a recording, kept on the
 // device and replayed later into the backend (at start-up, after sign-in, when the network returns).
 
+import type { CrossTabLock } from './replay-lock.ts';
+
 export const INTERRUPTED_RECORDINGS_KEY = 'qvx.interrupted-recordings.v1';
 
 export interface QueuedSegment {
@@ -179,12 +181,15 @@ export function replaySegments(entry: Pick<InterruptedRecording, 'segments' | 'd
 
 /** What the replay needs of the backend and the local audio store. */
 export interface ReplayPorts {
-  createRecording(body: {
-    title: string;
-    folderId: string | null;
-    sourceLang: string;
-    targetLang: string;
-  }): Promise<string>;
+  createRecording(
+    body: {
+      title: string;
+      folderId: string | null;
+      sourceLang: string;
+      targetLang: string;
+    },
+    idempotencyKey: string,
+  ): Promise<string>;
   /** How many segments the backend holds for a recording it already has. */
   countSegments(serverId: string): Promise<number>;
   postSegments(serverId: string, segments: SavedSegment[]): Promise<void>;
@@ -221,18 +226,21 @@ export async function replayEntry(
   entry: InterruptedRecording,
   ports: ReplayPorts,
   storage: KeyValueStorage,
-): Promise<{ ok: true } | { ok: false; error: string }> {
+): Promise<{ ok: true; serverId: string } | { ok: false; error: string }> {
   let serverId = entry.serverId || null;
   let audioKey = entry.audioKey || entry.localId;
   let segmentsPosted = entry.segmentsPosted;
   try {
     if (!serverId) {
-      serverId = await ports.createRecording({
-        title: ports.titleFor(entry),
-        folderId: !entry.folderId || entry.folderId === 'inbox' ? null : entry.folderId,
-        sourceLang: entry.sourceLang || 'en',
-        targetLang: entry.targetLang || 'zh',
-      });
+      serverId = await ports.createRecording(
+        {
+          title: ports.titleFor(entry),
+          folderId: !entry.folderId || entry.folderId === 'inbox' ? null : entry.folderId,
+          sourceLang: entry.sourceLang || 'en',
+          targetLang: entry.targetLang || 'zh',
+        },
+        entry.localId,
+      );
       if (!serverId) throw new Error('create answered without a recording id');
       segmentsPosted = false;
       updateInterruptedRecording(entry.localId, { serverId, lastError: null, segmentsPosted }, storage);
@@ -269,7 +277,7 @@ export async function replayEntry(
       }
     }
     removeInterruptedRecording(entry.localId, storage);
-    return { ok: true };
+    return { ok: true, serverId };
   } catch (err) {
     const error = errorMessage(err);
     console.warn('[offline-fallback] replay of', entry.localId, 'failed:', error);
@@ -293,6 +301,10 @@ export interface ReplayDeps {
   currentUserId(): string;
   /** Runs when a pass leaves the queue empty: refresh the cache, render, tell the user. */
   onQueueEmptied(): Promise<void>;
+  /** Keeps other tabs from replaying the same entries at the same time. */
+  lock?: CrossTabLock;
+  /** Told each entry that reached the backend whole, with the backend's id. */
+  onEntryReplayed?(entry: InterruptedRecording, serverId: string): void;
 }
 
 /** Replays the signed-in user's entries, one pass at a time; never rejects. */
@@ -313,10 +325,26 @@ export class InterruptedReplayer {
     const mine = readInterruptedRecordings(d.storage).filter((e) => e.ownerUserId === owner);
     if (mine.length === 0) return;
     this.syncing = true;
-    try {
-      for (const entry of mine) await replayEntry(entry, d.ports, d.storage);
+    const pass = async () => {
+      // Read again under the lock: another tab may have replayed these entries meanwhile.
+      const entries = readInterruptedRecordings(d.storage).filter((e) => e.ownerUserId === owner);
+      if (entries.length === 0) return;
+      for (const entry of entries) {
+        const outcome = await replayEntry(entry, d.ports, d.storage);
+        if (outcome.ok) {
+          try {
+            d.onEntryReplayed?.(entry, outcome.serverId);
+          } catch (err) {
+            console.warn('[offline-fallback] replayed entry hook failed', err);
+          }
+        }
+      }
       const left = readInterruptedRecordings(d.storage).filter((e) => e.ownerUserId === owner);
       if (left.length === 0) await d.onQueueEmptied();
+    };
+    try {
+      if (d.lock) await d.lock.runExclusive(pass);
+      else await pass();
     } catch (err) {
       console.warn('[offline-fallback] replay pass failed', err);
     } finally {

@@ -22,9 +22,14 @@ export interface EncodeStep {
   total: number;
 }
 
-/** page → worker: the only message. */
+/**
+ * page → worker: the only message. The page hands over the WAV as a Blob, which the worker reads itself,
+ * so the session audio (kept on the device) never passes through the page's memory; the bytes themselves
+ * are accepted too (transferred).
+ */
 export interface Mp3Job {
-  buffer: ArrayBuffer;
+  wav?: Blob;
+  buffer?: ArrayBuffer;
   bitrate?: number;
 }
 
@@ -107,7 +112,8 @@ export async function runMp3Job(
   post: (msg: Mp3WorkerMessage, transfer?: Transferable[]) => void,
 ): Promise<void> {
   try {
-    const wav = parseWav(job.buffer);
+    const bytes = job.buffer ?? (job.wav ? await job.wav.arrayBuffer() : null);
+    const wav = bytes ? parseWav(bytes) : null;
     if (!wav) {
       post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
       return;

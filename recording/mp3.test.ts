@@ -4,7 +4,13 @@ import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createEncoder } from 'wasm-media-encoders';
 import { makeWav, toneSamples } from '../test/fixtures/make-wav.ts';
-import { encodeWavSync, runMp3Job, type Mp3Encoder, type Mp3WorkerMessage } from './mp3-encode.ts';
+import {
+  encodeWavSync,
+  runMp3Job,
+  type Mp3Encoder,
+  type Mp3Job,
+  type Mp3WorkerMessage,
+} from './mp3-encode.ts';
 import { adaptWasmEncoder } from './mp3-encoder-load.ts';
 import { parseWav } from './mp3-wav.ts';
 import { createMp3Compressor, type Mp3Deps } from './mp3.ts';
@@ -205,7 +211,7 @@ function inProcessWorker(encoder: () => Promise<Mp3Encoder>, onTerminate: () => 
     const w = {
       onmessage: null as ((e: MessageEvent) => void) | null,
       onerror: null as ((e: ErrorEvent) => void) | null,
-      postMessage(job: { buffer: ArrayBuffer }) {
+      postMessage(job: Mp3Job) {
         void runMp3Job(job, encoder(), (msg) =>
           setTimeout(() => w.onmessage?.({ data: msg } as MessageEvent), 0),
         );
@@ -234,6 +240,35 @@ function pageDeps(overrides: Partial<Mp3Deps> = {}): Mp3Deps & { yields: number 
 
 describe('ZelMp3.encodeWavToMp3', () => {
   const wavBlob = () => new Blob([makeWav({ samples: toneSamples(3) })], { type: 'audio/wav' });
+
+  it('hands the worker the WAV as a Blob: the page reads none of its bytes', async () => {
+    const wav = wavBlob();
+    const read = vi.spyOn(wav, 'arrayBuffer');
+    const jobs: Mp3Job[] = [];
+    const compressor = createMp3Compressor({
+      ...pageDeps(),
+      createWorker: () => {
+        const w = {
+          onmessage: null as ((e: MessageEvent) => void) | null,
+          onerror: null,
+          postMessage(job: Mp3Job, transfer?: Transferable[]) {
+            jobs.push(job);
+            expect(transfer ?? []).toEqual([]);
+            setTimeout(
+              () => w.onmessage?.({ data: { type: 'done', buffer: new ArrayBuffer(4) } } as MessageEvent),
+              0,
+            );
+          },
+          terminate: () => {},
+        };
+        return w as unknown as Worker;
+      },
+    });
+    await compressor.encodeWavToMp3(wav);
+    expect(jobs[0]?.wav).toBe(wav);
+    expect(jobs[0]?.buffer).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
+  });
 
   it('the page-thread fallback makes the same stream as the worker', async () => {
     const terminate = vi.fn();

@@ -29,11 +29,7 @@ export interface Mp3Deps {
 export const PAGE_SLICE_MS = 60;
 export const MP3_MIME = 'audio/mpeg';
 
-function encodeInWorker(
-  createWorker: () => Worker,
-  buffer: ArrayBuffer,
-  options: EncodeOptions,
-): Promise<Blob> {
+function encodeInWorker(createWorker: () => Worker, wav: Blob, options: EncodeOptions): Promise<Blob> {
   return new Promise<Blob>((resolve, reject) => {
     const worker = createWorker();
     let settled = false;
@@ -63,8 +59,9 @@ function encodeInWorker(
       event.preventDefault?.();
       finish(() => reject(new Error(event.message || 'MP3 worker failed')));
     };
-    const job: Mp3Job = { buffer, bitrate: options.bitrate ?? DEFAULT_MP3_BITRATE };
-    worker.postMessage(job, [buffer]);
+    // The Blob goes as it is: the worker reads the bytes, the page holds no copy of them.
+    const job: Mp3Job = { wav, bitrate: options.bitrate ?? DEFAULT_MP3_BITRATE };
+    worker.postMessage(job);
   });
 }
 
@@ -106,10 +103,8 @@ export function createMp3Compressor(deps: Mp3Deps): Mp3Compressor {
   return {
     parseWav,
     async encodeWavToMp3(wav, options = {}) {
-      // A fresh copy of the bytes: transferring it to the worker leaves the caller's Blob intact.
-      const buffer = await wav.arrayBuffer();
-      if (deps.createWorker) return encodeInWorker(deps.createWorker, buffer, options);
-      return encodeOnPage(deps, buffer, options);
+      if (deps.createWorker) return encodeInWorker(deps.createWorker, wav, options);
+      return encodeOnPage(deps, await wav.arrayBuffer(), options);
     },
   };
 }

@@ -2,7 +2,7 @@
 // the interrupted-recordings replay and the draft offer, over the page's core, engines and shell.
 
 import { ZelAPI } from '../core/api.ts';
-import { displayRecordingTitle, fmtDate, relativeTime } from '../core/format.ts';
+import { displayRecordingTitle, fmtDate, fmtTime, relativeTime } from '../core/format.ts';
 import { requireMediaDevices } from '../core/helpers.ts';
 import { ZelStore } from '../core/store.ts';
 import type { Recording } from '../core/store.ts';
@@ -11,12 +11,22 @@ import { configureOfflineSync } from '../speech/offline-realtime.ts';
 import { nativePlugin } from '../speech/plugins.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { Recorder } from '../speech/recorder.ts';
+import { PcmHistory } from '../speech/pcm-history.ts';
+import { SpooledSessionAudio } from './audio-spool.ts';
+import { inThreadWriter, workerWriter, type SpoolWriter } from './audio-spool-writer.ts';
 import { ZelAudio } from './audio-store.ts';
 import { RecordingController, type RecorderLike, type RecordingUi } from './controller.ts';
 import { checkDraftSession } from './draft-resume.ts';
+import { DraftStore } from './draft-store.ts';
 import { recordingEvents } from './events.ts';
 import { recordingHandoffs } from './handoffs.ts';
-import { InterruptedReplayer, queueInterruptedRecording } from './interrupted-queue.ts';
+import {
+  InterruptedReplayer,
+  queueInterruptedRecording,
+  readInterruptedRecordings,
+} from './interrupted-queue.ts';
+import { restoreQueuedRecords, settleReplayedRecord } from './interrupted-queue-records.ts';
+import { pageReplayLock } from './replay-lock.ts';
 import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
 import { bindLiveView } from './live-controls.ts';
 import { LivePainters } from './live-painters.ts';
@@ -84,6 +94,26 @@ function homeFolder(): FolderChoice {
   return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
+let writer: SpoolWriter | null = null;
+/** The page's one spool writer: a worker, started with the first recording, else this thread. */
+function spoolWriter(): SpoolWriter {
+  if (writer) return writer;
+  const here = inThreadWriter(ZelAudio.spool);
+  try {
+    writer =
+      typeof Worker === 'undefined'
+        ? here
+        : workerWriter(
+            new Worker(new URL('./audio-spool-worker.ts', import.meta.url), { type: 'module' }),
+            here,
+          );
+  } catch (err) {
+    console.warn('[audio] spool writer runs on the page', err);
+    writer = here;
+  }
+  return writer;
+}
+
 export function createRecordingFeature(shell: ShellPorts) {
   const doc = document;
   const recUi = ui as unknown as RecordingUi;
@@ -106,6 +136,14 @@ export function createRecordingFeature(shell: ShellPorts) {
     alert: (m) => window.alert(m),
   };
 
+  // Flat per final: the new segment goes to the device's database, the small rest to "qvx.draft.v1".
+  const drafts = new DraftStore({
+    save: (r) => ZelStore.saveDraft(r),
+    load: () => ZelStore.loadDraft(),
+    clear: () => ZelStore.clearDraft(),
+    segments: typeof indexedDB === 'undefined' ? null : ZelAudio.draftSegments,
+  });
+
   const currentUserId = () => String(ui.currentUser?.id ?? ZelStore.state.user.id ?? '');
 
   const controller = new RecordingController({
@@ -121,10 +159,24 @@ export function createRecordingFeature(shell: ShellPorts) {
       e instanceof Recorder && !(e instanceof RealtimeInterpretationEngine),
     createSttSession: (req) =>
       ZelAPI.stt.createSession(req as Parameters<typeof ZelAPI.stt.createSession>[0]) as Promise<unknown>,
-    addRecording: (rec) =>
-      ZelStore.addRecording(rec as unknown as Recording) as unknown as Promise<ActiveSession>,
-    saveDraft: (s) => ZelStore.saveDraft(s as unknown as Record<string, unknown>),
-    clearDraft: () => ZelStore.clearDraft(),
+    addRecording: (rec, options) =>
+      ZelStore.addRecording(rec as unknown as Recording, options) as unknown as Promise<ActiveSession>,
+    spool: {
+      create: (id) => {
+        ZelAudio.askPersistence();
+        const sink = new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id);
+        sink.begin();
+        return sink;
+      },
+      async resume(id) {
+        const prior = await ZelAudio.spool.recover(id);
+        return prior ? new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id, { prior }) : null;
+      },
+      remove: (id) => ZelAudio.spool.remove(id),
+      memoryHistory: () => new PcmHistory(),
+    },
+    saveDraft: (s) => drafts.save(s),
+    clearDraft: () => drafts.clear(),
     findRecording: (id) =>
       ZelStore.state.recordings.find((r) => r.id === id) as unknown as ActiveSession | undefined,
     saveAudio: (id, blob) => ZelAudio.saveAudio(id, blob),
@@ -157,6 +209,13 @@ export function createRecordingFeature(shell: ShellPorts) {
     ),
     isOnline: () => navigator.onLine !== false,
     currentUserId,
+    lock: pageReplayLock(),
+    onEntryReplayed: (entry, serverId) => {
+      settleReplayedRecord(ZelStore.state.recordings, entry, serverId);
+      // The open page of that recording follows it to its backend id; its waiting mark goes.
+      if (ui.currentRecordingId === entry.localId) ui.currentRecordingId = serverId;
+      if (['recording', 'folders', 'all-recordings'].includes(String(ui.route))) shell.render();
+    },
     onQueueEmptied: async () => {
       try {
         await ZelStore.hydrate();
@@ -272,18 +331,44 @@ export function createRecordingFeature(shell: ShellPorts) {
     checkDraftSession(): void {
       checkDraftSession({
         ...micDeps,
-        loadDraft: () => ZelStore.loadDraft() as DraftSession | null,
-        clearDraft: () => ZelStore.clearDraft(),
+        loadDraft: () => drafts.load(),
+        clearDraft: () => drafts.clear(),
         showModal: (m, o) => shell.showModal(m, o),
         relativeTime: (ms) => relativeTime(ms),
         audioSource: () => settings().audioSource || 'mic',
         toast: (t, ms) => shell.toast(t, ms),
         startRecording: (d) => controller.startRecording(d),
         nowMs: () => Date.now(),
+        spooledSeconds: async (id) => {
+          const head = await ZelAudio.spool.head(id);
+          return head ? head.sampleCount / (head.sampleRate || 16_000) : 0;
+        },
+        discardAudio: (id) => {
+          ZelAudio.spool.remove(id).catch((err) => console.warn('[audio] spool cleanup failed', err));
+        },
+        fmtTime: (s) => fmtTime(s),
       });
     },
 
-    syncInterruptedRecordings: () => replayer.sync(),
+    /** After the store's hydration: the queued recordings show as the device holds them, then replay. */
+    syncInterruptedRecordings(): Promise<void> {
+      try {
+        const owner = currentUserId();
+        const touched = restoreQueuedRecords(
+          ZelStore.state.recordings,
+          readInterruptedRecordings(localStorage),
+          owner,
+        );
+        if (touched.length > 0 && ['folders', 'all-recordings', 'recording'].includes(String(ui.route)))
+          shell.render();
+      } catch (err) {
+        console.warn('[offline-fallback] queued recordings not shown', err);
+      }
+      return replayer.sync();
+    },
+
+    /** The page is being hidden or closed: the open slab of the running recording goes to the device. */
+    flushSessionAudio: () => controller.flushSessionAudio(),
 
     /** The browser came back online (the shell's listener). */
     handleNetworkRecovery(): Promise<void> {
@@ -299,6 +384,7 @@ export function createRecordingFeature(shell: ShellPorts) {
 
     /** The page became visible or hidden (the shell's listener). */
     onVisibilityChange(): void {
+      if (doc.visibilityState === 'hidden') controller.flushSessionAudio();
       // The platform drops the screen lock while the page is hidden: take it again on return.
       if (doc.visibilityState === 'visible' && ui._keepAwakeWanted) {
         setRecordingKeepAwake(ui, keepAwakePorts, true).catch((err) => console.warn('[keep-awake]', err));

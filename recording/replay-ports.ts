@@ -18,9 +18,14 @@ export function apiReplayPorts(
   titleFor: (entry: InterruptedRecording) => string,
 ): ReplayPorts {
   return {
-    async createRecording(body) {
+    async createRecording(body, idempotencyKey) {
       const req: CreateRecordingRequest = body;
-      const answer = await api.call<CreateRecordingAnswer>('/v1/recordings', { method: 'POST', body: req });
+      // The same key as the first save's create: a backend that made the recording then answers with it.
+      const answer = await api.call<CreateRecordingAnswer>('/v1/recordings', {
+        method: 'POST',
+        headers: { 'Idempotency-Key': idempotencyKey },
+        body: req,
+      });
       return answer?.recording?.id ? String(answer.recording.id) : '';
     },
     async countSegments(serverId) {

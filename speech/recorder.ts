@@ -448,7 +448,8 @@ export class Recorder<E extends RecorderEvents = RecorderEvents> extends Emitter
     if (opus) archive = await opus.finish();
     this._releaseGraph();
     this.paused = false;
-    const wav = this._pcmHistory.toWav(SAMPLE_RATE);
+    // A history that spools to the device builds its WAV from what it stored, and answers later.
+    const wav = await this._pcmHistory.toWav(SAMPLE_RATE);
     this._pcmHistory.clear();
     return archive ?? wav;
   }

@@ -10,6 +10,7 @@ import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
 import { chats } from './chats.ts';
+import { chatReplies } from './chat-replies.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
 import { interpretationConfig } from './interpretation-config.ts';
@@ -27,6 +28,7 @@ export const families: Family[] = [
   folders,
   recordings,
   chats,
+  chatReplies,
   feedback,
   autoRenew,
   interpretationConfig,

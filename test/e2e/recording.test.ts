@@ -99,7 +99,13 @@ test('record ten seconds with captions, pause and resume, stop, and find it save
   await expect(cards(app).nth(1).locator('.live-spk-label')).toHaveText('Speaker 2');
   await expect(app.locator('#side-transcript [data-spk]').first()).toContainText('Good morning everyone.');
   const draft = await app.evaluate(() => JSON.parse(localStorage.getItem('qvx.draft.v1') ?? 'null'));
-  expect(draft.segments.length).toBeGreaterThanOrEqual(2);
+  // The small record counts the segments; they themselves are in the device's audio database.
+  expect(draft._segmentCount).toBeGreaterThanOrEqual(2);
+  const drafted = await app.evaluate(
+    async (id) => (await window.ZelAudio!.draftSegments.load(id)).map((s) => s.src),
+    draft.id as string,
+  );
+  expect(drafted[0]).toBe('Good morning everyone.');
   expect(draft).not.toHaveProperty('_startMs');
 
   await app.screenshot({ path: test.info().outputPath('live-desktop.png') });
@@ -189,7 +195,7 @@ test('a failed create during the stop is queued and replayed once after a reload
   ).toEqual([200]);
 });
 
-test('a reload in the middle of a recording offers the draft, and resuming keeps the old segments', async ({
+test('a reload in the middle of a recording offers the draft, and resuming keeps the old segments and the audio', async ({
   app,
   appUrl,
   backend,
@@ -213,12 +219,17 @@ test('a reload in the middle of a recording offers the draft, and resuming keeps
   const rec = await recordingDetail(app, items[0]!.id);
   expect(rec.segments!.length).toBeGreaterThanOrEqual(3);
   expect(rec.segments![0]!.src).toBe('Good morning everyone.');
-  // A resumed recording keeps no audio: its first part was lost.
-  expect(rec.hasAudio).toBe(false);
-  expect(await localAudio(app, rec.id)).toBeNull();
-  expect(
-    (await requests(backend)).filter((r) => r.method === 'POST' && r.path.endsWith('/audio')),
-  ).toHaveLength(0);
+  // The spool kept the audio from before the reload: the resumed recording has audio of its whole length.
+  const audio = await localAudio(app, rec.id);
+  expect(audio?.type).toBe('audio/wav');
+  expect((audio!.size - 44) / 32_000).toBeGreaterThan(rec.durationSec - 1.5);
+  await expect
+    .poll(async () =>
+      (await requests(backend)).filter(
+        (r) => r.method === 'POST' && r.path === `/v1/recordings/${rec.id}/audio`,
+      ),
+    )
+    .toHaveLength(1);
 });
 
 test('on a phone the same recording runs from the home folder and stops from the header', async ({

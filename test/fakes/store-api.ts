@@ -5,6 +5,7 @@ export interface FakeCall {
   method: string;
   path: string;
   body: unknown;
+  headers?: Record<string, string> | undefined;
 }
 
 /** Answers one request; throwing makes the call fail. */
@@ -35,9 +36,12 @@ export function fakeStoreApi(routes: Record<string, FakeRoute | unknown> = {}) {
     callsTo(method: string, path: string): FakeCall[] {
       return calls.filter((c) => c.method === method && c.path === path);
     },
-    async call(path: string, options: { method?: string; body?: unknown } = {}): Promise<unknown> {
+    async call(
+      path: string,
+      options: { method?: string; body?: unknown; headers?: Record<string, string> } = {},
+    ): Promise<unknown> {
       const method = options.method ?? 'GET';
-      calls.push({ method, path, body: options.body });
+      calls.push({ method, path, body: options.body, headers: options.headers });
       await Promise.resolve();
       const key = `${method} ${path}`;
       if (!(key in api.routes)) throw new FakeApiError(404, 'not found');
