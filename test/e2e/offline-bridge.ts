@@ -168,7 +168,7 @@ export const bridgeCalls = async (page: Page, method: string) =>
 const OFFLINE_DIST = resolve(import.meta.dirname, '../../dist-offline');
 
 /** The tests of the on-device mode run against the build with its switch on (`npm run build:offline-test`). */
-export const offlineTest = base.extend<object, { appUrl: string }>({
+export const offlineTest: typeof base = base.extend<object, { appUrl: string }>({
   appUrl: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
