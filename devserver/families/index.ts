@@ -13,6 +13,7 @@ import { chats } from './chats.ts';
 import { chatReplies } from './chat-replies.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
+import { billing } from './billing.ts';
 import { interpretationConfig } from './interpretation-config.ts';
 import { textTranslate } from './text-translate.ts';
 import { documents } from './documents.ts';
@@ -31,6 +32,7 @@ export const families: Family[] = [
   chatReplies,
   feedback,
   autoRenew,
+  billing,
   interpretationConfig,
   interpretation,
   accountSwitches,
