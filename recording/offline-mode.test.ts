@@ -128,6 +128,7 @@ let log: string[];
 let listed: OnDeviceRecord[];
 let saved: ActiveSession[];
 let saveFails: boolean;
+let queueStores: boolean;
 let online: boolean;
 let controller: RecordingController;
 let mode: OfflineMode;
@@ -153,6 +154,7 @@ beforeEach(() => {
   listed = [];
   saved = [];
   saveFails = false;
+  queueStores = true;
   online = false;
   settings = {
     sourceLang: 'en',
@@ -197,7 +199,7 @@ beforeEach(() => {
     saveAudio: async (id) => void log.push('audio:' + id),
     queueInterrupted: (r) => {
       log.push('queue:' + r.id);
-      return true;
+      return queueStores;
     },
     toast: (t) => void log.push('toast:' + t),
     hideToast: () => {},
@@ -309,6 +311,33 @@ describe('automatic switch on network loss', () => {
     await controller.stopRecording();
     expect(drafts()).toBe(before);
     expect(listed).toHaveLength(1);
+  });
+
+  it('when neither the save nor the queue holds the online part, its draft outlives the device session', async () => {
+    saveFails = true;
+    queueStores = false;
+    const first = await onlineRecording();
+    await mode.switchActiveRecordingToOffline();
+    expect(log).toContain('toast:录音未能保存，已保留在本机草稿中，下次打开时可恢复');
+    expect(ui.activeSession).toMatchObject({ _offline: true });
+    const clears = log.filter((x) => x === 'clearDraft').length;
+    const lastDraft = log.filter((x) => x.startsWith('draft:')).length;
+    await controller.stopRecording();
+    expect(log.filter((x) => x === 'clearDraft').length).toBe(clears);
+    expect(log.filter((x) => x.startsWith('draft:')).length).toBe(lastDraft);
+    expect(first.segments).toHaveLength(1);
+  });
+
+  it('a failed device start leaves the kept draft of the online part alone', async () => {
+    saveFails = true;
+    queueStores = false;
+    device.startResult = false;
+    await onlineRecording();
+    const clears = log.filter((x) => x === 'clearDraft').length;
+    await mode.switchActiveRecordingToOffline();
+    expect(ui.activeSession).toBeNull();
+    expect(log.filter((x) => x === 'clearDraft').length).toBe(clears);
+    expect(log.at(-1)).toBe('toast:离线续录启动失败，断网前的录音已保存在本机');
   });
 
   it('a second offline event while the switch runs is ignored: one save, one device engine', async () => {
