@@ -55,7 +55,10 @@ countFrom('.tmp/vitest.json', unitOk, 'vitest');
 if (existsSync('.tmp/unit-console.log') && readFileSync('.tmp/unit-console.log', 'utf8').trim())
   console.log('(what the unit tests wrote to the console is in .tmp/unit-console.log)');
 
-const buildOk = step('build', 'npm', ['run', '-s', 'build']);
+// The browser tests of the Android on-device mode run against a second build with its switch on.
+const buildOk =
+  step('build', 'npm', ['run', '-s', 'build']) &&
+  step('build with the on-device switch on', 'npm', ['run', '-s', 'build:offline-test']);
 if (!buildOk) failed++;
 else {
   rmSync('.tmp/e2e.json', { force: true });
