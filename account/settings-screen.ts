@@ -9,7 +9,7 @@ import { byId, onAttr, onId } from '../shell/controls.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
-import { registerScreen } from '../shell/registry.ts';
+import { registerScreen, service } from '../shell/registry.ts';
 import { isAndroidNativeApp, nativePlugin } from '../speech/plugins.ts';
 import { PRODUCT_SITE_BASE, drawnPipAspect, resolveSettingsTab, sliderOpacity } from './settings-model.ts';
 import { settingsMain, type SettingsRecord } from './settings-page.ts';
@@ -36,6 +36,8 @@ export function renderSettings(): string {
     settingsMain(settings(), {
       tab: resolveSettingsTab(ui.settingsTab, offlineTab()),
       offlineTab: offlineTab(),
+      // The on-device mode's module draws its tab (it provides the slot when it loads).
+      renderOffline: (s) => service('offlineSettingsTab')?.render(s) ?? '',
       renewalPending: renewal.isPending(),
       productSiteBase: PRODUCT_SITE_BASE,
     })
@@ -83,7 +85,9 @@ export function bindSettings(root: HTMLElement): void {
   onAttr(root, 'data-settings-tab', 'click', (_ev, el) => {
     ui.settingsTab = (el.dataset.settingsTab ?? 'general') as SettingsTab;
     render();
+    if (ui.settingsTab === 'offline') service('offlineSettingsTab')?.opened();
   });
+  if (root.querySelector('[data-settings-content="offline"]')) service('offlineSettingsTab')?.bind(root);
   const selects = [
     ['set-src', 'sourceLang'],
     ['set-tgt', 'targetLang'],

@@ -42,6 +42,8 @@ async function open(
 
 async function openOfflineTab(app: Page) {
   await app.locator('[data-route="settings"]:visible').first().click();
+  // The settings page opens on its first tab; the on-device mode has a tab of its own.
+  await app.locator('[data-settings-tab="offline"]:visible').first().click();
   await expect(app.locator('#set-offline-enabled')).toBeVisible();
 }
 
