@@ -21,6 +21,8 @@ import './settings.css';
 export const TOUR_REPLAY_DELAY_MS = 350;
 
 const offlineTab = () => ANDROID_OFFLINE_REALTIME_ENABLED && isAndroidNativeApp();
+/** The on-device mode's tab; a build without its switch holds no trace of it (the branch folds away). */
+const offlineSlot = () => (ANDROID_OFFLINE_REALTIME_ENABLED ? service('offlineSettingsTab') : undefined);
 const settings = () => ZelStore.state.settings as Settings & SettingsRecord;
 
 export const renewal = createRenewalSwitch({
@@ -37,7 +39,7 @@ export function renderSettings(): string {
       tab: resolveSettingsTab(ui.settingsTab, offlineTab()),
       offlineTab: offlineTab(),
       // The on-device mode's module draws its tab (it provides the slot when it loads).
-      renderOffline: (s) => service('offlineSettingsTab')?.render(s) ?? '',
+      renderOffline: (s) => offlineSlot()?.render(s) ?? '',
       renewalPending: renewal.isPending(),
       productSiteBase: PRODUCT_SITE_BASE,
     })
@@ -85,9 +87,9 @@ export function bindSettings(root: HTMLElement): void {
   onAttr(root, 'data-settings-tab', 'click', (_ev, el) => {
     ui.settingsTab = (el.dataset.settingsTab ?? 'general') as SettingsTab;
     render();
-    if (ui.settingsTab === 'offline') service('offlineSettingsTab')?.opened();
+    if (ui.settingsTab === 'offline') offlineSlot()?.opened();
   });
-  if (root.querySelector('[data-settings-content="offline"]')) service('offlineSettingsTab')?.bind(root);
+  if (root.querySelector('[data-settings-content="offline"]')) offlineSlot()?.bind(root);
   const selects = [
     ['set-src', 'sourceLang'],
     ['set-tgt', 'targetLang'],
