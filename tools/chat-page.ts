@@ -90,7 +90,7 @@ function newChatButton(id: string, extra = ''): string {
 function historyPanel(data: ChatPageData): string {
   return `<aside class="qv-chat-history hidden w-64 shrink-0 flex-col border-r border-line bg-white lg:flex">
   <div class="p-3">${newChatButton('chat-new-sidebar', 'w-full')}</div>
-  <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3">${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
+  <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3" data-chat-rows>${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
 </aside>`;
 }
 
@@ -103,7 +103,7 @@ function historyDrawer(data: ChatPageData): string {
       <button type="button" id="chat-history-close" class="flex h-8 w-8 items-center justify-center rounded-lg text-ink-500 hover:bg-zinc-100" aria-label="关闭历史对话" title="关闭历史对话">${iconAt('close', 18)}</button>
     </div>
     <div class="p-3">${newChatButton('chat-new-drawer', 'w-full')}</div>
-    <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3">${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
+    <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3" data-chat-rows>${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
   </div>
 </div>`;
 }

@@ -238,6 +238,28 @@ test.describe('chat', () => {
     await expect(app.locator('#chat-input')).toHaveValue('half a thought');
   });
 
+  test('the history row of the open chat takes its title when the reply ends, the text box untouched', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-title@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 30 });
+    await app.locator('#chat-input').fill('<b>rivers</b> of the north');
+    await app.locator('#chat-input').press('Enter');
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    await expect(row).toHaveCount(1);
+    await app.locator('#chat-input').fill('next question');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：<b>rivers</b> of the north', {
+      timeout: 20_000,
+    });
+    await expect(row).toHaveText(/<b>rivers<\/b> of the north/);
+    await expect(row.locator('b')).toHaveCount(0);
+    await expect(row.locator('[data-user-content]')).toHaveCount(1);
+    await expect(app.locator('#chat-input')).toHaveValue('next question');
+  });
+
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
     app,
     appUrl,
