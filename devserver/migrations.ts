@@ -294,4 +294,29 @@ CREATE TABLE billing_redeem_codes (
 );
 `,
   },
+  {
+    version: 12,
+    family: 'shares',
+    what: 'recording shares and their receipts',
+    sql: `
+CREATE TABLE recording_shares (
+  token TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL,
+  to_email TEXT,
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX recording_shares_to ON recording_shares(to_email);
+CREATE TABLE recording_share_receipts (
+  token TEXT NOT NULL REFERENCES recording_shares(token) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (token, user_id)
+) WITHOUT ROWID;
+`,
+  },
 ];

@@ -21,6 +21,7 @@ import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat-index.ts';
 import '../account/billing-index.ts';
+import '../sharing/share-index.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';

@@ -18,6 +18,7 @@ import { interpretationConfig } from './interpretation-config.ts';
 import { textTranslate } from './text-translate.ts';
 import { documents } from './documents.ts';
 import { imageTranslate } from './image-translate.ts';
+import { shares } from './shares.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
 export const families: Family[] = [
@@ -40,4 +41,5 @@ export const families: Family[] = [
   textTranslate,
   documents,
   imageTranslate,
+  shares,
 ];
