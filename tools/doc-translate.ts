@@ -32,7 +32,7 @@ import {
   uploadShare,
 } from './names.ts';
 import { langOptions } from './text-translate.ts';
-import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+import { translationForm, uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
 
 declare module '../core/ui-state.ts' {
   interface UiState {
@@ -242,11 +242,7 @@ export async function startDocTranslate(
 
   let reply: FileReply;
   try {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('srcLang', srcLang);
-    form.append('tgtLang', tgtLang);
-    reply = await deps.send(form, hooks);
+    reply = await deps.send(translationForm(file, srcLang, tgtLang), hooks);
   } catch (err) {
     stopPolling();
     if (!current()) return;

@@ -23,7 +23,7 @@ import {
   imageDownloadName,
   imageOutputExt,
 } from './names.ts';
-import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+import { translationForm, uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
 
 declare module '../core/ui-state.ts' {
   interface UiState {
@@ -264,11 +264,7 @@ export async function startImageTranslate(file: File | null | undefined, deps: I
   };
   let reply: FileReply;
   try {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('srcLang', srcLang);
-    form.append('tgtLang', tgtLang);
-    reply = await deps.send(form, hooks);
+    reply = await deps.send(translationForm(file, srcLang, tgtLang), hooks);
   } catch (err) {
     revoke(s.originalUrl);
     if (!current()) return;

@@ -76,6 +76,15 @@ export async function uploadForm(
 }
 
 /** The name a downloaded file is saved under: never a path, never empty. */
+/** The form of one document or picture translation: the file and its language pair. */
+export function translationForm(file: File, srcLang: string, tgtLang: string): FormData {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  form.append('srcLang', srcLang);
+  form.append('tgtLang', tgtLang);
+  return form;
+}
+
 export function safeFileName(name: string | null | undefined, fallback = 'document'): string {
   // eslint-disable-next-line no-control-regex
   const clean = (name ?? '').replace(/[\\/\u0000-\u001f]/g, '_').trim();
