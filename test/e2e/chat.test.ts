@@ -260,6 +260,29 @@ test.describe('chat', () => {
     await expect(app.locator('#chat-input')).toHaveValue('next question');
   });
 
+  test('typing goes on in the text box when a slow document history arrives', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await seedSignedIn(app, backend, { email: 'chat-slow@example.com', password: 'seeded password' });
+    await backend.control('/__test/fault', { method: 'GET', path: '/v1/documents/history', delayMs: 1500 });
+    await app.goto(appUrl + '/');
+    await goToChat(app);
+    const input = app.locator('#chat-input');
+    await input.click();
+    await input.pressSequentially('half ');
+    await expect
+      .poll(async () => (await requests(backend, 'GET', /^\/v1\/documents\/history$/)).length, {
+        timeout: 5000,
+      })
+      .toBe(1);
+    await app.waitForTimeout(300);
+    await app.keyboard.type('done');
+    await expect(input).toHaveValue('half done');
+  });
+
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
     app,
     appUrl,
