@@ -283,6 +283,31 @@ test.describe('chat', () => {
     await expect(input).toHaveValue('half done');
   });
 
+  test('in English the error mark of a failed reply is English and the backend’s message stays as written', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
+    await openChat(app, appUrl, backend, 'chat-en-error@example.com');
+    await backend.control('/__test/knobs/chats', {
+      delayMs: 0,
+      ending: 'error',
+      errorMessage: '模型繁忙 <b>',
+    });
+    await app.locator('#chat-input').fill('one');
+    await app.locator('#chat-input').press('Enter');
+    const reply = bubbles(app).nth(1);
+    await expect(reply).toHaveText('Error: 模型繁忙 <b>');
+    await expect(reply.locator('[data-user-content]')).toHaveText('模型繁忙 <b>');
+    await expect(bubbles(app).nth(0)).toHaveAttribute('data-user-content', '');
+    // Reopened from the history, the stored error reads the same.
+    await app.locator('#chat-new').click();
+    await app.locator('.qv-chat-history [data-chat-load]').click();
+    await expect(bubbles(app).nth(1)).toHaveText('Error: 模型繁忙 <b>');
+  });
+
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
     app,
     appUrl,
