@@ -16,12 +16,16 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+// The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
+// recording's start.
 import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat-index.ts';
 import '../account/billing-index.ts';
 import '../sharing/share-index.ts';
+import '../account/settings-index.ts';
+import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';

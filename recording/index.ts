@@ -37,5 +37,5 @@ if (typeof window !== 'undefined') window.addEventListener('pagehide', () => rec
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
 
-// The settings page previews and hides the Android overlay through these.
-export { floating } from './floating-wiring.ts';
+// The settings page previews and hides the Android overlay through these (the module loads on first use).
+export { floating } from './companions.ts';
