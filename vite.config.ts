@@ -99,13 +99,22 @@ function livePage(mode: string): Plugin {
   };
 }
 
+/**
+ * `--mode offline-test` builds the pages with the Android on-device mode switched on, into dist-offline/,
+ * for the browser tests of that mode. Every other mode leaves it off, and the bundler drops what it guards.
+ */
+export const OFFLINE_TEST_MODE = 'offline-test';
+
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
   plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode)],
+  define: {
+    __QVX_ANDROID_OFFLINE_REALTIME__: JSON.stringify(mode === OFFLINE_TEST_MODE),
+  },
   worker: { format: 'es' },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, mode === OFFLINE_TEST_MODE ? 'dist-offline' : 'dist'),
     emptyOutDir: true,
     target: 'es2022',
     // The preload polyfill would be one chunk loaded by both pages; browsers of this target preload

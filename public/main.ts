@@ -28,6 +28,7 @@ import '../account/settings-index.ts';
 import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
 import { startApp } from '../shell/app.ts';
 import { startBehindSplash } from '../shell/splash.ts';
 
@@ -49,5 +50,7 @@ for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
+// The Android offline resources tab exists only in builds with the on-device switch on.
+if (ANDROID_OFFLINE_REALTIME_ENABLED) void import('../account/offline-tab-wiring.ts');
 
 startBehindSplash(startApp);
