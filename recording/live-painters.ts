@@ -20,6 +20,7 @@ import {
   PAUSE_ICON_BARS,
   PAUSE_ICON_PLAY,
   PAUSED_TEXT,
+  RUN_CHARS,
   renderLiveCard,
   sideTranscriptItem,
   sideTtsLang,
@@ -64,6 +65,8 @@ export class LivePainters {
   /** The newest partial not yet painted. */
   private pending: { src: string; tgt: string } | null = null;
   private rafHandle = 0;
+  /** The whole text of each side paragraph appended to since it was drawn. */
+  private readonly paragraphText = new WeakMap<Element, string>();
 
   constructor(private readonly d: PainterDeps) {}
 
@@ -93,22 +96,50 @@ export class LivePainters {
       const srcP = last.querySelector('.side-src');
       const tgtP = last.querySelector('.side-tgt');
       const wrap = last.querySelector('.side-tgt-wrap');
-      if (srcP) srcP.textContent = `${srcP.textContent ?? ''} ${seg.src ?? ''}`.trim();
+      if (srcP) this.appendToParagraph(srcP, String(seg.src ?? '').trim());
       if (tgtP && wrap) {
-        const text = `${tgtP.textContent ?? ''} ${seg.tgt ?? ''}`.trim();
-        tgtP.textContent = text;
+        const text = this.appendToParagraph(tgtP, String(seg.tgt ?? '').trim());
         wrap.classList.toggle('hidden', !text);
         let btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
         if (!btn && text) {
           tgtP.insertAdjacentHTML('afterend', translationSpeechButton(text, lang));
           btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
         }
-        btn?.setAttribute('data-tts-text', text);
+        // The read-aloud reads the whole paragraph.
+        if (btn && btn.getAttribute('data-tts-text') !== text) btn.setAttribute('data-tts-text', text);
       }
     } else {
       appendToChunks(panel, sideTranscriptItem(seg, session, lang));
     }
     stickToBottom(panel);
+  }
+
+  /**
+   * Adds one sentence to a side paragraph as a text node in its last run (a new run once that one is
+   * full), so the paragraph is never rewritten; yields the paragraph's whole text, which is also kept
+   * here so that it is not read back from the page on every sentence.
+   */
+  private appendToParagraph(p: Element, part: string): string {
+    let text = this.paragraphText.get(p);
+    if (text === undefined) text = (p.textContent ?? '').trim();
+    if (!part) {
+      this.paragraphText.set(p, text);
+      return text;
+    }
+    const doc = this.d.doc;
+    const run = p.lastElementChild;
+    if (run && run.classList.contains('qvx-run') && (run.textContent ?? '').length < RUN_CHARS) {
+      run.appendChild(doc.createTextNode(' ' + part));
+    } else {
+      if (run) p.appendChild(doc.createTextNode(' '));
+      const next = doc.createElement('span');
+      next.className = 'qvx-run';
+      next.appendChild(doc.createTextNode(part));
+      p.appendChild(next);
+    }
+    text = text ? text + ' ' + part : part;
+    this.paragraphText.set(p, text);
+    return text;
   }
 
   updateLivePartial(src: string, tgt: string): void {

@@ -112,6 +112,41 @@ describe('cards and side transcript', () => {
     expect(norm($('side-transcript'))).toBe(appendedSide);
   });
 
+  it('a long paragraph of one speaker grows by appending: earlier text stays put, it reads and copies as one', () => {
+    const sentence = (i: number) => `Sentence number ${i} of a lecture that goes on for hours.`;
+    const words = (i: number) => `第${i}句，讲座还在继续。`;
+    for (let i = 0; i < 90; i++) final({ text: sentence(i), tgt: words(i), speaker: '1' });
+    const group = lastGroup();
+    const srcP = group.querySelector('.side-src')!;
+    const firstRun = srcP.querySelector('.qvx-run')!;
+    const firstText = firstRun.firstChild;
+    for (let i = 90; i < 200; i++) final({ text: sentence(i), tgt: words(i), speaker: '1' });
+    const all = Array.from({ length: 200 }, (_, i) => i);
+    // Still one group and one paragraph, drawn as several runs; nothing drawn before was replaced.
+    expect($('side-transcript').querySelectorAll('[data-spk]')).toHaveLength(1);
+    expect(srcP.querySelectorAll('.qvx-run').length).toBeGreaterThan(3);
+    expect(srcP.querySelector('.qvx-run')).toBe(firstRun);
+    expect(firstRun.firstChild).toBe(firstText);
+    // The paragraph's text (what a copy and the read-aloud take) is the sentences joined with one space.
+    expect(srcP.textContent).toBe(all.map(sentence).join(' '));
+    const tgtP = group.querySelector('.side-tgt')!;
+    expect(tgtP.textContent).toBe(all.map(words).join(' '));
+    expect(group.querySelector('[data-speak-translation]')!.getAttribute('data-tts-text')).toBe(
+      all.map(words).join(' '),
+    );
+    // A full render draws the same runs; appending after it goes on from the drawn text.
+    const appended = norm($('side-transcript'));
+    mount();
+    expect(norm($('side-transcript'))).toBe(appended);
+    final({ text: 'After the redraw.', tgt: '重绘之后。', speaker: '1' });
+    expect(lastGroup().querySelector('.side-src')!.textContent).toBe(
+      [...all.map(sentence), 'After the redraw.'].join(' '),
+    );
+    expect(lastGroup().querySelector('[data-speak-translation]')!.getAttribute('data-tts-text')).toBe(
+      [...all.map(words), '重绘之后。'].join(' '),
+    );
+  });
+
   it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
     final({ text: 'a', tgt: '', speaker: '3' });
     const card = lastCard();
