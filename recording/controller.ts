@@ -480,7 +480,9 @@ export class RecordingController {
       ui.paused = false;
       this.clock = null;
       this.clockSession = null;
-      d.render();
+      // The finishing look goes over the live view in place; the page is drawn only when another
+      // screen (the interpretation screen) is showing.
+      if (!d.view.paintFinishingLook()) d.render();
 
       if (session.segments.length > 0 || audio) {
         ran = true;

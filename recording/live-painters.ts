@@ -14,6 +14,7 @@ import { translationSpeechButton } from './read-aloud.ts';
 import {
   CHUNK_OPEN,
   CHUNK_SIZE,
+  FINISHING_DOT_CLASS,
   LISTENING,
   LIVE_STATUS_PAUSED,
   LIVE_STATUS_RUNNING,
@@ -21,6 +22,7 @@ import {
   PAUSE_ICON_PLAY,
   PAUSED_TEXT,
   RUN_CHARS,
+  STOP_TOP_FINISHING_CLASS,
   renderLiveCard,
   sideTranscriptItem,
   sideTtsLang,
@@ -222,6 +224,30 @@ export class LivePainters {
     const t = this.el('live-tgt');
     if (s) s.textContent = paused ? PAUSED_TEXT : LISTENING;
     if (t) t.textContent = '';
+  }
+
+  /**
+   * The stop's finishing look, painted over the running or paused look: what a full render with
+   * `finishing` set and `paused` cleared shows, without rebuilding the cards and groups. Yields false
+   * when the live view is not on screen (the caller renders the page then).
+   */
+  paintFinishingLook(): boolean {
+    const root = this.el('live-root');
+    if (!root) return false;
+    this.paintPauseLook(false);
+    root.setAttribute('data-live-look', 'finishing');
+    const dot = this.el('rec-status-dot');
+    if (dot) dot.className = FINISHING_DOT_CLASS;
+    const text = this.el('rec-status-text');
+    if (text) text.textContent = '正在结束…';
+    const stop = this.el('stop-rec-top');
+    if (stop instanceof HTMLButtonElement) {
+      stop.disabled = true;
+      stop.className = STOP_TOP_FINISHING_CLASS;
+      const label = stop.querySelector('span');
+      if (label) label.textContent = '正在结束…';
+    }
+    return true;
   }
 
   /** After a live rename: every card of that speaker shows the new name; shown groups keep theirs. */

@@ -335,3 +335,47 @@ describe('in English', () => {
     expect(document.querySelector('header')!.textContent).toContain(shown);
   });
 });
+
+describe('finishing look', () => {
+  it('is painted in place over the running and the paused look, as a full render would draw it', () => {
+    const ids = [
+      'live-root',
+      'rec-status-dot',
+      'rec-status-text',
+      'stop-rec-top',
+      'live-status',
+      'pause-icon',
+      'live-src',
+      'live-tgt',
+      'live-panel',
+    ];
+    const look = () =>
+      ids.map((id) => {
+        const el = $(id);
+        return {
+          id,
+          cls: el.className,
+          look: el.getAttribute('data-live-look'),
+          disabled: el.hasAttribute('disabled'),
+          opacity: el.style.opacity,
+          inner: id === 'live-root' ? '' : el.innerHTML.replace(/\s+/g, ' '),
+        };
+      });
+    for (const paused of [false, true]) {
+      final({ text: 'one', tgt: '一', speaker: '1' });
+      mount({ finishing: true, paused: false });
+      const wanted = look();
+      mount({ paused });
+      painters.updateLivePartial('half a sen', '半句');
+      runFrames();
+      const list = $('seg-list').firstElementChild;
+      expect(painters.paintFinishingLook()).toBe(true);
+      expect(look()).toEqual(wanted);
+      expect(($('stop-rec-top') as HTMLButtonElement).disabled).toBe(true);
+      // The cards were not rebuilt.
+      expect($('seg-list').firstElementChild).toBe(list);
+    }
+    document.body.innerHTML = '';
+    expect(painters.paintFinishingLook()).toBe(false);
+  });
+});

@@ -172,6 +172,10 @@ export const PAUSE_ICON_PLAY =
 const STOP_SQUARE =
   '<svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2"/></svg>';
 
+export const STOP_TOP_FINISHING_CLASS =
+  'inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
+export const FINISHING_DOT_CLASS = 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500';
+
 export const LIVE_STATUS_RUNNING =
   '<span class="h-2 w-2 animate-pulse rounded-full bg-emerald-500"></span><span class="text-emerald-600">LIVE</span>';
 export const LIVE_STATUS_PAUSED =
@@ -191,7 +195,7 @@ export function renderLiveRecording(st: LiveViewState): string {
     ? renderSideTranscriptList(s, st.settingsTargetLang)
     : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">${t('说话后这里会出现完整原文+译文记录')}</div>`;
   const stopTop = st.finishing
-    ? `<button id="stop-rec-top" disabled class="inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500">${STOP_SQUARE}<span>正在结束…</span></button>`
+    ? `<button id="stop-rec-top" disabled class="${STOP_TOP_FINISHING_CLASS}">${STOP_SQUARE}<span>正在结束…</span></button>`
     : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
   const share = !st.canShare
     ? ''
@@ -204,7 +208,7 @@ export function renderLiveRecording(st: LiveViewState): string {
       ? `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full bg-zinc-900 px-3 py-1 text-xs font-medium text-white"><span id="live-pip-label">悬浮字幕已开启</span></button>`
       : `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50"><span id="live-pip-label">悬浮字幕</span></button>`;
   const dot = st.finishing
-    ? 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500'
+    ? FINISHING_DOT_CLASS
     : st.paused
       ? 'h-2.5 w-2.5 rounded-full bg-zinc-400'
       : 'h-2.5 w-2.5 animate-pulse rounded-full bg-rose-500';
