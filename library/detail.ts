@@ -13,7 +13,8 @@ import { screenFor } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { translationRow } from '../recording/read-aloud.ts';
 import { summaryCardsHtml } from '../recording/summary.ts';
-import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
+import { shownUiText } from '../core/ui-page-translator.ts';
+import { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import { detailHooks } from './detail-hooks.ts';
 import './detail.css';
 
@@ -62,7 +63,7 @@ function transcriptCard(rec: Recording, seg: Segment, i: number, range: Playback
   return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
 <div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
 <p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
+<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>${shownUiText('置信度')}</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
 </article>`;
 }
 
@@ -101,7 +102,7 @@ export function renderTabTranscript(rec: Recording, limit = FIRST_CARDS): string
     return `<p class="py-12 text-center text-sm text-ink-500">${text}</p>`;
   }
   const shown = Math.min(segs.length, limit);
-  return `<div class="space-y-2.5" data-card-list="transcript" data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
+  return `<div class="space-y-2.5" data-card-list="transcript" data-ui-lang-drawn data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
 }
 
 interface SpeakerGroup {
@@ -142,7 +143,7 @@ export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
   }
   const groups = speakerGroups(rec);
   const shown = Math.min(groups.length, limit);
-  return `<div class="space-y-3" data-card-list="original" data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
+  return `<div class="space-y-3" data-card-list="original" data-ui-lang-drawn data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
 }
 
 interface CardFill {
@@ -175,6 +176,8 @@ function appendCards(job: CardFill, list: HTMLElement, to: number): void {
       : groupCards(job.rec, groupsOf(job), from, to);
   list.insertAdjacentHTML('beforeend', `<div class="${list.dataset.gap ?? ''}">${html}</div>`);
   list.dataset.shown = String(to);
+  if (list.dataset.cardList === 'transcript' && list.lastElementChild)
+    playbackCardsAdded(job.root, list.lastElementChild);
 }
 
 function runFill(job: CardFill): void {

@@ -3,6 +3,7 @@ import {
   clearPlaybackSegmentHighlight,
   pickPlaybackCard,
   PlaybackCardIndex,
+  playbackCardsAdded,
   segmentPlaybackRanges,
   updatePlaybackSegmentHighlight,
   type RangeRecording,
@@ -202,5 +203,32 @@ describe('the playback tick over a long transcript', () => {
     updatePlaybackSegmentHighlight(3);
     expect(active()).toEqual(['1']);
     watch.disconnect();
+  });
+
+  it('slices announced as they are appended join the index; a change behind its back is read again', () => {
+    document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 24)}</div>`;
+    const list = document.querySelector('[data-card-list]')!;
+    const active = () =>
+      Array.from(document.querySelectorAll('.seg-active')).map((e) => e.getAttribute('data-seg-idx'));
+    for (let from = 24; from < 1000; from += 250) {
+      list.insertAdjacentHTML('beforeend', `<div>${cardsHtml(from, Math.min(1000, from + 250))}</div>`);
+      playbackCardsAdded(document, list.lastElementChild!);
+    }
+    updatePlaybackSegmentHighlight(1999);
+    expect(active()).toEqual(['999']);
+    updatePlaybackSegmentHighlight(49);
+    expect(active()).toEqual(['24']);
+    // A card removed without notice: the next tick reads the page again and never marks it.
+    list.querySelector('[data-seg-idx="24"]')!.remove();
+    updatePlaybackSegmentHighlight(49.5);
+    expect(active()).toEqual(['23']);
+    // Cards inserted before the known ones, announced: read again, page order holds.
+    list.insertAdjacentHTML(
+      'afterbegin',
+      '<div><div data-seg-idx="x" data-seg-start="40" data-seg-end="60" data-seg-t="40"></div></div>',
+    );
+    playbackCardsAdded(document, list.firstElementChild!);
+    updatePlaybackSegmentHighlight(49.5);
+    expect(active()).toEqual(['x']);
   });
 });

@@ -198,6 +198,7 @@ const attrNum = (el: Element, name: string): number => {
 /** The cards of a page as last read, their index and the card marked by the last tick. */
 interface CardCache {
   cards: Element[];
+  times: CardTimes[];
   index: PlaybackCardIndex;
   /** The lists holding the cards, watched for added or removed cards. */
   lists: Element[];
@@ -209,22 +210,69 @@ interface CardCache {
 
 const caches = new WeakMap<ParentNode, CardCache>();
 
+const cardTimes = (el: Element): CardTimes => ({
+  start: attrNum(el, 'data-seg-start'),
+  end: attrNum(el, 'data-seg-end'),
+  seek: attrNum(el, 'data-seg-t'),
+});
+
+function listsOf(cards: readonly Element[], into: Element[] = []): Element[] {
+  let lastParent: Element | null = null;
+  for (const el of cards) {
+    // Cards of one slice share a parent: look the list up once per parent.
+    if (el.parentElement === lastParent) continue;
+    lastParent = el.parentElement;
+    const list = el.closest('[data-card-list]') ?? el.parentElement ?? el;
+    if (!into.includes(list)) into.push(list);
+  }
+  return into;
+}
+
+function watchLists(lists: readonly Element[]): MutationObserver | null {
+  if (lists.length === 0 || typeof MutationObserver !== 'function') return null;
+  const watch = new MutationObserver(() => undefined);
+  for (const list of lists) watch.observe(list, { childList: true, subtree: true });
+  return watch;
+}
+
 function readCards(root: ParentNode): CardCache {
   const cards = Array.from(root.querySelectorAll('[data-seg-idx]'));
-  const index = new PlaybackCardIndex(
-    cards.map((el) => ({
-      start: attrNum(el, 'data-seg-start'),
-      end: attrNum(el, 'data-seg-end'),
-      seek: attrNum(el, 'data-seg-t'),
-    })),
+  const times = cards.map(cardTimes);
+  const lists = listsOf(cards);
+  const index = new PlaybackCardIndex(times);
+  return { cards, times, index, lists, watch: watchLists(lists), active: null, swept: false };
+}
+
+/**
+ * Cards just appended at the end of a page's list (a slice of a long transcript): they join the index
+ * now, a slice at a time, so no tick has to read thousands of cards at once.
+ */
+export function playbackCardsAdded(root: ParentNode, added: Element): void {
+  const cache = caches.get(root);
+  const records = cache?.watch?.takeRecords() ?? [];
+  const last = cache?.cards[cache.cards.length - 1];
+  const onlyThis = records.every(
+    (r) => r.removedNodes.length === 0 && Array.from(r.addedNodes).every((n) => n === added),
   );
-  const lists = [...new Set(cards.map((el) => el.closest('[data-card-list]') ?? el.parentElement ?? el))];
-  let watch: MutationObserver | null = null;
-  if (cards.length > 0 && typeof MutationObserver === 'function') {
-    watch = new MutationObserver(() => undefined);
-    for (const list of lists) watch.observe(list, { childList: true, subtree: true });
+  const follows = !last || !!(last.compareDocumentPosition(added) & Node.DOCUMENT_POSITION_FOLLOWING);
+  if (!cache || !cache.watch || !onlyThis || !follows || !cache.lists.every((l) => l.isConnected)) {
+    cache?.watch?.disconnect();
+    caches.set(root, readCards(root));
+    return;
   }
-  return { cards, index, lists, watch, active: null, swept: false };
+  const fresh = Array.from(added.querySelectorAll('[data-seg-idx]'));
+  if (added.matches('[data-seg-idx]')) fresh.unshift(added);
+  if (fresh.length === 0) return;
+  for (const el of fresh) {
+    cache.cards.push(el);
+    cache.times.push(cardTimes(el));
+  }
+  const before = cache.lists.length;
+  listsOf(fresh, cache.lists);
+  for (const list of cache.lists.slice(before)) cache.watch.observe(list, { childList: true, subtree: true });
+  cache.index = new PlaybackCardIndex(cache.times);
+  // A card drawn marked is taken in hand at the next tick.
+  if (fresh.some((el) => el.classList.contains('seg-active'))) cache.swept = false;
 }
 
 /** The cached cards of a page while they still stand as read; read again after any card came or went. */
@@ -254,8 +302,8 @@ export function updatePlaybackSegmentHighlight(seconds: unknown, root: ParentNod
   const target = idx >= 0 ? (cache.cards[idx] as Element) : null;
   if (!cache.swept) {
     // First tick over these cards: whatever the page drew marked goes.
-    for (const el of Array.from(root.querySelectorAll('.seg-active')))
-      if (el !== target) el.classList.remove('seg-active');
+    for (const el of cache.cards)
+      if (el !== target && el.classList.contains('seg-active')) el.classList.remove('seg-active');
     cache.swept = true;
   } else if (cache.active && cache.active !== target) cache.active.classList.remove('seg-active');
   if (target && !target.classList.contains('seg-active')) target.classList.add('seg-active');
