@@ -54,6 +54,8 @@ function speakerLabel(rec: Recording, id: string): string {
 /** Cards drawn by the page's render; the rest follow in slices after the first paint. */
 export const FIRST_CARDS = 24;
 const LATER_CARDS = 250;
+/** About the height of one card with its gap, for the placeholder of a slice not drawn yet. */
+const SLICE_CARD_PX = 130;
 
 function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
   const start = range ? range.start : segTime(seg);
@@ -174,7 +176,13 @@ function appendCards(job: CardFill, list: HTMLElement, to: number): void {
     list.dataset.cardList === 'transcript'
       ? transcriptCards(job.rec, from, to)
       : groupCards(job.rec, groupsOf(job), from, to);
-  list.insertAdjacentHTML('beforeend', `<div class="${list.dataset.gap ?? ''}">${html}</div>`);
+  // A slice far off screen is neither styled nor laid out until it comes near; its placeholder height
+  // is about its cards' height, and is remembered once it has been drawn.
+  const count = to - from;
+  list.insertAdjacentHTML(
+    'beforeend',
+    `<div class="rec-slice ${list.dataset.gap ?? ''}" style="contain-intrinsic-size:auto ${count * SLICE_CARD_PX}px">${html}</div>`,
+  );
   list.dataset.shown = String(to);
   if (list.dataset.cardList === 'transcript' && list.lastElementChild)
     playbackCardsAdded(job.root, list.lastElementChild);
