@@ -16,10 +16,9 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
-import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
-import { loadWhenRecordingStarts } from '../recording/preload.ts';
+import { loadBeforeRecordingStarts, loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
 import { startBehindSplash } from '../shell/splash.ts';
@@ -40,6 +39,9 @@ loadWhenRecordingStarts('detail-page', detailPage);
 const toolPages = () => import('../tools/index.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
+// The interpretation screen and the floating subtitles take part in a recording from its first render
+// and its first event: a start waits for them (they are fetched ahead once the page is idle).
+loadBeforeRecordingStarts('companions', () => import('../recording/companions.ts'));
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 
