@@ -116,6 +116,26 @@ describe('renewal, bearer and cookies are options of each call', () => {
     ]);
   });
 
+  it('refreshes asked side by side, or during a 401 renewal, share one refresh request', async () => {
+    let n = 0;
+    const b = backend((path) =>
+      path === '/v1/auth/me' && n++ === 0 ? json(401, {}) : json(200, { ok: true }),
+    );
+    const [a, c] = await Promise.all([
+      b.t.getFreshAccessTokenBestEffort(),
+      b.t.getFreshAccessTokenBestEffort(),
+    ]);
+    expect([a, c, b.refreshes()]).toEqual(['new-1', 'new-1', 1]);
+    // A call renewing after its 401 while a fresh-token upload starts: still one refresh for both.
+    const call = b.t.call('/v1/auth/me');
+    await Promise.resolve();
+    await Promise.resolve();
+    const fresh = b.t.getFreshAccessTokenBestEffort();
+    await expect(call).resolves.toEqual({ ok: true });
+    await expect(fresh).resolves.toBe('new-2');
+    expect(b.refreshes()).toBe(2);
+  });
+
   it('the recording-audio style upload never renews: a 401 fails it', async () => {
     FakeXhr.script = [[401, JSON.stringify({ error: 'UNAUTHORIZED', message: 'token expired' })]];
     const b = backend(() => json(500, {}));

@@ -260,13 +260,28 @@ export function createTransport(deps: TransportDeps) {
     return renewal;
   }
 
-  /** `refresh` of the API: a POST to the refresh route; a new token is kept. Fails like any call. */
-  async function refresh(): Promise<RefreshAnswer | undefined> {
-    const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
-    if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
-      setAccessToken(answer.accessToken);
-    }
-    return answer;
+  let refreshing: Promise<RefreshAnswer | undefined> | null = null;
+
+  /**
+   * `refresh` of the API: a POST to the refresh route; a new token is kept. Fails like any call. Callers that
+   * ask while one runs share it, and one asked during a 401 renewal takes that renewal's token: a backend
+   * that rotates its refresh cookie would refuse the second of two refreshes sent side by side.
+   */
+  function refresh(): Promise<RefreshAnswer | undefined> {
+    refreshing ??= (async () => {
+      if (renewal) {
+        const token = await renewal.catch(() => null);
+        if (token) return { accessToken: token } as RefreshAnswer;
+      }
+      const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
+      if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
+        setAccessToken(answer.accessToken);
+      }
+      return answer;
+    })().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
   }
 
   /**

@@ -237,4 +237,86 @@ CREATE TABLE doc_history (
 CREATE INDEX doc_history_user ON doc_history(user_id, created_at);
 `,
   },
+  {
+    version: 11,
+    family: 'billing',
+    what: 'plan entitlements, orders, checkout sessions and redeem codes',
+    sql: `
+CREATE TABLE billing_entitlements (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  plan_id TEXT NOT NULL,
+  plan_name TEXT NOT NULL,
+  quota_limit_sec INTEGER NOT NULL,
+  quota_used_sec INTEGER NOT NULL DEFAULT 0,
+  tier_rank INTEGER NOT NULL,
+  expires_at INTEGER,
+  quota_reset_at INTEGER,
+  renewable INTEGER NOT NULL DEFAULT 0,
+  auto_renew INTEGER NOT NULL DEFAULT 0,
+  cancel_at_period_end INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX billing_entitlements_user ON billing_entitlements(user_id);
+CREATE TABLE billing_orders (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  label TEXT NOT NULL,
+  plan_id TEXT,
+  amount_cents INTEGER NOT NULL,
+  currency TEXT NOT NULL,
+  minutes_granted INTEGER NOT NULL,
+  payment_method TEXT NOT NULL,
+  status TEXT NOT NULL,
+  entitlement_id TEXT,
+  paid_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX billing_orders_user ON billing_orders(user_id, created_at DESC);
+CREATE TABLE billing_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  provider TEXT NOT NULL,
+  purchase TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  settle TEXT NOT NULL,
+  polls_left INTEGER NOT NULL,
+  return_to TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE billing_redeem_codes (
+  code TEXT PRIMARY KEY,
+  minutes INTEGER NOT NULL,
+  redeemed_by TEXT,
+  redeemed_at INTEGER
+);
+`,
+  },
+  {
+    version: 12,
+    family: 'shares',
+    what: 'recording shares and their receipts',
+    sql: `
+CREATE TABLE recording_shares (
+  token TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  recording_id TEXT NOT NULL REFERENCES recordings(id) ON DELETE CASCADE,
+  mode TEXT NOT NULL,
+  to_email TEXT,
+  note TEXT,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX recording_shares_to ON recording_shares(to_email);
+CREATE TABLE recording_share_receipts (
+  token TEXT NOT NULL REFERENCES recording_shares(token) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  accepted_at INTEGER NOT NULL,
+  PRIMARY KEY (token, user_id)
+) WITHOUT ROWID;
+`,
+  },
 ];

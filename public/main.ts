@@ -18,6 +18,9 @@ import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
+import '../tools/chat-index.ts';
+import '../account/billing-index.ts';
+import '../sharing/share-index.ts';
 import { loadBeforeRecordingStarts, loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
@@ -40,7 +43,7 @@ const toolPages = () => import('../tools/index.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The interpretation screen and the floating subtitles take part in a recording from its first render
-// and its first event: a start waits for them (they are fetched ahead once the page is idle).
+// and its first event: a start waits for them (they are fetched ahead well after the first screen).
 loadBeforeRecordingStarts('companions', () => import('../recording/companions.ts'));
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));

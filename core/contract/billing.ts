@@ -40,6 +40,17 @@ export type CheckoutRequest = (
   | { type: 'recharge'; amountUsdCents: number }
 ) & { provider: PaymentProvider; clientPlatform?: 'android' };
 
+/** Every field a checkout body may carry, whichever purchase it is (what the backend validates). */
+export interface CheckoutRequestFields {
+  type: 'subscription' | 'recharge';
+  planId?: string;
+  autoRenew?: boolean;
+  ruleIndex?: number;
+  amountUsdCents?: number;
+  provider: PaymentProvider;
+  clientPlatform?: 'android';
+}
+
 /** Either a hosted checkout page to continue on, or an instant credit. */
 export interface CheckoutAnswer {
   checkoutUrl?: string;

@@ -10,12 +10,15 @@ import { users } from './users.ts';
 import { folders } from './folders.ts';
 import { recordings } from './recordings.ts';
 import { chats } from './chats.ts';
+import { chatReplies } from './chat-replies.ts';
 import { feedback } from './feedback.ts';
 import { autoRenew } from './auto-renew.ts';
+import { billing } from './billing.ts';
 import { interpretationConfig } from './interpretation-config.ts';
 import { textTranslate } from './text-translate.ts';
 import { documents } from './documents.ts';
 import { imageTranslate } from './image-translate.ts';
+import { shares } from './shares.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
 export const families: Family[] = [
@@ -27,8 +30,10 @@ export const families: Family[] = [
   folders,
   recordings,
   chats,
+  chatReplies,
   feedback,
   autoRenew,
+  billing,
   interpretationConfig,
   interpretation,
   accountSwitches,
@@ -36,4 +41,5 @@ export const families: Family[] = [
   textTranslate,
   documents,
   imageTranslate,
+  shares,
 ];

@@ -244,7 +244,7 @@ test.describe('navigation chrome', () => {
     }
     await expect(app.locator('.qv-mobile-bottom-tabs')).toBeHidden();
     await sidebar(app).locator('#btn-upgrade').click();
-    await expect(app.locator('main')).toContainText('订阅模块未加载');
+    await expect(app.locator('main #sub-mount')).toContainText('订阅与账单');
     await expect(sidebar(app).locator('.active')).toHaveCount(0);
 
     await app.locator('#btn-collapse').click();
@@ -279,7 +279,7 @@ test.describe('navigation chrome', () => {
     await app.locator('#m-menu').click();
     await app.locator('.qv-mobile-drawer #btn-upgrade').click();
     await expect(app.locator('.qv-mobile-drawer')).toHaveCount(0);
-    await expect(app.locator('main')).toContainText('订阅模块未加载');
+    await expect(app.locator('main #sub-mount')).toContainText('订阅与账单');
 
     await tabs.locator('[data-route="home"]').click();
     await app.locator('[data-mobile-lang-picker="target"]').click();

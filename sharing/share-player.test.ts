@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ZelAPI } from '../core/api.ts';
+import { ui } from '../core/ui-state.ts';
+import { teardownAudioPlayer } from '../library/player.ts';
+import { normalizeSharedRecording } from './share-rules.ts';
+import { bindShareAudioPlayer, seekShareCard, teardownSharePlayer } from './share-player.ts';
+import { renderShareView } from './share-view.ts';
+
+/** A media element the test drives: time, duration, play refusals and errors. */
+class FakeAudio extends EventTarget {
+  static made: FakeAudio[] = [];
+  static refuse: Error | null = null;
+  src = '';
+  preload = '';
+  currentTime = 0;
+  duration = Number.NaN;
+  paused = true;
+  error: { code: number } | null = null;
+  constructor() {
+    super();
+    FakeAudio.made.push(this);
+  }
+  play(): Promise<void> {
+    if (FakeAudio.refuse) return Promise.reject(FakeAudio.refuse);
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  removeAttribute(name: string): void {
+    if (name === 'src') this.src = '';
+  }
+  load(): void {}
+  tick(t: number): void {
+    this.currentTime = t;
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+}
+
+const REC = {
+  id: 'r1',
+  createdAt: '2026-03-04T05:06:07.890Z',
+  hasAudio: true,
+  audioUrl: 'https://cdn.elsewhere.example/v1/shares/token/T1/audio?sig=a%20b',
+  segments: [
+    { src: 'one', startSec: 0, endSec: 2 },
+    { src: 'two', startSec: 2, endSec: 4 },
+  ],
+};
+
+function page(recording: Record<string, unknown> = REC): HTMLElement {
+  ui.route = 'share-view';
+  ui.shareViewing = {
+    phase: 'ready',
+    token: 'T1',
+    recording: normalizeSharedRecording(recording),
+    from: null,
+    share: null,
+  };
+  const root = document.createElement('div');
+  root.innerHTML = renderShareView();
+  document.body.appendChild(root);
+  return root;
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const active = (root: ParentNode) =>
+  Array.from(root.querySelectorAll<HTMLElement>('.seg-active')).map((e) => e.dataset.segIdx);
+
+beforeEach(() => {
+  FakeAudio.made = [];
+  FakeAudio.refuse = null;
+  vi.stubGlobal('Audio', FakeAudio);
+});
+afterEach(() => {
+  teardownSharePlayer();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+  ui.shareViewing = undefined;
+});
+
+describe('shared audio player', () => {
+  it('plays from the API base, whatever host the reply names, and downloads with download=1', () => {
+    const root = page();
+    bindShareAudioPlayer(
+      REC.audioUrl,
+      ui.shareViewing?.phase === 'ready' ? ui.shareViewing.recording : null,
+      root,
+    );
+    const audio = FakeAudio.made[0]!;
+    const base = ZelAPI.API_BASE.replace(/\/+$/, '');
+    expect(audio.src).toBe(`${base}/v1/shares/token/T1/audio?sig=a%20b`);
+    expect(ui._audio).toBe(audio);
+    const clicked: HTMLAnchorElement[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this);
+    });
+    root.querySelector<HTMLElement>('#ap-download')!.click();
+    expect(clicked.map((a) => [a.getAttribute('href'), a.download])).toEqual([
+      [`${base}/v1/shares/token/T1/audio?sig=a%20b&download=1`, 'quorventix-shared-2026-03-04T05-06-07.opus'],
+    ]);
+  });
+
+  it('marks the card under the time only after play and past 0.12 s; pause and the end clear it', async () => {
+    const root = page();
+    bindShareAudioPlayer(REC.audioUrl, null, root);
+    const audio = FakeAudio.made[0]!;
+    audio.duration = 4;
+    audio.tick(2.5);
+    expect(active(root)).toEqual([]);
+    expect(root.querySelector('#ap-cur')?.textContent).toBe('00:02');
+    expect(root.querySelector<HTMLElement>('#ap-fill')?.style.width).toBe('62.5%');
+
+    root.querySelector<HTMLElement>('#ap-play')!.click();
+    await flush();
+    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(2);
+    audio.tick(0.1);
+    expect(active(root)).toEqual([]);
+    audio.tick(2.5);
+    expect(active(root)).toEqual(['1']);
+
+    root.querySelector<HTMLElement>('#ap-play')!.click();
+    expect(audio.paused).toBe(true);
+    expect(active(root)).toEqual([]);
+    audio.tick(2.6);
+    expect(active(root)).toEqual([]);
+
+    // A card click seeks there and plays, marking from there.
+    seekShareCard(root.querySelector('[data-seg-idx="0"]')!, root);
+    await flush();
+    expect(audio.currentTime).toBe(0);
+    audio.tick(1);
+    expect(active(root)).toEqual(['0']);
+    audio.paused = true;
+    audio.dispatchEvent(new Event('ended'));
+    expect(active(root)).toEqual([]);
+    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(0);
+    // After the end, time updates mark nothing until play is pressed again.
+    audio.paused = false;
+    audio.tick(3);
+    expect(active(root)).toEqual([]);
+  });
+
+  it('a refused start is told and undone', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const root = page();
+    bindShareAudioPlayer(REC.audioUrl, null, root);
+    FakeAudio.refuse = new Error('NotAllowedError');
+    root.querySelector<HTMLElement>('#ap-play')!.click();
+    await flush();
+    expect(warn).toHaveBeenCalledWith('[share-audio] play() rejected', FakeAudio.refuse);
+    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(0);
+    const audio = FakeAudio.made[0]!;
+    audio.paused = false;
+    audio.tick(3);
+    expect(active(root)).toEqual([]);
+  });
+
+  it('a load error is reported while bound and silent once torn down', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const root = page();
+    bindShareAudioPlayer(REC.audioUrl, null, root);
+    const audio = FakeAudio.made[0]!;
+    audio.error = { code: 2 };
+    audio.dispatchEvent(new Event('error'));
+    expect(warn).toHaveBeenCalledWith(
+      '[share-audio] load error',
+      2,
+      'network',
+      expect.stringContaining('/v1/shares/token/T1/audio'),
+    );
+    warn.mockClear();
+    teardownAudioPlayer();
+    audio.dispatchEvent(new Event('error'));
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a redraw for the same address keeps the element; another address or none releases it', async () => {
+    const first = page();
+    bindShareAudioPlayer(REC.audioUrl, null, first);
+    const audio = FakeAudio.made[0]!;
+    first.querySelector<HTMLElement>('#ap-play')!.click();
+    await flush();
+    first.remove();
+    const again = page();
+    bindShareAudioPlayer(REC.audioUrl, null, again);
+    expect(FakeAudio.made).toHaveLength(1);
+    expect(audio.paused).toBe(false);
+    // The fresh controls show the playing state and drive the same element.
+    expect(again.querySelectorAll('#ap-play-icon rect')).toHaveLength(2);
+    again.querySelector<HTMLElement>('#ap-play')!.click();
+    expect(audio.paused).toBe(true);
+
+    bindShareAudioPlayer('/v1/shares/token/T2/audio', null, again);
+    expect(FakeAudio.made).toHaveLength(2);
+    expect(audio.src).toBe('');
+    bindShareAudioPlayer('', null, again);
+    expect(ui._audio).toBeNull();
+    expect(FakeAudio.made[1]!.src).toBe('');
+  });
+});

@@ -1,0 +1,312 @@
+import type { Page } from '@playwright/test';
+import { buildPdf } from '../../devserver/doc-standin.ts';
+import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+
+const DESKTOP = { width: 1280, height: 800 };
+const PHONE = { width: 390, height: 844 };
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+}
+
+async function requests(backend: Backend, method: string, pattern: RegExp): Promise<LoggedRequest[]> {
+  const log = await backend.control<{ requests: LoggedRequest[] }>('/__test/log');
+  return log.requests.filter((r) => r.method === method && pattern.test(r.path));
+}
+
+/** Signs in with one seeded recording of three sentences (and a folder), then opens the chat page. */
+async function openChat(app: Page, appUrl: string, backend: Backend, email: string): Promise<void> {
+  await seedSignedIn(app, backend, { email, password: 'seeded password' });
+  await backend.control('/__test/seed/library', { email, folders: ['Lectures'], recordings: 1, segments: 3 });
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#orb')).toBeVisible();
+  await goToChat(app);
+}
+
+/** The sidebar entry on wide screens, the drawer's on phones. */
+async function goToChat(app: Page): Promise<void> {
+  await expect(app.locator('#orb')).toBeVisible();
+  if (!(await app.locator('[data-route="chat"]:visible').count())) await app.locator('#m-menu').click();
+  await app.locator('[data-route="chat"]:visible').first().click();
+  await expect(app.locator('#chat-scroll')).toBeVisible();
+}
+
+const bubbles = (app: Page) => app.locator('#chat-messages .qv-chat-bubble');
+
+test.describe('chat', () => {
+  test('a reply grounded on a recording streams in, and the chat reopens from the history', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-a@example.com');
+    await expect(app.locator('.qv-chat-history')).toContainText('还没有历史对话');
+
+    // Pick the recording from its folder card.
+    await app.locator('[data-chat-expand="inbox"]').click();
+    await app.locator('[data-chat-rec]', { hasText: 'Seeded recording 1' }).click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('正在分析: Seeded recording 1');
+    await expect(app.locator('#chat-input')).toHaveAttribute('placeholder', '基于上方内容提问…');
+
+    await backend.control('/__test/knobs/chats', { delayMs: 40 });
+    const question = '这段录音讲了什么？<img src=x onerror="window.__pwned=1">';
+    await app.locator('#chat-input').fill(question);
+    await app.locator('#chat-input').press('Enter');
+    await expect(app.locator('#chat-input')).toHaveValue('');
+    await expect(app.locator('main h1')).toHaveText('对话进行中');
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(0)).toHaveText(question);
+
+    // Part of the reply is shown before the whole of it has arrived.
+    const reply = bubbles(app).nth(1);
+    await expect(reply).toContainText('开发环境替代回复');
+    await expect(reply).not.toContainText('Sentence 3 of recording 1.');
+    await expect(reply).toContainText('「Sentence 3 of recording 1.」（第 3 句）', { timeout: 20_000 });
+    await expect(reply.locator('h3')).toHaveText('开发环境替代回复');
+    await expect(reply.locator('strong').first()).toHaveText('替代回复');
+    await expect(reply).toContainText('未使用任何语言模型');
+    await expect(app.locator('#chat-messages img')).toHaveCount(0);
+    expect(await app.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    const finished = await reply.textContent();
+
+    // The history row carries the first 30 characters of the question; reopening needs no request.
+    const title = Array.from(question).slice(0, 30).join('');
+    await expect(app.locator('.qv-chat-history [data-chat-load]')).toHaveCount(1);
+    await app.locator('#chat-new').click();
+    await expect(app.locator('.qv-chat-empty')).toBeVisible();
+    await expect(app.locator('.qv-chat-banner')).toHaveCount(0);
+    await expect(app.locator('.qv-chat-history [data-chat-load]')).toContainText(title);
+    await app.locator('.qv-chat-history [data-chat-load]').click();
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(1)).toHaveText(finished ?? '');
+    await expect(app.locator('.qv-chat-banner')).toContainText('Seeded recording 1');
+    expect(await requests(backend, 'GET', /^\/v1\/chats\/[^/]+$/)).toHaveLength(0);
+
+    // After a fresh start the history comes from the backend, and the messages are fetched once.
+    await app.reload();
+    await goToChat(app);
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    await expect(row).toContainText(title);
+    await row.click();
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(0)).toHaveText(question);
+    await expect(bubbles(app).nth(1)).toHaveText(finished ?? '');
+    await app.locator('#chat-new').click();
+    await row.click();
+    await expect(bubbles(app)).toHaveCount(2);
+    expect(await requests(backend, 'GET', /^\/v1\/chats\/[^/]+$/)).toHaveLength(1);
+  });
+
+  test('two quick messages on a new chat create one chat, each reply under its own question', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(PHONE);
+    await openChat(app, appUrl, backend, 'chat-b@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 5 });
+    // Creating the chat is slow, so the second message is sent while the first one waits for it.
+    await backend.control('/__test/fault', { method: 'POST', path: '/v1/chats', delayMs: 600 });
+    await app.locator('[data-quickq="0"]').click();
+    await app.locator('#chat-input').fill('第二个问题');
+    await app.locator('#chat-send').click();
+    await expect(bubbles(app)).toHaveCount(4);
+    await expect(bubbles(app).nth(0)).toHaveText('这段录音讲了什么');
+    await expect(bubbles(app).nth(2)).toHaveText('第二个问题');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：这段录音讲了什么', { timeout: 20_000 });
+    await expect(bubbles(app).nth(3)).toContainText('你的问题：第二个问题', { timeout: 20_000 });
+    await expect(bubbles(app).nth(1)).not.toContainText('第二个问题');
+    expect(await requests(backend, 'POST', /^\/v1\/chats$/)).toHaveLength(1);
+    // The log notes a streamed answer when it has ended.
+    await expect
+      .poll(async () => (await requests(backend, 'POST', /^\/v1\/chats\/[^/]+\/messages$/)).length)
+      .toBe(2);
+
+    // On a phone the history is a drawer.
+    await app.locator('#chat-history-open').click();
+    await expect(app.locator('#chat-history-backdrop [data-chat-load]')).toHaveCount(1);
+    await app.locator('#chat-history-close').click();
+    await expect(app.locator('#chat-history-backdrop')).toHaveCount(0);
+  });
+
+  test('a reply keeps streaming into its chat while the user leaves it, and shows when it is opened again', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-c@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 5 });
+    await app.locator('#chat-input').fill('first chat');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('没有选择上下文');
+
+    // The second chat's reply is slow; meanwhile the user opens the first chat and then another page.
+    await app.locator('#chat-new').click();
+    await backend.control('/__test/knobs/chats', { delayMs: 60 });
+    await app.locator('#chat-input').fill('second chat');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('开发环境替代回复');
+    await app.locator('[data-chat-load]', { hasText: 'first chat' }).click();
+    await expect(bubbles(app).nth(0)).toHaveText('first chat');
+    const firstReply = await bubbles(app).nth(1).textContent();
+    await app.waitForTimeout(300);
+    await expect(bubbles(app)).toHaveCount(2);
+    await expect(bubbles(app).nth(1)).toHaveText(firstReply ?? '');
+
+    await app.locator('[data-route="home"]:visible').first().click();
+    await expect(app.locator('#orb')).toBeVisible();
+    await app.locator('[data-route="chat"]:visible').first().click();
+    // The newest chat heads the history; its title changes only once its reply has ended.
+    await app.locator('.qv-chat-history [data-chat-load]').first().click();
+    await expect(bubbles(app).nth(0)).toHaveText('second chat');
+    await expect(bubbles(app).nth(1)).toContainText('没有选择上下文', { timeout: 20_000 });
+    await expect(bubbles(app).nth(1)).not.toContainText('first chat');
+  });
+
+  test('deleting the open chat returns to a new chat; a chat whose messages fail to load still takes a message', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-d@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await app.locator('[data-chat-folder="inbox"]').click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
+    await app.locator('#chat-input').fill('keep me');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('文件夹「默认文件夹」');
+
+    // Clearing the context keeps the chat open; the chat keeps the context it was created with.
+    await app.locator('#chat-ctx-clear').click();
+    await expect(app.locator('.qv-chat-banner')).toHaveCount(0);
+    await expect(bubbles(app)).toHaveCount(2);
+    await app.locator('#chat-input').fill('still grounded');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(3)).toContainText('文件夹「默认文件夹」');
+
+    // After a fresh start, loading the messages fails: the chat opens empty and a new message goes into it.
+    await app.reload();
+    await goToChat(app);
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    const id = await row.getAttribute('data-chat-load');
+    await backend.control('/__test/fault', { method: 'GET', path: `/v1/chats/${id}`, status: 500 });
+    await row.click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
+    await expect(app.locator('.qv-chat-history .is-open')).toHaveCount(1);
+    await app.locator('#chat-input').fill('third');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：third');
+    expect(await requests(backend, 'POST', /^\/v1\/chats$/)).toHaveLength(1);
+
+    // Deleting asks first; a refusal keeps the chat.
+    app.once('dialog', (d) => void d.dismiss());
+    await app.locator('[data-chat-delete]').click({ force: true });
+    await expect(row).toHaveCount(1);
+    app.once('dialog', (d) => {
+      expect(d.message()).toBe('删除这条对话历史？');
+      void d.accept();
+    });
+    await app.locator('[data-chat-delete]').click({ force: true });
+    await expect(app.locator('.qv-chat-history')).toContainText('还没有历史对话');
+    await expect(app.locator('.qv-chat-empty')).toBeVisible();
+    await expect(app.locator('main h1')).toHaveText('新对话');
+    await expect.poll(async () => (await requests(backend, 'DELETE', /^\/v1\/chats\//)).length).toBe(1);
+  });
+
+  test('the text box keeps its text through a language and a theme switch', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-e@example.com');
+    await app.locator('#chat-input').fill('half a thought');
+    await app.locator('[data-ui-lang-toggle]:visible').first().click();
+    await expect(app.locator('main h1')).toHaveText('New chat');
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
+    await expect(app.locator('#chat-input')).toHaveAttribute('placeholder', 'Type your question…');
+    await app.locator('[data-theme-toggle]:visible').first().click();
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
+    // A quick question leaves the text box as it is.
+    await app.locator('[data-quickq="1"]').click();
+    await expect(bubbles(app).nth(0)).toHaveText('提取重要知识点');
+    await expect(app.locator('#chat-input')).toHaveValue('half a thought');
+  });
+
+  test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-f@example.com');
+    await backend.control('/__test/knobs/chats', {
+      delayMs: 0,
+      ending: 'error',
+      errorMessage: '模型繁忙 <b>',
+    });
+    await app.locator('#chat-input').fill('one');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toHaveText('出错了：模型繁忙 <b>');
+
+    await backend.control('/__test/knobs/chats', { ending: 'none' });
+    await app.locator('#chat-input').fill('two');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(3)).toContainText('你的问题：two');
+
+    const id = await app.locator('.qv-chat-history [data-chat-load]').getAttribute('data-chat-load');
+    await backend.control('/__test/fault', {
+      method: 'POST',
+      path: `/v1/chats/${id}/messages`,
+      status: 402,
+      json: { error: 'QUOTA', message: '额度不足' },
+    });
+    await app.locator('#chat-input').fill('three');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(5)).toHaveText('出错了：chat 402: {"error":"QUOTA","message":"额度不足"}');
+    await expect(bubbles(app).nth(4)).toHaveText('three');
+  });
+
+  test('a translated document from the history grounds a chat', async ({ app, appUrl, backend }) => {
+    await app.setViewportSize(DESKTOP);
+    const email = 'chat-g@example.com';
+    const seeded = await seedSignedIn(app, backend, { email, password: 'seeded password' });
+    await backend.control('/__test/knobs/documents', { durationMs: 0 });
+    const form = new FormData();
+    form.append('tgtLang', 'de');
+    form.append(
+      'file',
+      new Blob([new Uint8Array(buildPdf(['Hello']))], { type: 'application/pdf' }),
+      'Paper <1>.pdf',
+    );
+    const uploaded = await fetch(`${backend.base}/v1/documents/translate`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${seeded.accessToken}` },
+      body: form,
+    });
+    expect(uploaded.status).toBe(200);
+
+    // The history answers slowly: the tab says so, then fills in once the answer is there.
+    await backend.control('/__test/fault', { method: 'GET', path: '/v1/documents/history', delayMs: 800 });
+    await app.goto(appUrl + '/');
+    await goToChat(app);
+    await app.locator('[data-chat-tab="documents"]').click();
+    await expect(app.locator('.qv-chat-picker')).toContainText('加载中…');
+    const card = app.locator('.qv-chat-doc');
+    await expect(card).toContainText('Paper <1>.pdf');
+    await expect(card).toContainText('PDF · AUTO → DE · 刚刚');
+    await expect(app.locator('[data-chat-tab="documents"]')).toContainText('1');
+    await card.locator('[data-chat-doc]').click();
+    await expect(app.locator('.qv-chat-banner')).toContainText('正在分析: 📄 Paper <1>.pdf');
+    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await app.locator('#chat-input').fill('这份文档讲了什么');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('上下文：文档「Paper <1>.pdf」');
+    expect(await requests(backend, 'GET', /^\/v1\/documents\/history$/)).toHaveLength(1);
+  });
+});
