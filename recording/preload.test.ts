@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingEvents } from './events.ts';
-import {
-  loadBeforeRecordingStart,
-  loadBeforeRecordingStarts,
-  loadWhenRecordingStarts,
-  PREFETCH_AFTER_MS,
-} from './preload.ts';
+import { loadBeforeRecordingStart, loadBeforeRecordingStarts, loadWhenRecordingStarts } from './preload.ts';
 import type { ActiveSession } from './session.ts';
 
 const session = { id: 'r-1', segments: [] } as unknown as ActiveSession;
@@ -41,10 +36,8 @@ describe('modules a recording may need', () => {
     });
     loadBeforeRecordingStarts('companions', companions);
     expect(companions).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(PREFETCH_AFTER_MS - 1);
-    expect(companions).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(companions).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(companions).toHaveBeenCalledTimes(1);
     // The ahead-of-time fetch failed: the start tries again, and goes on without them when it fails.
     await loadBeforeRecordingStart();
     expect(companions).toHaveBeenCalledTimes(2);

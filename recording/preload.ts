@@ -12,7 +12,6 @@ export function loadWhenRecordingStarts(consumer: string, load: ModuleLoader): (
 }
 
 const beforeStart: { consumer: string; load: ModuleLoader }[] = [];
-export const PREFETCH_AFTER_MS = 5000;
 
 /**
  * Modules that take part in a recording from its first moment (they subscribe to its events and draw
@@ -23,8 +22,8 @@ export function loadBeforeRecordingStarts(consumer: string, load: ModuleLoader):
   beforeStart.push({ consumer, load });
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => unknown }).requestIdleCallback;
   const ahead = () => void loadModule(load).catch(() => undefined);
-  // Well after the first screen stands, so the fetch never competes with it.
-  setTimeout(() => (typeof idle === 'function' ? idle(ahead) : ahead()), PREFETCH_AFTER_MS);
+  if (typeof idle === 'function') idle(ahead);
+  else setTimeout(ahead, 2000);
 }
 
 /**
