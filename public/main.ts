@@ -16,12 +16,13 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat-index.ts';
 import '../account/billing-index.ts';
 import '../sharing/share-index.ts';
-import { loadBeforeRecordingStarts, loadWhenRecordingStarts } from '../recording/preload.ts';
+import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { startApp } from '../shell/app.ts';
 import { startBehindSplash } from '../shell/splash.ts';
@@ -42,9 +43,6 @@ loadWhenRecordingStarts('detail-page', detailPage);
 const toolPages = () => import('../tools/index.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
-// The interpretation screen and the floating subtitles take part in a recording from its first render
-// and its first event: a start waits for them (they are fetched ahead well after the first screen).
-loadBeforeRecordingStarts('companions', () => import('../recording/companions.ts'));
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
 

@@ -107,8 +107,6 @@ export interface SessionSpoolPorts {
 }
 
 export interface ControllerDeps {
-  /** What must be in place before a recording's first render and first event (companion modules). */
-  beforeStart?(): Promise<void>;
   ui: RecordingUi;
   settings(): RecordingSettings;
   createRecorder(): RecorderLike;

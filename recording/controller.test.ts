@@ -223,23 +223,6 @@ describe('start', () => {
     await engine.fetcher!({ sourceLang: 'en', targetLang: 'zh', model: 'm' });
   });
 
-  it('waits for what must be in place before the first render, and a second press meanwhile starts nothing', async () => {
-    const c = new RecordingController(deps);
-    const ready = deferred<void>();
-    deps.beforeStart = () => ready.promise;
-    const p = c.startRecording();
-    await Promise.resolve();
-    expect(log).not.toContain('render');
-    expect(ui.activeSession).toBeNull();
-    await c.startRecording();
-    expect(log).toEqual(['toast:录音正在启动中，请稍等']);
-    ready.resolve();
-    await p;
-    expect(log).toContain('render');
-    expect(ui.activeSession).not.toBeNull();
-    expect(engine.calls.filter((x) => x === 'start')).toHaveLength(1);
-  });
-
   it('a second press during a start shows the starting toast and makes one recording', async () => {
     const c = new RecordingController(deps);
     const gate = deferred<boolean>();

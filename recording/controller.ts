@@ -72,8 +72,6 @@ export class RecordingController {
     if (ui.activeSession) return;
     ui._startingRecording = true;
     try {
-      if (d.beforeStart) await d.beforeStart();
-      if (ui.activeSession || ui.finishing) return;
       await this.startInner(resumeFrom ?? null);
     } finally {
       ui._startingRecording = false;

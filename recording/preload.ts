@@ -10,30 +10,3 @@ export function loadWhenRecordingStarts(consumer: string, load: ModuleLoader): (
     loadModule(load).catch((err: unknown) => console.warn(`[${consumer}]`, err));
   });
 }
-
-const beforeStart: { consumer: string; load: ModuleLoader }[] = [];
-
-/**
- * Modules that take part in a recording from its first moment (they subscribe to its events and draw
- * controls into its live view): imported before a recording starts, by `loadBeforeRecordingStart`, and
- * fetched ahead once the page is idle so that the first start rarely waits.
- */
-export function loadBeforeRecordingStarts(consumer: string, load: ModuleLoader): void {
-  beforeStart.push({ consumer, load });
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void) => unknown }).requestIdleCallback;
-  const ahead = () => void loadModule(load).catch(() => undefined);
-  if (typeof idle === 'function') idle(ahead);
-  else setTimeout(ahead, 2000);
-}
-
-/**
- * Waits for the modules of `loadBeforeRecordingStarts`. A module that cannot be loaded (offline before
- * it was ever fetched) is logged and left out: the recording starts without it.
- */
-export async function loadBeforeRecordingStart(): Promise<void> {
-  await Promise.all(
-    beforeStart.map(({ consumer, load }) =>
-      loadModule(load).catch((err: unknown) => console.warn(`[${consumer}]`, err)),
-    ),
-  );
-}

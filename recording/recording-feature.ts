@@ -30,7 +30,6 @@ import { pageReplayLock } from './replay-lock.ts';
 import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
 import { bindLiveView } from './live-controls.ts';
 import { LivePainters } from './live-painters.ts';
-import { loadBeforeRecordingStart } from './preload.ts';
 import { renderLiveRecording } from './live-view.ts';
 import { onNetworkReturn } from './network-recovery.ts';
 import { configureReadAloud } from './read-aloud.ts';
@@ -191,7 +190,6 @@ export function createRecordingFeature(shell: ShellPorts) {
     hideToast: () => shell.hideToast(),
     confirm: (o) => shell.confirmDialog(o),
     render: () => shell.render(),
-    beforeStart: () => loadBeforeRecordingStart(),
     navigate: (route, params) => shell.navigate(route, params),
     view: painters,
     setKeepAwake: (on) => setRecordingKeepAwake(ui, keepAwakePorts, on),
