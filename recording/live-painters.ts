@@ -63,6 +63,28 @@ export function partialTargetHtml(tgt: string): string {
     : '';
 }
 
+/**
+ * Paints one partial line. While the line already shows a caption with its mark (caret or ellipsis),
+ * only the caption's text changes: the mark keeps running its animation instead of starting a new one
+ * on every partial, and nothing else of the line is rebuilt.
+ */
+function paintLine(line: HTMLElement, text: string, markClass: string, markup: (t: string) => string): void {
+  const caption = line.firstElementChild;
+  const mark = line.lastElementChild;
+  if (
+    hasText(text) &&
+    line.childNodes.length === 2 &&
+    caption?.hasAttribute(USER_CONTENT_ATTR) &&
+    mark?.classList.contains(markClass) &&
+    caption.childNodes.length === 1 &&
+    caption.firstChild?.nodeType === 3
+  ) {
+    (caption.firstChild as Text).data = text;
+    return;
+  }
+  line.innerHTML = markup(text);
+}
+
 export class LivePainters {
   /** The newest partial not yet painted. */
   private pending: { src: string; tgt: string } | null = null;
@@ -165,12 +187,10 @@ export class LivePainters {
   }
 
   private paintPartial(src: string, tgt: string): void {
-    const srcHtml = partialSourceHtml(src);
-    const tgtHtml = partialTargetHtml(tgt);
     const s = this.el('live-src');
     const t = this.el('live-tgt');
-    if (s) s.innerHTML = srcHtml;
-    if (t) t.innerHTML = tgtHtml;
+    if (s) paintLine(s, src, 'qvx-caret', partialSourceHtml);
+    if (t) paintLine(t, tgt, 'qvx-ellipsis', partialTargetHtml);
     stickToBottom(this.el('seg-list'));
     this.d.handoffs.floating?.paintPipPartial?.(src, tgt);
   }

@@ -199,6 +199,29 @@ describe('cards and side transcript', () => {
 });
 
 describe('partial captions', () => {
+  it('a growing partial changes only the caption text; its caret and ellipsis stay the same elements', () => {
+    painters.updateLivePartial('Hel', '你');
+    runFrames();
+    const caret = $('live-src').querySelector('.qvx-caret');
+    const ellipsis = $('live-tgt').querySelector('.qvx-ellipsis');
+    painters.updateLivePartial('Hello <b>there</b>', '你好 & "x"');
+    runFrames();
+    expect($('live-src').querySelector('.qvx-caret')).toBe(caret);
+    expect($('live-tgt').querySelector('.qvx-ellipsis')).toBe(ellipsis);
+    expect($('live-src').textContent).toBe('Hello <b>there</b>|');
+    expect($('live-src').querySelector('b')).toBeNull();
+    expect($('live-tgt').textContent).toBe('你好 & "x"…');
+    // A blank partial and a clear go back to the listening line; the next caption draws its marks anew.
+    painters.updateLivePartial(' ', '');
+    runFrames();
+    expect($('live-src').textContent).toBe('正在聆听…');
+    expect($('live-tgt').textContent).toBe('');
+    painters.updateLivePartial('Again', 'また');
+    runFrames();
+    expect($('live-src').innerHTML).toContain('qvx-caret');
+    expect($('live-src').querySelector('[data-user-content]')!.textContent).toBe('Again');
+  });
+
   it('twenty partials in one frame give one paint, of the newest; the overlay gets each at once', () => {
     const spy = vi.spyOn($('live-src'), 'innerHTML', 'set');
     for (let i = 1; i <= 20; i++) painters.updateLivePartial('word ' + i, '词 ' + i);
