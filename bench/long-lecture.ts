@@ -3,6 +3,7 @@
 // busy time per minute at real pace (15 partials a second, a final every 3 s), the page's memory at
 // the end, and the stop. With --mp3 it also runs bench/mp3-encode.ts on the same number of hours.
 // Run: npx tsx bench/long-lecture.ts [hours=6] [real-pace seconds per point=30] [--mp3]
+// (ONLY_PACE=1 leaves out the per-final table.)
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
