@@ -8,6 +8,7 @@ export default tseslint.config(
     ignores: [
       'node_modules',
       'dist',
+      'dist-offline',
       '.data',
       '.tmp',
       'core/ui-english.generated.ts',

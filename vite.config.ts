@@ -2,7 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import tailwindcss from '@tailwindcss/vite';
 import { resolve } from 'node:path';
 import { readClientConfig } from './core/config.ts';
-import { injectContentSecurityPolicy } from './shell/csp.ts';
+import { DEV_LOOPBACK_HTTP, DEV_LOOPBACK_WS, injectContentSecurityPolicy } from './shell/csp.ts';
+import { sharedWithMainPage, type Bundle } from './scripts/page-isolation.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -37,15 +38,88 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+/** An endpoint's origin in its HTTP and WebSocket forms. */
+function httpAndSocket(value: string): string[] {
+  const url = new URL(value);
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  return secure ? [`https://${url.host}`, `wss://${url.host}`] : [`http://${url.host}`, `ws://${url.host}`];
+}
+
+/**
+ * The public live page: its own policy (scripts and styles from its own origin, connections to its own
+ * origin and its API base) and, when the deployment names one (VITE_QVX_LIVE_API_BASE), the API base it
+ * reads. Development builds also admit the development backend on loopback ports.
+ */
+function livePage(mode: string): Plugin {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const config = readClientConfig(env);
+  // A release build names its base (by default the production endpoint, which its policy admits); other
+  // builds leave the page to its own host on port 4000 unless told otherwise.
+  const liveBase =
+    (env.VITE_QVX_LIVE_API_BASE ?? '').trim() || (mode === 'release' ? config.productionApiEndpoint : '');
+  const connect = [
+    "'self'",
+    ...(liveBase ? httpAndSocket(liveBase) : httpAndSocket(config.productionApiEndpoint)),
+    ...(mode !== 'release' ? [...DEV_LOOPBACK_HTTP, ...DEV_LOOPBACK_WS] : []),
+  ];
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    name: 'qvx-live-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.filename.endsWith('live.html')) return html;
+        const tags = [`<meta http-equiv="Content-Security-Policy" content="${escape(policy)}" />`];
+        if (liveBase) tags.push(`<meta name="qvx-api-base" content="${escape(liveBase)}" />`);
+        return html.replace(
+          '<meta charset="UTF-8" />',
+          `<meta charset="UTF-8" />\n    ${tags.join('\n    ')}`,
+        );
+      },
+    },
+    generateBundle(_options, bundle) {
+      const shared = sharedWithMainPage(bundle as unknown as Bundle);
+      if (shared.files.length || shared.modules.length)
+        this.error(
+          `the live page must load nothing of the main page; shared files: ${shared.files.join(', ') || 'none'}; shared modules: ${shared.modules.join(', ') || 'none'}`,
+        );
+    },
+  };
+}
+
+/**
+ * `--mode offline-test` builds the pages with the Android on-device mode switched on, into dist-offline/,
+ * for the browser tests of that mode. Every other mode leaves it off, and the bundler drops what it guards.
+ */
+export const OFFLINE_TEST_MODE = 'offline-test';
+
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
-  plugins: [tailwindcss(), contentSecurityPolicy(mode)],
+  plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode)],
+  define: {
+    __QVX_ANDROID_OFFLINE_REALTIME__: JSON.stringify(mode === OFFLINE_TEST_MODE),
+  },
   worker: { format: 'es' },
   build: {
-    outDir: resolve(import.meta.dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, mode === OFFLINE_TEST_MODE ? 'dist-offline' : 'dist'),
     emptyOutDir: true,
     target: 'es2022',
+    // The preload polyfill would be one chunk loaded by both pages; browsers of this target preload
+    // modules themselves (without it an older one only loads them later).
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: {
         index: resolve(root, 'index.html'),

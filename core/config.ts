@@ -8,7 +8,20 @@
  * - `VITE_QVX_PRODUCT_HOST`: the product web site's host name (also served under "www.").
  * - `VITE_QVX_DEV_HOST_MAP`: JSON object from a page host name to an API base.
  * - `VITE_QVX_STT_PROVIDER_ORIGIN`: the speech provider's realtime origin for direct mode (wss).
+ *
+ * The on-device switch is fixed by the build itself (vite.config.ts), not by a variable a deployment sets.
  */
+
+/** Replaced by the bundler with `true` or `false`; absent under Node and in unit tests. */
+declare const __QVX_ANDROID_OFFLINE_REALTIME__: boolean | undefined;
+
+/**
+ * Build switch of the Android shell's on-device mode (on-device start, automatic switch of a running
+ * recording on network loss, the offline resources tab). Off in the shipped build, where the bundler drops
+ * every branch that it guards; `vite build --mode offline-test` turns it on for the browser tests.
+ */
+export const ANDROID_OFFLINE_REALTIME_ENABLED: boolean =
+  typeof __QVX_ANDROID_OFFLINE_REALTIME__ !== 'undefined' && __QVX_ANDROID_OFFLINE_REALTIME__ === true;
 
 export interface ClientConfig {
   /** Production API origin, used on the product web site and inside the Android shell. */

@@ -488,21 +488,39 @@ describe('chats and feedback', () => {
     await expect(store.loadChatMessages('c2')).rejects.toThrow();
   });
 
-  it('clearFeedbacks empties at once and deletes each entry, ignoring failures', async () => {
+  it('clearFeedbacks empties at once, deletes every entry and puts back those the backend kept', async () => {
     const { store, api } = setup({
       'GET /v1/feedback': {
         feedbacks: [
           { id: '1', text: 'a' },
           { id: '2', text: 'b' },
+          { id: '3', text: 'c' },
+          { id: '4', text: 'd' },
         ],
       },
       'DELETE /v1/feedback/1': {},
       'DELETE /v1/feedback/2': fail(500),
+      // already gone on the backend: counts as deleted
+      'DELETE /v1/feedback/3': fail(404),
+      'DELETE /v1/feedback/4': fail(503),
     });
     await store.hydrate();
-    await expect(store.clearFeedbacks()).resolves.toBeUndefined();
+    const clearing = store.clearFeedbacks();
     expect(store.state.feedbacks).toEqual([]);
-    expect(api.calls.filter((c) => c.method === 'DELETE')).toHaveLength(2);
+    const kept = await clearing;
+    expect(kept.map((f) => f.id)).toEqual(['2', '4']);
+    expect(store.state.feedbacks.map((f) => f.id)).toEqual(['2', '4']);
+    expect(api.calls.filter((c) => c.method === 'DELETE')).toHaveLength(4);
+  });
+
+  it('clearFeedbacks resolves with nothing kept when every deletion succeeds', async () => {
+    const { store } = setup({
+      'GET /v1/feedback': { feedbacks: [{ id: '1', text: 'a' }] },
+      'DELETE /v1/feedback/1': {},
+    });
+    await store.hydrate();
+    await expect(store.clearFeedbacks()).resolves.toEqual([]);
+    expect(store.state.feedbacks).toEqual([]);
   });
 });
 

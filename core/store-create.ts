@@ -84,7 +84,8 @@ export interface ZelStoreApi {
   deleteChat(id: string): Promise<void>;
   loadChatMessages(id: string): Promise<ChatMessage[]>;
   addFeedback(text: string): Promise<FeedbackEntry>;
-  clearFeedbacks(): Promise<void>;
+  /** Empties the list at once; resolves with the entries the backend kept, which are back in the list. */
+  clearFeedbacks(): Promise<FeedbackEntry[]>;
   reset(): void;
   addRecording<R extends Recording>(recording: R, options?: AddRecordingOptions): Promise<R>;
   saveDraft(session: Record<string, unknown>): void;
@@ -95,6 +96,10 @@ export interface ZelStoreApi {
 const enc = encodeURIComponent;
 const errorText = (err: unknown): string =>
   err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+const statusOf = (err: unknown): number | undefined =>
+  err && typeof err === 'object' && typeof (err as { status?: unknown }).status === 'number'
+    ? (err as { status: number }).status
+    : undefined;
 const logFailure = (what: string, err: unknown) => console.warn(`[store] ${what}:`, errorText(err));
 
 export function createZelStore(deps: StoreDeps): ZelStoreApi {
@@ -356,10 +361,19 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     }
   }
 
-  async function clearFeedbacks(): Promise<void> {
+  async function clearFeedbacks(): Promise<FeedbackEntry[]> {
     const gone = state.feedbacks;
     state.feedbacks = [];
-    await Promise.allSettled(gone.map((f) => send('DELETE', `/v1/feedback/${enc(f.id)}`)));
+    const results = await Promise.allSettled(gone.map((f) => send('DELETE', `/v1/feedback/${enc(f.id)}`)));
+    // An entry the backend no longer has is gone all the same; any other failure keeps it, and it is listed
+    // again rather than shown as deleted until the next start.
+    const kept = gone.filter((_, i) => {
+      const r = results[i];
+      return r?.status === 'rejected' && statusOf(r.reason) !== 404;
+    });
+    for (const r of results) if (r.status === 'rejected') logFailure('delete feedback failed', r.reason);
+    if (kept.length) state.feedbacks = [...state.feedbacks, ...kept];
+    return kept;
   }
 
   function reset(): void {

@@ -13,9 +13,9 @@
 // Records owned by later layers (engines, the tool pages) are typed only as far as this layer relies on
 // them; their owners narrow them where they use them.
 import type { QwenVoice } from './contract/index.ts';
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from './config.ts';
 
-/** Build switch of the on-device engine; off in this build. */
-export const ANDROID_OFFLINE_REALTIME_ENABLED: boolean = false;
+export { ANDROID_OFFLINE_REALTIME_ENABLED };
 
 /** Device-storage key of the queue of recordings whose save did not reach the backend. */
 export const INTERRUPTED_RECORDINGS_KEY = 'qvx.interrupted-recordings.v1';

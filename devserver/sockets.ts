@@ -17,15 +17,22 @@ export interface SocketRoute {
 /** Routes HTTP upgrades by path to the family that owns the socket. */
 export class SocketRouter {
   private readonly routes = new Map<string, SocketRoute>();
+  private readonly patterns: { path: RegExp; route: SocketRoute }[] = [];
   private readonly open = new Set<WebSocket>();
 
   add(path: string, route: SocketRoute): void {
     this.routes.set(path, route);
   }
 
+  /** A route for every path the pattern matches (a path with an id in it); exact paths win. */
+  addPattern(path: RegExp, route: SocketRoute): void {
+    this.patterns.push({ path, route });
+  }
+
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const route = this.routes.get(url.pathname);
+    const route =
+      this.routes.get(url.pathname) ?? this.patterns.find((p) => p.path.test(url.pathname))?.route;
     const refuse = (status: number) => {
       socket.end(`HTTP/1.1 ${status} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };

@@ -1,4 +1,2 @@
-// Public live-view page entry.
-const mount = document.getElementById('live-app');
-if (mount) mount.textContent = '实时分享';
-export {};
+// Public live-view page entry: its own script, which shares no module with the main page.
+import '../sharing/live-page/main.ts';

@@ -16,14 +16,19 @@ import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio-sync-wiring.ts';
 import '../recording/summary-wiring.ts';
+// The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
+// recording's start.
 import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat-index.ts';
 import '../account/billing-index.ts';
 import '../sharing/share-index.ts';
+import '../account/settings-index.ts';
+import '../sharing/live-share-wiring.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
 import { startApp } from '../shell/app.ts';
 import { startBehindSplash } from '../shell/splash.ts';
 
@@ -45,5 +50,7 @@ for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
 loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
+// The Android offline resources tab exists only in builds with the on-device switch on.
+if (ANDROID_OFFLINE_REALTIME_ENABLED) void import('../account/offline-tab-wiring.ts');
 
 startBehindSplash(startApp);

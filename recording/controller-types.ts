@@ -27,7 +27,8 @@ export interface RecorderLike {
   setSoniox(opts: { model: string }): void;
   setSttSessionFetcher(fetcher: (req: SttSessionRequest) => Promise<unknown>): void;
   setAudioSource(source: string): void;
-  start(): Promise<boolean>;
+  /** The on-device engine takes its recording id and quota snapshot here; the recorder takes nothing. */
+  start(options?: { offlineRecordingId: string; quotaSnapshotAt: number }): Promise<boolean>;
   stop(): Promise<Blob | null | undefined | void>;
   pause(): unknown;
   resume(): unknown;
@@ -80,6 +81,31 @@ export interface LiveViewPainters {
   paintFinishingLook(): boolean;
   paintTimer(seconds: number): void;
   showEngineError(message: string): void;
+}
+
+/** An on-device start that may go ahead: the engine, set up with its languages and audio source. */
+export interface OnDeviceStart {
+  engine: RecorderLike;
+  sourceLang: string;
+  targetLang: string;
+  offlineRecordingId: string;
+  quotaSnapshotAt: number;
+}
+
+/**
+ * The Android shell's on-device recording, in builds that have it. The engine recognises on the device and
+ * the shell's native store keeps and later delivers the recording: no backend save, no local audio copy,
+ * no queue entry and no draft for such a session.
+ */
+export interface OnDeviceMode {
+  /** Whether the next new start runs on the device. */
+  wanted(): boolean;
+  /** Checks and builds the engine for that start; null when nothing may start (it told the user why). */
+  prepare(current: unknown): Promise<OnDeviceStart | null>;
+  /** Files the stopped session for the native sync; yields the record now listed in the store. */
+  finish(session: ActiveSession, engine: unknown): Promise<ActiveSession>;
+  /** After the stop's teardown: the screen and the message. */
+  afterStop(): void;
 }
 
 /** The session audio of one recording as the recorder fills it (the device spool, or memory only). */

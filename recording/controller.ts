@@ -3,6 +3,8 @@
 
 import type {
   ControllerDeps,
+  OnDeviceMode,
+  OnDeviceStart,
   RecorderLike,
   RecordingUi,
   SessionAudioSink,
@@ -47,7 +49,14 @@ export class RecordingController {
   /** The session's audio covers it from its start (a new recording, or a resume that found its spool). */
   private audioCoversSession = false;
 
+  /** The on-device mode, installed by builds that have it. */
+  private onDevice: OnDeviceMode | null = null;
+
   constructor(private readonly d: ControllerDeps) {}
+
+  useOnDeviceMode(mode: OnDeviceMode | null): void {
+    this.onDevice = mode;
+  }
 
   private get ui(): RecordingUi {
     return this.d.ui;
@@ -81,11 +90,19 @@ export class RecordingController {
   private async startInner(resumeFrom: DraftSession | null): Promise<void> {
     const { ui, d } = this;
     const settings = d.settings();
-    const source = settings.sourceLang;
-    const target = settings.targetLang;
+    // A resumed draft continues online; only a new recording may run on the device.
+    let onDevice: OnDeviceStart | null = null;
+    if (!resumeFrom && this.onDevice?.wanted()) {
+      onDevice = await this.onDevice.prepare(ui.speech);
+      if (!onDevice) return;
+    }
+    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
+    const target = onDevice ? onDevice.targetLang : settings.targetLang;
 
     let engine: RecorderLike;
-    if (d.isPlainRecorder(ui.speech)) {
+    if (onDevice) {
+      engine = onDevice.engine;
+    } else if (d.isPlainRecorder(ui.speech)) {
       engine = ui.speech;
     } else {
       const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
@@ -111,6 +128,113 @@ export class RecordingController {
       }
     }
 
+    if (!onDevice) this.configureStreaming(engine, source, target);
+
+    const now = d.nowMs();
+    let session: ActiveSession;
+    let sink: SessionAudioSink | null;
+    if (resumeFrom) {
+      session = resumedSession(resumeFrom, now);
+      sink = await this.resumeSpool(session);
+    } else {
+      session = newSession({
+        nowMs: now,
+        sourceLang: source,
+        targetLang: target,
+        folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
+        title: d.fmtDate(now),
+      });
+      ui._pendingFolder = null;
+      if (onDevice) {
+        session._offline = true;
+        session.offlineRecordingId = onDevice.offlineRecordingId;
+      }
+      sink = onDevice ? null : this.createSpool(session.id);
+    }
+    this.sink = sink;
+    this.audioCoversSession = !resumeFrom || sink !== null;
+    // The recorder puts what it sends into the spool; a session without one keeps it in memory, as
+    // a resumed draft of an older version does (its audio is not kept).
+    if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
+    ui.paused = false;
+    ui.activeSession = session;
+    this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
+    this.clockSession = session;
+    this.clock.start();
+
+    engine.listeners = {};
+    this.subscribe(engine, session);
+    this.openSessionEvents(session);
+    // Written at once, so that a reload before the first sentence still offers this recording. The
+    // native store keeps an on-device recording: a draft of it would resume online.
+    if (!onDevice) {
+      try {
+        d.saveDraft(session);
+      } catch (err) {
+        console.warn('[recording] draft not written', err);
+      }
+    }
+
+    d.render();
+    this.startTimerTick();
+
+    let ok = false;
+    try {
+      ok = await engine.start(
+        onDevice
+          ? { offlineRecordingId: onDevice.offlineRecordingId, quotaSnapshotAt: onDevice.quotaSnapshotAt }
+          : undefined,
+      );
+    } catch (err) {
+      console.warn('[recorder] start threw', err);
+      d.toast(errorText(err) || '录音启动失败', 5000);
+    }
+
+    if (ui.activeSession !== session || ui.finishing) {
+      // A stop came while the engine was starting: that stop owns the session. Whatever the start
+      // acquired after it must not keep running (capture, socket, screen lock).
+      if (engine.running) await engine.stop().catch(() => {});
+      return;
+    }
+    const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
+    // The device captures for an on-device session itself: no capture stream to test.
+    const capturing = !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
+    if (!ok || !engine.running || !capturing) {
+      if (engine.running) await engine.stop().catch(() => {});
+      this.closeSessionEvents();
+      this.stopTimerTick();
+      this.clock = null;
+      this.clockSession = null;
+      ui.activeSession = null;
+      ui.paused = false;
+      this.sink = null;
+      // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
+      // so does an earlier recording's draft when the on-device start (which writes none) fails.
+      if (!resumeFrom) {
+        if (!onDevice) d.clearDraft();
+        if (sink) this.dropSpool(sink);
+      }
+      d.render();
+      return;
+    }
+    try {
+      await d.setKeepAwake(true);
+    } catch (err) {
+      console.warn('[keep-awake]', err);
+    }
+    if (ui.activeSession !== session || ui.finishing) {
+      // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
+      d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
+      return;
+    }
+    ui._forceOfflineOnce = false;
+    ui._forceOfflineLanguages = null;
+  }
+
+  /** The streaming recorder's languages, model, audio source and STT session fetcher. */
+  private configureStreaming(engine: RecorderLike, source: string, target: string): void {
+    const d = this.d;
+    const settings = d.settings();
     engine.setEngine('soniox');
     engine.setLang(source);
     engine.setTargetLang(target);
@@ -133,93 +257,6 @@ export class RecordingController {
       return d.createSttSession(body);
     });
     engine.setAudioSource(settings.audioSource);
-
-    const now = d.nowMs();
-    let session: ActiveSession;
-    let sink: SessionAudioSink | null;
-    if (resumeFrom) {
-      session = resumedSession(resumeFrom, now);
-      sink = await this.resumeSpool(session);
-    } else {
-      session = newSession({
-        nowMs: now,
-        sourceLang: source,
-        targetLang: target,
-        folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
-        title: d.fmtDate(now),
-      });
-      ui._pendingFolder = null;
-      sink = this.createSpool(session.id);
-    }
-    this.sink = sink;
-    this.audioCoversSession = !resumeFrom || sink !== null;
-    // The recorder puts what it sends into the spool; a session without one keeps it in memory, as
-    // a resumed draft of an older version does (its audio is not kept).
-    if (d.spool) engine._pcmHistory = sink ?? d.spool.memoryHistory();
-    ui.paused = false;
-    ui.activeSession = session;
-    this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
-    this.clockSession = session;
-    this.clock.start();
-
-    engine.listeners = {};
-    this.subscribe(engine, session);
-    this.openSessionEvents(session);
-    // Written at once, so that a reload before the first sentence still offers this recording.
-    try {
-      d.saveDraft(session);
-    } catch (err) {
-      console.warn('[recording] draft not written', err);
-    }
-
-    d.render();
-    this.startTimerTick();
-
-    let ok = false;
-    try {
-      ok = await engine.start();
-    } catch (err) {
-      console.warn('[recorder] start threw', err);
-      d.toast(errorText(err) || '录音启动失败', 5000);
-    }
-
-    if (ui.activeSession !== session || ui.finishing) {
-      // A stop came while the engine was starting: that stop owns the session. Whatever the start
-      // acquired after it must not keep running (capture, socket, screen lock).
-      if (engine.running) await engine.stop().catch(() => {});
-      return;
-    }
-    const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
-    const capturing = nativeSystem || (!!engine.stream && !!engine.audioCtx);
-    if (!ok || !engine.running || !capturing) {
-      if (engine.running) await engine.stop().catch(() => {});
-      this.closeSessionEvents();
-      this.stopTimerTick();
-      this.clock = null;
-      this.clockSession = null;
-      ui.activeSession = null;
-      ui.paused = false;
-      this.sink = null;
-      // A new recording that never started leaves nothing behind; a resumed draft stays as it was.
-      if (!resumeFrom) {
-        d.clearDraft();
-        if (sink) this.dropSpool(sink);
-      }
-      d.render();
-      return;
-    }
-    try {
-      await d.setKeepAwake(true);
-    } catch (err) {
-      console.warn('[keep-awake]', err);
-    }
-    if (ui.activeSession !== session || ui.finishing) {
-      // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
-      d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
-      return;
-    }
-    ui._forceOfflineOnce = false;
-    ui._forceOfflineLanguages = null;
   }
 
   private createSpool(id: string): SessionAudioSink | null {
@@ -356,7 +393,8 @@ export class RecordingController {
           d.view.appendSideTranscript(e.segment);
         }
       });
-      as('draft')('final', (e) => d.saveDraft(e.session));
+      // The native store keeps an on-device recording; a draft of it would resume online.
+      if (!session._offline) as('draft')('final', (e) => d.saveDraft(e.session));
       as('live-view-settle')('final', () => d.view.clearLivePartial());
     });
   }
@@ -453,6 +491,7 @@ export class RecordingController {
     let queued = false;
     let audio: Blob | null = null;
     let wanted = false;
+    let filedOnDevice = false;
     try {
       const sidecar = asSidecar(ui.interpretation);
       if (sidecar) {
@@ -484,7 +523,13 @@ export class RecordingController {
       // screen (the interpretation screen) is showing.
       if (!d.view.paintFinishingLook()) d.render();
 
-      if (session.segments.length > 0 || audio) {
+      if (session._offline && this.onDevice) {
+        // The device holds the audio and the text; its native sync delivers them to the backend.
+        ran = true;
+        filedOnDevice = true;
+        delete session._resumed;
+        record = await this.onDevice.finish(session, engine);
+      } else if (session.segments.length > 0 || audio) {
         ran = true;
         // A resumed session keeps audio only when its spool held the part before the reload: the new
         // part alone would not match the segment times.
@@ -517,8 +562,9 @@ export class RecordingController {
       ui.interpretationView.open = false;
       ui._summaryDraft = null;
       // The draft is the last copy of a recording that is neither on the backend nor in the queue.
-      const keepDraft = ran && !saved && !queued;
-      if (!keepDraft) d.clearDraft();
+      // An on-device session never wrote one: a draft now is an earlier recording's, kept for it.
+      const keepDraft = ran && !saved && !queued && !filedOnDevice;
+      if (!keepDraft && !session._offline) d.clearDraft();
       this.sink = null;
       // The spool goes once nothing needs it: it stays for a kept draft, as the device copy of a
       // recording whose create failed, and as the last copy when storing the audio failed.
@@ -530,7 +576,8 @@ export class RecordingController {
       else if (queued) d.toast('录音暂未保存到云端，已保留在本机，稍后会自动重试', 6000);
     }
 
-    if (!ran) d.render();
+    if (filedOnDevice) this.onDevice?.afterStop();
+    else if (!ran) d.render();
     else if (options.forOfflineFallback) d.navigate('home');
     else d.navigate('recording', { currentRecordingId: record.id, postRecording: true });
 

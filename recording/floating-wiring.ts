@@ -1,12 +1,12 @@
 // The page's floating subtitles: wired to the settings, the view state, the Android shell's overlay
-// plug-in, the browser's picture-in-picture window and the toast; handed to the recording.
+// plug-in, the browser's picture-in-picture window and the toast. Fetched when a recording starts;
+// companions.ts hands it to the recording (its events and the live view's slots).
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import { toast } from '../shell/dialogs.ts';
 import { nativePlugin } from '../speech/plugins.ts';
-import { recordingEvents } from './events.ts';
-import { recordingHandoffs } from './handoffs.ts';
+import type { RecordingAttach } from './events.ts';
 import { createFloatingSubtitles, type PipFacility } from './floating-subtitles.ts';
 
 declare global {
@@ -30,7 +30,8 @@ export const floating = createFloatingSubtitles({
   uiText: (zh) => shownUiText(zh),
 });
 
-recordingEvents.onEachRecording('floating', (on) => {
+/** How the floating subtitles follow each recording (attached by companions.ts). */
+export const attachFloating: RecordingAttach = (on) => {
   on('final', ({ segment }) => {
     floating.pipAppendHistory(segment);
     floating.pipAppendLiveFeed(segment);
@@ -41,11 +42,4 @@ recordingEvents.onEachRecording('floating', (on) => {
     floating.closePip();
     return floating.hideNativeFloatingSubtitle();
   });
-});
-// What the live view's painters and the page's visibility listener call directly.
-recordingHandoffs.floating = {
-  paintPipPartial: (src, tgt) => floating.paintPipPartial(src, tgt),
-  updateNativeFloatingSubtitle: (src, tgt) => floating.updateNativeFloatingSubtitle(src, tgt),
-  onVisibilityChange: () => floating.onVisibilityChange(),
 };
-recordingHandoffs.togglePiP = () => void floating.togglePiP();

@@ -2,6 +2,7 @@
 // a recording runs), the record button's handler, and the operations the shell's navigation, start-up and
 // page listeners call.
 
+import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
 import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../shell/dialogs.ts';
 import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
 import { navigate, render } from '../shell/render.ts';
@@ -31,11 +32,18 @@ provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
 provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
 
+// The on-device mode exists only in builds with its switch on; the shipped build leaves it out.
+if (ANDROID_OFFLINE_REALTIME_ENABLED) {
+  void import('./offline-wiring.ts')
+    .then((m) => m.installOfflineMode(recording))
+    .catch((err: unknown) => console.error('[offline] the on-device mode failed to load', err));
+}
+
 // A reload or a closed tab: what the running recording heard since its last slab goes to the device.
 if (typeof window !== 'undefined') window.addEventListener('pagehide', () => recording.flushSessionAudio());
 
 // The record button sits on the home screen, which the library draws.
 registerBinder('record-button', () => recording.bindRecordButton());
 
-// The settings page previews and hides the Android overlay through these.
-export { floating } from './floating-wiring.ts';
+// The settings page previews and hides the Android overlay through these (the module loads on first use).
+export { floating } from './companions.ts';

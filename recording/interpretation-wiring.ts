@@ -1,5 +1,6 @@
 // The page's realtime interpretation: the screen wired to the store's configuration, the view state, the
-// shell's dialogs and render loop, and the voice sidecar; handed to the recording and the shell.
+// shell's dialogs and render loop, and the voice sidecar. Fetched when a recording starts; companions.ts
+// hands it to the recording (its events and the live view's entry) and this module registers the screen.
 import { languageDisplayLabel, langByCode } from '../core/languages.ts';
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
@@ -7,8 +8,6 @@ import { hideToast, showModal, toast } from '../shell/dialogs.ts';
 import { INTERPRETATION_SCREEN, registerScreen, service } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
-import { recordingEvents } from './events.ts';
-import { recordingHandoffs } from './handoffs.ts';
 import {
   createInterpretation,
   interpretationConsumer,
@@ -46,8 +45,8 @@ export const interpretation = createInterpretation({
   nowMs: () => Date.now(),
 });
 
-recordingEvents.onEachRecording('interpretation', interpretationConsumer(interpretation));
-recordingHandoffs.openRealtimeInterpretation = () => void interpretation.openRealtimeInterpretation();
+/** How interpretation follows each recording (attached by companions.ts). */
+export const attachInterpretation = interpretationConsumer(interpretation);
 registerScreen(INTERPRETATION_SCREEN, {
   render: () => interpretation.renderInterpretationCaptions(),
   bind: () => interpretation.bindInterpretationScreen(),

@@ -53,7 +53,10 @@ const unitOk = step('unit tests', 'npx', [
 ]);
 countFrom('.tmp/vitest.json', unitOk, 'vitest');
 
-const buildOk = step('build', 'npm', ['run', '-s', 'build']);
+// The browser tests of the Android on-device mode run against a second build with its switch on.
+const buildOk =
+  step('build', 'npm', ['run', '-s', 'build']) &&
+  step('build with the on-device switch on', 'npm', ['run', '-s', 'build:offline-test']);
 if (!buildOk) failed++;
 else {
   rmSync('.tmp/e2e.json', { force: true });

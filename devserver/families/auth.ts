@@ -33,7 +33,7 @@ import { insertUser, toUserRecord, userStore } from '../users.ts';
 /**
  * The auth family: registration with an e-mail code, sign-in, the refresh cookie, password reset
  * and address verification. Test knobs (POST /__test/knobs/auth): `registrationClosed`,
- * `fixedCode`, `cooldownSec`.
+ * `fixedCode`, `cooldownSec`, `registerPendingVerify` (new accounts must verify their address first).
  */
 
 // Address: no whitespace, one "@" with text before it, a domain with an inner dot.
@@ -147,7 +147,14 @@ export const auth: Family = async (app, { ctx }) => {
       if (inviteCode && !inviter) throw new HttpError(400, 'INVALID_INVITE_CODE', '邀请码无效');
       const verdict = checkCode(ctx, email, 'register', code);
       if (!verdict.ok) throw new HttpError(400, 'INVALID_CODE', verdict.message);
-      const user = insertUser(ctx.db, { email, passwordHash, username, invitedBy: inviter?.id ?? null });
+      const status = ctx.knobs.get('auth')?.registerPendingVerify === true ? 'PENDING_VERIFY' : 'ACTIVE';
+      const user = insertUser(ctx.db, {
+        email,
+        passwordHash,
+        username,
+        invitedBy: inviter?.id ?? null,
+        status,
+      });
       const accessToken = startSession(ctx, req, reply, user.id);
       return { accessToken, user: toUserRecord(user) };
     },

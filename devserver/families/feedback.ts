@@ -39,7 +39,7 @@ function prepare(db: Db) {
       'INSERT INTO feedback (id, user_id, text, created_at) VALUES (?, ?, ?, ?)',
     ),
     remove: s<[string, string]>('DELETE FROM feedback WHERE id = ? AND user_id = ?'),
-    reply: s<[FeedbackStatus, string, number, string]>(
+    reply: s<[FeedbackStatus, string | null, number | null, string]>(
       'UPDATE feedback SET status = ?, reply = ?, replied_at = ? WHERE id = ?',
     ),
   };
@@ -69,8 +69,6 @@ const createBody = contract<CreateFeedbackRequest>()(
   ),
 );
 
-const STATUSES: readonly FeedbackStatus[] = ['NEW', 'IN_REVIEW', 'RESOLVED', 'WONT_FIX'];
-
 /** Feedback entries of the signed-in account. Replies come from the team (a test seeder here). */
 export const feedback: Family = async (app, { ctx }) => {
   const st = feedbackStore(ctx.db);
@@ -93,12 +91,19 @@ export const feedback: Family = async (app, { ctx }) => {
 
   deleteOwnedRoute(app, ctx, '/v1/feedback/:id', (id, userId) => st.remove.run(id, userId), '反馈不存在');
 
-  // POST /__test/seed/feedback-reply {id, reply, status?}: the team answers an entry.
+  // POST /__test/seed/feedback-reply {id, reply?, status?, timed?}: the team handles an entry. Without a
+  // reply only the status changes; `timed: false` leaves a reply without its time; `status` may also be a
+  // status this client does not know (a newer backend's).
   registerSeeder('feedback-reply', (c, body) => {
     const id = typeof body['id'] === 'string' ? body['id'] : '';
-    const text = typeof body['reply'] === 'string' ? body['reply'] : '';
-    const status = STATUSES.find((s) => s === body['status']) ?? 'RESOLVED';
-    const done = feedbackStore(c.db).reply.run(status, text, Date.now(), id);
+    const text = typeof body['reply'] === 'string' && body['reply'] !== '' ? body['reply'] : null;
+    const status = (
+      typeof body['status'] === 'string' && /^[A-Z_]{1,32}$/.test(body['status'])
+        ? body['status']
+        : 'RESOLVED'
+    ) as FeedbackStatus;
+    const at = text !== null && body['timed'] !== false ? Date.now() : null;
+    const done = feedbackStore(c.db).reply.run(status, text, at, id);
     return { ok: done.changes === 1 };
   });
 };

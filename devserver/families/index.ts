@@ -19,6 +19,7 @@ import { textTranslate } from './text-translate.ts';
 import { documents } from './documents.ts';
 import { imageTranslate } from './image-translate.ts';
 import { shares } from './shares.ts';
+import { liveShare } from './live-share.ts';
 
 /** Every backend family, in registration order. Each family owns its routes, tables and sockets. */
 export const families: Family[] = [
@@ -42,4 +43,5 @@ export const families: Family[] = [
   documents,
   imageTranslate,
   shares,
+  liveShare,
 ];

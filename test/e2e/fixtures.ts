@@ -20,6 +20,11 @@ interface WorkerFixtures {
 interface TestFixtures {
   /** A page whose client talks to this worker's backend (the injected API base). */
   app: Page;
+  /**
+   * Whether the browser has seen the first-run tour already (true unless a test says otherwise with
+   * `test.use({ tourSeen: false })`), so its welcome card does not cover the page of tests about other things.
+   */
+  tourSeen: boolean;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -51,8 +56,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  app: async ({ page, backend }, use) => {
+  tourSeen: [true, { option: true }],
+  app: async ({ page, backend, tourSeen }, use) => {
     await backend.reset();
+    if (tourSeen) {
+      // Once per tab: what the page itself does to the flag later (a new registration resets it) holds.
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('qvx.e2e.tour')) return;
+        localStorage.setItem('qvx.tutorial.v1', 'done');
+        sessionStorage.setItem('qvx.e2e.tour', '1');
+      });
+    }
     await page.addInitScript((apiBase) => {
       (window as unknown as { __API_BASE__: string }).__API_BASE__ = apiBase;
     }, backend.base);

@@ -82,6 +82,8 @@ test.describe('sign-in screens against the development backend', () => {
     await app.locator('#rg-submit').click();
     await expect(sidebar(app).locator('#profile-btn')).toContainText('newcomer');
     await expect(app.locator('.qv-gate')).toHaveCount(0);
+    // a new account is offered the first-run tour
+    await app.locator('#zt-w-skip').click();
 
     app.once('dialog', (d) => void d.accept());
     await sidebar(app).locator('#btn-logout').click();

@@ -1,0 +1,295 @@
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { contract, Type } from '../schema.ts';
+import type { Family, ServerContext } from '../context.ts';
+import type {
+  CreateLiveShareAnswer,
+  CreateLiveShareRequest,
+  LiveAppendRequest,
+  LivePartialRequest,
+  LiveSnapshotAnswer,
+  LiveSummaryRequest,
+  LiveViewersAnswer,
+} from '../../core/contract/index.ts';
+import { HttpError } from '../errors.ts';
+import { requireUser } from '../session.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a signed-in user. */
+    anonymous?: boolean;
+  }
+}
+
+/**
+ * Live shares: a presenter's running broadcast of one recording. Kept in memory only: a share
+ * lives as long as its recording runs, so nothing of it needs to survive a restart. The token is
+ * the viewers' only credential; the feed routes answer only the presenter who created the share
+ * (anyone else gets the same 404 as for an unknown token).
+ *
+ * Knobs (POST /__test/knobs/live-share): `idleMs` (a share with no feed call for this long has
+ * expired; 30 minutes by default), `refuseViewers` (viewer socket upgrades are refused, as a network that
+ * keeps failing would). POST /__test/live-share/drop cuts every viewer socket (no close frame).
+ */
+
+/** Viewers' close code for a share that does not exist or has ended. */
+export const LIVE_CLOSED_CODE = 4004;
+const DEFAULT_IDLE_MS = 30 * 60_000;
+const MAX_SEGMENTS = 50_000;
+const MAX_VIEWERS = 2_000;
+const TEXT_MAX = 20_000;
+const TOKEN_RE = /^[A-Za-z0-9_-]{8,64}$/;
+
+interface StoredSegment {
+  idx: number;
+  src: string;
+  tgt: string;
+  speaker: string;
+  startSec?: number;
+  endSec?: number;
+}
+
+interface LiveShare {
+  token: string;
+  ownerId: string;
+  recordingId: string | null;
+  meta: LiveSnapshotAnswer['meta'];
+  segments: StoredSegment[];
+  seen: Set<number>;
+  summary: string;
+  viewers: Set<WebSocket>;
+  lastFeedAt: number;
+}
+
+const createBody = contract<CreateLiveShareRequest>()(
+  Type.Object(
+    {
+      recordingId: Type.Optional(Type.String({ minLength: 1, maxLength: 128 })),
+      title: Type.String({ maxLength: 500 }),
+      sourceLang: Type.String({ minLength: 1, maxLength: 16 }),
+      targetLang: Type.String({ minLength: 1, maxLength: 16 }),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+const appendBody = contract<LiveAppendRequest>()(
+  Type.Object(
+    {
+      idx: Type.Integer({ minimum: 0 }),
+      src: Type.String({ maxLength: TEXT_MAX }),
+      tgt: Type.String({ maxLength: TEXT_MAX }),
+      speaker: Type.String({ maxLength: 64 }),
+      startSec: Type.Optional(Type.Number({ minimum: 0 })),
+      endSec: Type.Optional(Type.Number({ minimum: 0 })),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+const partialBody = contract<LivePartialRequest>()(
+  Type.Object(
+    {
+      src: Type.String({ maxLength: TEXT_MAX }),
+      tgt: Type.String({ maxLength: TEXT_MAX }),
+      speaker: Type.String({ maxLength: 64 }),
+    },
+    { additionalProperties: false },
+  ),
+);
+
+const summaryBody = contract<LiveSummaryRequest>()(
+  Type.Object({ summary: Type.String({ maxLength: 200_000 }) }, { additionalProperties: false }),
+);
+
+const tokenParams = Type.Object({ token: Type.String({ minLength: 1, maxLength: 64 }) });
+
+/** The origin of the page that asked, when it is a web page's origin; else the backend's own. */
+function pageBase(ctx: ServerContext, origin: unknown): string {
+  if (typeof origin === 'string') {
+    try {
+      const url = new URL(origin);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === origin) return origin;
+    } catch {
+      // not an origin: fall through
+    }
+  }
+  return ctx.config.publicBase;
+}
+
+export const liveShare: Family = async (app, { ctx }) => {
+  const shares = new Map<string, LiveShare>();
+  const idleMs = () => {
+    const v = ctx.knobs.get('live-share')?.idleMs;
+    return typeof v === 'number' && v > 0 ? v : DEFAULT_IDLE_MS;
+  };
+
+  const send = (share: LiveShare, message: unknown) => {
+    const frame = JSON.stringify(message);
+    for (const ws of share.viewers) if (ws.readyState === ws.OPEN) ws.send(frame);
+  };
+
+  const end = (share: LiveShare) => {
+    shares.delete(share.token);
+    send(share, { type: 'closed' });
+    for (const ws of share.viewers) ws.close(LIVE_CLOSED_CODE, 'ended');
+    share.viewers.clear();
+  };
+
+  /** The running share of a token, or null (unknown, ended, or expired — an expired one ends now). */
+  const running = (token: string): LiveShare | null => {
+    const share = shares.get(token);
+    if (!share) return null;
+    if (Date.now() - share.lastFeedAt > idleMs()) {
+      end(share);
+      return null;
+    }
+    return share;
+  };
+
+  /** The presenter's own running share; anyone else's or an unknown token is the same 404. */
+  const owned = (token: string, userId: string): LiveShare => {
+    const share = running(token);
+    if (!share || share.ownerId !== userId) throw new HttpError(404, 'NOT_FOUND', '实时分享不存在或已结束');
+    share.lastFeedAt = Date.now();
+    return share;
+  };
+
+  ctx.onReset(() => {
+    for (const share of [...shares.values()]) end(share);
+    shares.clear();
+  });
+  app.addHook('onClose', async () => {
+    for (const share of [...shares.values()]) end(share);
+  });
+
+  app.post(
+    '/v1/shares/live',
+    { schema: { body: createBody } },
+    async (request): Promise<CreateLiveShareAnswer> => {
+      const user = requireUser(ctx, request);
+      const b = request.body;
+      const token = randomBytes(18).toString('base64url');
+      const now = Date.now();
+      shares.set(token, {
+        token,
+        ownerId: user.id,
+        recordingId: b.recordingId ?? null,
+        meta: { title: b.title, sourceLang: b.sourceLang, targetLang: b.targetLang, createdAt: now },
+        segments: [],
+        seen: new Set(),
+        summary: '',
+        viewers: new Set(),
+        lastFeedAt: now,
+      });
+      return { token, url: `${pageBase(ctx, request.headers.origin)}/live/${token}` };
+    },
+  );
+
+  app.post(
+    '/v1/shares/live/:token/append',
+    { schema: { params: tokenParams, body: appendBody } },
+    async (request, reply) => {
+      const user = requireUser(ctx, request);
+      const share = owned(request.params.token, user.id);
+      const b = request.body;
+      // A resent segment (a retried post) is stored and fanned out once.
+      if (!share.seen.has(b.idx)) {
+        if (share.segments.length >= MAX_SEGMENTS)
+          throw new HttpError(413, 'TOO_MANY_SEGMENTS', '分享内容过多');
+        const segment: StoredSegment = { idx: b.idx, src: b.src, tgt: b.tgt, speaker: b.speaker || '1' };
+        if (b.startSec !== undefined) segment.startSec = b.startSec;
+        if (b.endSec !== undefined) segment.endSec = b.endSec;
+        share.seen.add(b.idx);
+        share.segments.push(segment);
+        send(share, { type: 'segment', segment });
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/v1/shares/live/:token/partial',
+    { schema: { params: tokenParams, body: partialBody } },
+    async (request, reply) => {
+      const user = requireUser(ctx, request);
+      const share = owned(request.params.token, user.id);
+      const b = request.body;
+      send(share, { type: 'partial', partial: { src: b.src, tgt: b.tgt, speaker: b.speaker || '1' } });
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/v1/shares/live/:token/summary',
+    { schema: { params: tokenParams, body: summaryBody } },
+    async (request, reply) => {
+      const user = requireUser(ctx, request);
+      const share = owned(request.params.token, user.id);
+      share.summary = request.body.summary;
+      send(share, { type: 'summary', summary: share.summary });
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    '/v1/shares/live/:token/viewers',
+    { schema: { params: tokenParams } },
+    async (request): Promise<LiveViewersAnswer> => {
+      const user = requireUser(ctx, request);
+      return { viewers: owned(request.params.token, user.id).viewers.size };
+    },
+  );
+
+  app.delete('/v1/shares/live/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+    const user = requireUser(ctx, request);
+    end(owned(request.params.token, user.id));
+    return reply.code(204).send();
+  });
+
+  // The public snapshot: the token in the path is the only credential; no cookies or bearer are read.
+  app.get(
+    '/v1/shares/live/:token',
+    { schema: { params: tokenParams }, config: { anonymous: true } },
+    async (request): Promise<LiveSnapshotAnswer> => {
+      const share = running(request.params.token);
+      if (!share) throw new HttpError(404, 'NOT_FOUND', '链接已失效');
+      return {
+        meta: share.meta,
+        viewerCount: share.viewers.size,
+        segments: share.segments,
+        summary: share.summary,
+        closed: false,
+      };
+    },
+  );
+
+  if (ctx.config.test)
+    app.post('/__test/live-share/drop', async () => {
+      let dropped = 0;
+      for (const share of shares.values())
+        for (const ws of [...share.viewers]) {
+          ws.terminate();
+          dropped++;
+        }
+      return { dropped };
+    });
+
+  ctx.sockets.addPattern(/^\/v1\/shares\/live\/([^/]+)\/ws$/, {
+    // The network failing: the upgrade is refused, so no socket ever opens.
+    accept: () => (ctx.knobs.get('live-share')?.refuseViewers === true ? { status: 503 } : true),
+    handle(ws, _request, url) {
+      const token = decodeURIComponent(/^\/v1\/shares\/live\/([^/]+)\/ws$/.exec(url.pathname)?.[1] ?? '');
+      const share = TOKEN_RE.test(token) ? running(token) : null;
+      if (!share || share.viewers.size >= MAX_VIEWERS) {
+        ws.close(share ? 1013 : LIVE_CLOSED_CODE, share ? 'busy' : 'unknown');
+        return;
+      }
+      share.viewers.add(ws);
+      ws.on('close', () => share.viewers.delete(ws));
+      // Viewers only listen; whatever they send is dropped.
+      ws.on('message', () => {});
+      ws.send(JSON.stringify({ type: 'hello', viewerCount: share.viewers.size }));
+    },
+  });
+};

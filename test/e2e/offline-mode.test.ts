@@ -1,0 +1,214 @@
+// The Android on-device mode in the build with its switch on, against a stand-in shell: the automatic
+// switch of a running recording when the network drops, and the offline resources tab.
+import { resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { fakeMicLaunch } from './chromium.ts';
+import {
+  bridgeCalls,
+  bridgeState,
+  installOfflineBridge,
+  offlineTest as test,
+  type BridgeOptions,
+} from './offline-bridge.ts';
+
+const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
+
+const SCRIPT = [
+  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
+  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
+  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
+];
+
+const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
+const toastText = (app: Page) => app.locator('#toast-msg');
+
+async function open(
+  app: Page,
+  appUrl: string,
+  backend: Backend,
+  bridge: BridgeOptions,
+  folders: string[] = [],
+) {
+  await installOfflineBridge(app, bridge);
+  const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  await seedSignedIn(app, backend, { email, password: 'seeded password' });
+  if (folders.length) await backend.control('/__test/seed/library', { email, folders, recordings: 0 });
+  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#orb')).toBeVisible();
+}
+
+async function openOfflineTab(app: Page) {
+  await app.locator('[data-route="settings"]:visible').first().click();
+  await expect(app.locator('#set-offline-enabled')).toBeVisible();
+}
+
+test('a network loss during a recording queues the online part and goes on on the device in the same folder', async ({
+  app,
+  appUrl,
+  backend,
+  context,
+}) => {
+  await app.setViewportSize({ width: 1280, height: 860 });
+  await open(app, appUrl, backend, { speechAvailable: true, downloaded: ['en', 'zh'] }, ['Lectures']);
+
+  // The user turns on the automatic switch in the offline tab.
+  await openOfflineTab(app);
+  await expect(app.locator('.qv-offline-pill')).toHaveText(['设备支持', '已就绪', '已下载', '已下载']);
+  await app.locator('#set-offline-fallback').check();
+  expect(await app.evaluate(() => window.ZelStore!.state.settings.offlineAutoFallback)).toBe(true);
+  await app.locator('[data-route="home"]:visible').first().click();
+
+  await app.locator('#orb').click();
+  await app.locator('[data-picker-folder]', { hasText: 'Lectures' }).click();
+  await expect(app.locator('#live-root')).toBeVisible();
+  await expect(cards(app).first()).toContainText('Good morning everyone.', { timeout: 15_000 });
+
+  await context.setOffline(true);
+  await expect(toastText(app)).toHaveText('已切换到离线实时转译；恢复网络后会自动同步', { timeout: 15_000 });
+  await expect(app.locator('#live-root')).toBeVisible();
+  await expect(cards(app).first()).toContainText('Offline sentence', { timeout: 10_000 });
+
+  // The online part waits in the queue with its audio, filed in the chosen folder.
+  const queued = await app.evaluate(async () => {
+    const entries = JSON.parse(localStorage.getItem('qvx.interrupted-recordings.v1') ?? '[]') as {
+      localId: string;
+      audioKey: string;
+      folderId: string;
+      segments: { src: string }[];
+    }[];
+    const audio = entries[0] ? await window.ZelAudio!.loadAudio(entries[0].audioKey) : null;
+    return { entries, audioBytes: audio?.size ?? 0 };
+  });
+  expect(queued.entries).toHaveLength(1);
+  const folderId = queued.entries[0]!.folderId;
+  expect(folderId).not.toBe('inbox');
+  expect(queued.entries[0]!.segments[0]!.src).toBe('Good morning everyone.');
+  expect(queued.audioBytes).toBeGreaterThan(44);
+
+  const [start] = await bridgeCalls(app, 'OfflineSpeech.startRecognition');
+  expect(start!.arg).toMatchObject({ language: 'en-US', targetLanguage: 'zh', onDeviceOnly: true });
+  const offlineId = String(start!.arg!.offlineRecordingId);
+  expect(offlineId).toMatch(/^[0-9a-f-]{36}$/);
+
+  // A second offline event and a return of the network start nothing more.
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await app.waitForTimeout(800);
+  expect(await bridgeCalls(app, 'OfflineSpeech.startRecognition')).toHaveLength(1);
+
+  await app.locator('#stop-rec-top:visible').first().click();
+  await app.locator('#cd-confirm').click();
+  await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
+  await expect(app.locator('h1', { hasText: '文件夹' })).toBeVisible();
+  await expect(toastText(app)).toHaveText('离线录音已保存，恢复网络后自动同步');
+  const listed = await app.evaluate(() => window.ZelStore!.state.recordings[0]);
+  expect(listed).toMatchObject({
+    id: offlineId,
+    _offlinePending: true,
+    folderId,
+    hasAudio: true,
+    audioSize: 48_000,
+  });
+  expect(await bridgeCalls(app, 'OfflineStorage.configureSync')).toContainEqual({
+    method: 'OfflineStorage.configureSync',
+    arg: expect.objectContaining({ wifiOnly: true }),
+  });
+
+  // Back online, the queued online part reaches the backend in the same folder.
+  await context.setOffline(false);
+  await expect
+    .poll(
+      async () => {
+        const items = (await app.evaluate(
+          async () => ((await window.ZelAPI!.call('/v1/recordings?limit=100')) as { items: unknown[] }).items,
+        )) as { folderId: string | null; segmentCount?: number }[];
+        return items.map((r) => r.folderId);
+      },
+      { timeout: 20_000 },
+    )
+    .toEqual([folderId]);
+});
+
+test('the resources tab prepares with progress, lists the local recordings and retries, exports and deletes', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const now = Date.now();
+  await app.setViewportSize({ width: 768, height: 1000 });
+  await open(app, appUrl, backend, {
+    speechAvailable: false,
+    downloaded: ['zh'],
+    progressStepMs: 250,
+    localBytes: 1536,
+    tasks: [
+      {
+        offlineRecordingId: 'task-done',
+        startedAt: now - 3_600_000,
+        durationSec: 61.2,
+        syncState: 'COMPLETED',
+        uploadProgress: 1,
+      },
+      {
+        offlineRecordingId: 'task-failed',
+        startedAt: now - 60_000,
+        durationSec: 9,
+        syncState: 'FAILED_RETRYABLE',
+        uploadProgress: 0.4,
+        lastError: '<b>上传超时</b>',
+      },
+    ],
+  });
+  await openOfflineTab(app);
+  await expect(app.locator('.qv-offline-pill')).toHaveText(['设备支持', '需下载', '需下载', '已下载']);
+  await expect(app.locator('#offline-local-bytes')).toHaveText('1.5 KB');
+  await expect(app.locator('#offline-pending-count')).toHaveText('1');
+  const failed = app.locator('[data-offline-task="task-failed"]');
+  await expect(failed).toContainText('9 秒 · 同步失败，可重试');
+  await expect(failed.locator('.qv-offline-error')).toHaveText('<b>上传超时</b>');
+  await expect(app.locator('[data-offline-task="task-done"] [data-offline-retry]')).toHaveCount(0);
+
+  // Turning the mode on with resources missing asks to download first.
+  await app.locator('#set-offline-enabled').click();
+  await expect(app.locator('.qv-confirm')).toContainText('准备离线资源');
+  await app.locator('#cd-confirm').click();
+  await expect(app.locator('#offline-prepare')).toBeDisabled();
+  await expect(app.locator('#offline-prepare')).toContainText('正在下载离线资源...');
+  await expect(toastText(app)).toHaveText(/^正在下载.+ \d+%$/);
+  await expect(app.locator('#offline-progress-percent')).toHaveText(/^\d+%$/);
+  await expect(toastText(app)).toHaveText('离线资源已准备完成', { timeout: 15_000 });
+  await expect(app.locator('.qv-offline-pill')).toHaveText(['设备支持', '已就绪', '已下载', '已下载']);
+  await expect(app.locator('#offline-prepare')).toContainText('资源已准备完成');
+  await expect(app.locator('#set-offline-enabled')).toHaveAttribute('data-on', '1');
+  const stored = await app.evaluate(() => window.ZelStore!.state.settings);
+  expect(stored.offlineRealtimeEnabled).toBe(true);
+  expect(Date.now() - stored.offlineQuotaSnapshotAt).toBeLessThan(60_000);
+  expect((await bridgeState(app)).downloaded).toContain('en');
+
+  // Another source language turns the mode off and shows the new pair's readiness.
+  await app.locator('#set-offline-src').selectOption('ja');
+  await expect(app.locator('#set-offline-enabled')).toHaveAttribute('data-on', '0');
+  await expect(app.locator('.qv-offline-pill').nth(2)).toHaveText('需下载');
+  await expect(app.locator('#set-offline-src')).toHaveValue('ja');
+  await app.locator('#set-offline-src').selectOption('en');
+  await expect(app.locator('.qv-offline-pill').nth(2)).toHaveText('已下载');
+
+  await failed.locator('[data-offline-retry]').click();
+  await expect(toastText(app)).toHaveText('已加入同步队列');
+  await expect(failed).toContainText('等待网络');
+  await app.locator('[data-offline-task="task-done"] [data-offline-export]').click();
+  await expect
+    .poll(async () => (await bridgeCalls(app, 'OfflineStorage.exportAudio')).map((c) => c.arg))
+    .toEqual([{ offlineRecordingId: 'task-done' }]);
+
+  await app.locator('[data-offline-task="task-done"] [data-offline-delete]').click();
+  await expect(app.locator('.qv-confirm')).toContainText('删除本地副本？');
+  await app.locator('#cd-confirm').click();
+  await expect(app.locator('[data-offline-task="task-done"]')).toHaveCount(0);
+  expect(await bridgeCalls(app, 'OfflineStorage.delete')).toEqual([
+    { method: 'OfflineStorage.delete', arg: { offlineRecordingId: 'task-done', deleteAudio: true } },
+  ]);
+});
