@@ -1,5 +1,6 @@
 // Injected into the page by bench/detail-open.ts before the app loads: records when the first
-// transcript card is in the DOM and when the browser first paints it (Element Timing).
+// transcript card is in the DOM, when the browser first paints it (Element Timing) and when the whole
+// transcript pane stands; catches the player's time-update listener so the script can time a tick.
 (() => {
   const cfg = window.__benchConfig;
   window.__API_BASE__ = cfg.api;
@@ -12,7 +13,36 @@
   new MutationObserver(() => {
     if (!window.__domAt && document.querySelector('[data-pane="transcript"] [data-seg-idx]'))
       window.__domAt = performance.now();
+    if (!window.__wholeAt) {
+      const list = document.querySelector('[data-pane="transcript"] [data-card-list]');
+      if (list && Number(list.dataset.shown) === cfg.segments) window.__wholeAt = performance.now();
+    }
   }).observe(document, { childList: true, subtree: true });
+  // The player's element and its time-update listeners, for __benchTick.
+  const add = EventTarget.prototype.addEventListener;
+  const ticks = [];
+  EventTarget.prototype.addEventListener = function (type, fn, opts) {
+    if (type === 'timeupdate' && this instanceof HTMLMediaElement) {
+      window.__player = this;
+      ticks.push(fn);
+    }
+    return add.call(this, type, fn, opts);
+  };
+  /** Times one `timeupdate` per given playback time (ms each), as the playing element would fire them. */
+  window.__benchTick = (times) => {
+    const audio = window.__player;
+    if (!audio) return null;
+    let now = 0;
+    Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => now, set: () => {} });
+    const out = [];
+    for (const t of times) {
+      now = t;
+      const t0 = performance.now();
+      audio.dispatchEvent(new Event('timeupdate'));
+      out.push(performance.now() - t0);
+    }
+    return out;
+  };
   window.__benchResult = (id) => {
     const entry = performance
       .getEntriesByType('resource')
@@ -20,6 +50,7 @@
     return {
       respToPaint: window.__paintAt - entry.responseEnd,
       respToDom: window.__domAt - entry.responseEnd,
+      respToWhole: window.__wholeAt - entry.responseEnd,
     };
   };
 })();

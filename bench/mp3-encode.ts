@@ -121,7 +121,7 @@ try {
   console.log(`\nMP3 encode of ${minutes} min of 16 kHz mono (${wavMb.toFixed(1)} MB WAV), 32 kbps CBR\n`);
   for (const row of rows) console.log(row[0]!.padEnd(20) + row[1]!.padStart(16) + row[2]!.padStart(16));
   const ratio = r.ms / lameMs;
-  console.log(`\nworker / lame: ${ratio.toFixed(2)}×  (goal ≤ 1.5×: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+  console.log(`\nworker / lame: ${ratio.toFixed(2)}×  (goal ≤ 1.1×: ${ratio <= 1.1 ? 'met' : 'missed'})`);
 } finally {
   await browser.close();
   server.close();

@@ -117,17 +117,39 @@ describe('triggerDownload', () => {
 });
 
 describe('stickToBottom', () => {
-  it('scrolls to the end now and again on the next frame', () => {
+  it('brings each list asked for to its end on the next frame, reading the layout once per list', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
-    let height = 100;
-    const list = { scrollTop: 0 } as HTMLElement;
-    Object.defineProperty(list, 'scrollHeight', { get: () => height });
-    stickToBottom(list);
-    expect(list.scrollTop).toBe(100);
-    height = 140;
-    frames.forEach((cb) => cb(0));
-    expect(list.scrollTop).toBe(140);
+    const reads: string[] = [];
+    const fakeList = (name: string, height: { v: number }) => {
+      const list = { scrollTop: 0, isConnected: true } as HTMLElement;
+      Object.defineProperty(list, 'scrollHeight', {
+        get: () => {
+          reads.push(name);
+          return height.v;
+        },
+      });
+      return list;
+    };
+    const h1 = { v: 100 };
+    const h2 = { v: 50 };
+    const a = fakeList('a', h1);
+    const b = fakeList('b', h2);
+    // A burst of events within one frame: no layout read now, one frame for all of them.
+    for (let i = 0; i < 20; i++) stickToBottom(i % 2 ? a : b);
+    expect(reads).toEqual([]);
+    expect(frames).toHaveLength(1);
+    h1.v = 140;
+    frames.splice(0).forEach((cb) => cb(0));
+    expect(a.scrollTop).toBe(140);
+    expect(b.scrollTop).toBe(50);
+    expect(reads.sort()).toEqual(['a', 'b']);
+    // The next event asks for the next frame: a reader who scrolled up is brought back again.
+    a.scrollTop = 10;
+    stickToBottom(a);
+    expect(frames).toHaveLength(1);
+    frames.splice(0).forEach((cb) => cb(0));
+    expect(a.scrollTop).toBe(140);
     expect(() => stickToBottom(null)).not.toThrow();
   });
 });

@@ -73,12 +73,28 @@ export function triggerDownload(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** Scrolls to the end now and once more on the next frame, when a row appended just before is measured. */
+const bottomLists = new Set<HTMLElement>();
+let bottomFrameBy: typeof requestAnimationFrame | null = null;
+
+/**
+ * Brings a list to its end on the next frame, when rows appended just before are laid out. Calls within
+ * one frame share it: every list asked for is measured once there, all measures before any scroll, so a
+ * burst of partials and finals costs one layout read a frame instead of one (or two) per call.
+ */
 export function stickToBottom(list: HTMLElement | null | undefined): void {
   if (!list) return;
-  list.scrollTop = list.scrollHeight;
+  bottomLists.add(list);
+  // A frame requested through another frame source (a test's stand-in that never runs) does not count.
+  if (bottomFrameBy === requestAnimationFrame) return;
+  bottomFrameBy = requestAnimationFrame;
   requestAnimationFrame(() => {
-    list.scrollTop = list.scrollHeight;
+    bottomFrameBy = null;
+    const lists = [...bottomLists].filter((l) => l.isConnected !== false);
+    bottomLists.clear();
+    const ends = lists.map((l) => l.scrollHeight);
+    lists.forEach((l, i) => {
+      l.scrollTop = ends[i] as number;
+    });
   });
 }
 

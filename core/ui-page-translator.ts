@@ -9,7 +9,14 @@ import { translateUiText } from './ui-text.ts';
 
 const SKIP_TAGS: ReadonlySet<string> = new Set(['script', 'style', 'textarea', 'input', 'select']);
 const SKIP_IDS: ReadonlySet<string> = new Set(['seg-list', 'side-transcript', 'side-summary']);
-const SKIP_ATTRS: readonly string[] = [USER_CONTENT_ATTR, 'data-ui-language-control', 'data-ui-lang-toggle'];
+// `data-ui-lang-drawn`: a long list whose renderer writes its interface texts in the shown language
+// itself (through `shownUiText`), so the pass need not walk its thousands of items.
+const SKIP_ATTRS: readonly string[] = [
+  USER_CONTENT_ATTR,
+  'data-ui-language-control',
+  'data-ui-lang-toggle',
+  'data-ui-lang-drawn',
+];
 const REWRITTEN_ATTRS: readonly string[] = ['placeholder', 'title', 'aria-label'];
 
 /**

@@ -3,7 +3,7 @@ import { insertFolder, insertRecording, libraryStore, replaceSegments } from './
 import { userStore } from './users.ts';
 
 const MAX_RECORDINGS = 5000;
-const MAX_SEGMENTS = 5000;
+const MAX_SEGMENTS = 20000;
 
 const count = (v: unknown, max: number) =>
   typeof v === 'number' && Number.isInteger(v) && v > 0 ? Math.min(v, max) : 0;

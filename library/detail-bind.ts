@@ -9,7 +9,14 @@ import { uiCopy } from '../core/ui-display.ts';
 import { showInputDialog, toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
 import { ZelAudio, summaries } from '../recording/index.ts';
-import { findRecording, paintRemainingCards, TAB_ACTIVE, TAB_MUTED, type RecTab } from './detail.ts';
+import {
+  findRecording,
+  paintRemainingCards,
+  showPaneCards,
+  TAB_ACTIVE,
+  TAB_MUTED,
+  type RecTab,
+} from './detail.ts';
 import { bindAudioPlayer, seekToCard, teardownAudioPlayer } from './player.ts';
 import { detailHooks } from './detail-hooks.ts';
 
@@ -84,6 +91,7 @@ function switchTab(root: ParentNode, tab: RecTab): void {
   }
   for (const pane of Array.from(root.querySelectorAll<HTMLElement>('[data-pane]')))
     pane.hidden = pane.dataset.pane !== tab;
+  showPaneCards(root, tab);
 }
 
 function withRecording(open: ((rec: Recording) => void) | undefined, missingToast: boolean): void {

@@ -12,7 +12,8 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { screenFor } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { summaryCardsHtml, translationRow } from '../recording/index.ts';
-import { segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
+import { shownUiText } from '../core/ui-page-translator.ts';
+import { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import { detailHooks } from './detail-hooks.ts';
 import './detail.css';
 
@@ -52,6 +53,8 @@ function speakerLabel(rec: Recording, id: string): string {
 /** Cards drawn by the page's render; the rest follow in slices after the first paint. */
 export const FIRST_CARDS = 24;
 const LATER_CARDS = 250;
+/** About the height of one card with its gap, for the placeholder of a slice not drawn yet. */
+const SLICE_CARD_PX = 130;
 
 function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
   const start = range ? range.start : segTime(seg);
@@ -61,13 +64,32 @@ function transcriptCard(rec: Recording, seg: Segment, i: number, range: Playback
   return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
 <div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
 <p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>置信度</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
+<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>${shownUiText('置信度')}</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
 </article>`;
+}
+
+// The ranges of the record last drawn: the slices of one fill share them instead of computing all of
+// them again for every slice.
+let rangesFor: {
+  segs: readonly Segment[];
+  length: number;
+  duration: unknown;
+  ranges: PlaybackRange[];
+} | null = null;
+
+function rangesOf(rec: Recording): PlaybackRange[] {
+  const segs = rec.segments ?? [];
+  const duration = `${String(rec.duration)}/${String((rec as { durationSec?: unknown }).durationSec)}`;
+  const c = rangesFor;
+  if (c && c.segs === segs && c.length === segs.length && c.duration === duration) return c.ranges;
+  const ranges = segmentPlaybackRanges(rec);
+  rangesFor = { segs, length: segs.length, duration, ranges };
+  return ranges;
 }
 
 function transcriptCards(rec: Recording, from: number, to: number): string {
   const segs = rec.segments ?? [];
-  const ranges = segmentPlaybackRanges(rec);
+  const ranges = rangesOf(rec);
   let out = '';
   for (let i = from; i < Math.min(to, segs.length); i++)
     out += transcriptCard(rec, segs[i] as Segment, i, ranges[i]);
@@ -81,7 +103,7 @@ export function renderTabTranscript(rec: Recording, limit = FIRST_CARDS): string
     return `<p class="py-12 text-center text-sm text-ink-500">${text}</p>`;
   }
   const shown = Math.min(segs.length, limit);
-  return `<div class="space-y-2.5" data-card-list="transcript" data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
+  return `<div class="space-y-2.5" data-card-list="transcript" data-ui-lang-drawn data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
 }
 
 interface SpeakerGroup {
@@ -122,43 +144,96 @@ export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
   }
   const groups = speakerGroups(rec);
   const shown = Math.min(groups.length, limit);
-  return `<div class="space-y-3" data-card-list="original" data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
+  return `<div class="space-y-3" data-card-list="original" data-ui-lang-drawn data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
 }
 
-let cardJob = 0;
+interface CardFill {
+  root: ParentNode;
+  rec: Recording;
+  groups: SpeakerGroup[] | null;
+  /** Lists still to fill, the one filled first at the front. */
+  queue: HTMLElement[];
+  running: boolean;
+}
 
-/**
- * Appends the cards that the render left out, a slice per turn after the first paint, so a long
- * recording shows its first screen at once. A newer render ends the job (its lists are gone).
- */
-export function paintRemainingCards(root: ParentNode, rec: Recording): void {
-  const job = ++cardJob;
-  const lists = Array.from(root.querySelectorAll<HTMLElement>('[data-card-list]'));
-  const groups = speakerGroups(rec);
-  const total = (list: HTMLElement) =>
-    list.dataset.cardList === 'transcript' ? (rec.segments ?? []).length : groups.length;
+let fill: CardFill | null = null;
+
+const paneHidden = (list: HTMLElement) => !!list.closest<HTMLElement>('[data-pane]')?.hidden;
+
+function groupsOf(job: CardFill): SpeakerGroup[] {
+  return (job.groups ??= speakerGroups(job.rec));
+}
+
+function listTotal(job: CardFill, list: HTMLElement): number {
+  return list.dataset.cardList === 'transcript' ? (job.rec.segments ?? []).length : groupsOf(job).length;
+}
+
+/** Appends the cards `from`..`to` of a list, in one wrapper (the English pass then walks it once). */
+function appendCards(job: CardFill, list: HTMLElement, to: number): void {
+  const from = Number(list.dataset.shown) || 0;
+  const html =
+    list.dataset.cardList === 'transcript'
+      ? transcriptCards(job.rec, from, to)
+      : groupCards(job.rec, groupsOf(job), from, to);
+  // A slice far off screen is neither styled nor laid out until it comes near; its placeholder height
+  // is about its cards' height, and is remembered once it has been drawn.
+  const count = to - from;
+  list.insertAdjacentHTML(
+    'beforeend',
+    `<div class="rec-slice ${list.dataset.gap ?? ''}" style="contain-intrinsic-size:auto ${count * SLICE_CARD_PX}px">${html}</div>`,
+  );
+  list.dataset.shown = String(to);
+  if (list.dataset.cardList === 'transcript' && list.lastElementChild)
+    playbackCardsAdded(job.root, list.lastElementChild);
+}
+
+function runFill(job: CardFill): void {
+  if (job.running) return;
+  job.running = true;
   const step = () => {
-    if (job !== cardJob) return;
-    let more = false;
-    for (const list of lists) {
-      if (!list.isConnected) continue;
-      const from = Number(list.dataset.shown) || 0;
-      const all = total(list);
-      if (from >= all) continue;
-      const to = Math.min(all, from + LATER_CARDS);
-      const html =
-        list.dataset.cardList === 'transcript'
-          ? transcriptCards(rec, from, to)
-          : groupCards(rec, groups, from, to);
-      // One wrapper per slice: the English pass then walks each slice once, not card by card.
-      list.insertAdjacentHTML('beforeend', `<div class="${list.dataset.gap ?? ''}">${html}</div>`);
-      list.dataset.shown = String(to);
-      more ||= to < all;
+    if (fill !== job) return;
+    let list: HTMLElement | undefined;
+    while ((list = job.queue[0])) {
+      if (list.isConnected && (Number(list.dataset.shown) || 0) < listTotal(job, list)) break;
+      job.queue.shift();
     }
-    if (more) setTimeout(step, 0);
+    if (!list) {
+      job.running = false;
+      return;
+    }
+    const from = Number(list.dataset.shown) || 0;
+    appendCards(job, list, Math.min(listTotal(job, list), from + LATER_CARDS));
+    setTimeout(step, 0);
   };
   // After the next frame: the first screen is painted before any further card is built.
   requestAnimationFrame(() => setTimeout(step, 0));
+}
+
+/**
+ * Appends the cards that the render left out, a slice per turn after the first paint, so a long
+ * recording shows its first screen at once: the visible pane first; a hidden transcript pane after it
+ * (the playing card is marked there even while it is hidden); the hidden text-by-speaker pane only when
+ * its tab is first shown (`showPaneCards`). A newer render ends the job (its lists are gone).
+ */
+export function paintRemainingCards(root: ParentNode, rec: Recording): void {
+  const lists = Array.from(root.querySelectorAll<HTMLElement>('[data-card-list]'));
+  const visible = lists.filter((l) => !paneHidden(l));
+  const hiddenTranscript = lists.filter((l) => paneHidden(l) && l.dataset.cardList === 'transcript');
+  fill = { root, rec, groups: null, queue: [...visible, ...hiddenTranscript], running: false };
+  runFill(fill);
+}
+
+/** A pane just shown: its first cards at once if it has none yet, and the rest of it before anything else. */
+export function showPaneCards(root: ParentNode, tab: RecTab): void {
+  const job = fill;
+  const list = root.querySelector<HTMLElement>(`[data-pane="${tab}"] [data-card-list]`);
+  if (!job || job.root !== root || !list) return;
+  const total = listTotal(job, list);
+  const shown = Number(list.dataset.shown) || 0;
+  if (shown >= total) return;
+  if (shown < FIRST_CARDS) appendCards(job, list, Math.min(total, FIRST_CARDS));
+  job.queue = [list, ...job.queue.filter((l) => l !== list)];
+  runFill(job);
 }
 
 /** The heading "AI 纪要" above the cards; nothing when the summary gives no cards. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   clearPlaybackSegmentHighlight,
   pickPlaybackCard,
+  PlaybackCardIndex,
+  playbackCardsAdded,
   segmentPlaybackRanges,
   updatePlaybackSegmentHighlight,
   type RangeRecording,
@@ -105,8 +107,51 @@ describe('pickPlaybackCard', () => {
     ['equal starts in the fallback: the later card', [r(1, Number.NaN), r(1, Number.NaN)], 3, 1],
     ['seek time stands in for a missing start', [{ start: Number.NaN, end: Number.NaN, seek: 2 }], 3, 0],
     ['no cards', [], 1, -1],
+    // Overlapping and out-of-order ranges: the first card in page order that holds the time.
+    ['overlap: the earlier card in page order', [r(0, 10), r(2, 4)], 3, 0],
+    ['overlap, out of order: page order, not start order', [r(5, 9), r(1, 6), r(0, 20)], 5.5, 0],
+    ['out of order: the one holding the time', [r(6, 8), r(0, 2), r(2, 6)], 1, 1],
+    ['out of order past every end: the latest start wins', [r(6, 8), r(0, 2), r(2, 6)], 30, 0],
+    ['a gap between sorted cards: the latest start before it', [r(0, 1), r(5, 6)], 3, 0],
+    ['nested: the outer card first in page order', [r(0, 100), r(10, 11), r(10, 12)], 10.5, 0],
+    ['nested, inner first in page order', [r(10, 11), r(0, 100), r(10, 12)], 10.5, 0],
+    ['edge: t + 0.08 reaches the start exactly', [r(0, 1), r(1.08, 2)], 1.0, 0],
+    ['edge: end + 0.08 is excluded', [r(0, 1), r(3, 4)], 1.08, 0],
+    ['broken ranges are skipped by the match, their start still counts', [r(0, 1), r(2, Number.NaN)], 5, 1],
   ])('%s', (_n, cards, t, want) => {
     expect(pickPlaybackCard(cards, t)).toBe(want);
+    expect(new PlaybackCardIndex(cards).pick(t)).toBe(want);
+  });
+
+  it('the index answers as the rule for random cards, sorted or not, at many times', () => {
+    let seed = 7;
+    const rand = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 60; round++) {
+      const n = 1 + Math.floor(rand() * 40);
+      const sorted = round % 3 === 0;
+      const cards = Array.from({ length: n }, (_, i) => {
+        const start = sorted ? i * 2 + rand() : Math.round(rand() * 80) / 2;
+        const len = round % 4 === 0 ? 2 : rand() * 6;
+        const broken = rand() < 0.1;
+        return {
+          start: broken && rand() < 0.5 ? Number.NaN : start,
+          end: broken ? Number.NaN : start + len,
+          seek: start,
+        };
+      });
+      const index = new PlaybackCardIndex(cards);
+      for (let k = 0; k < 120; k++) {
+        const t = rand() < 0.2 ? Math.round(rand() * 90) / 2 : rand() * 90 - 2;
+        expect(index.pick(t)).toBe(pickPlaybackCard(cards, t));
+      }
+      // Card edges and the points just around them, where rounding would show.
+      for (const c of cards)
+        for (const t of [c.start - 0.08, c.start - 0.0800001, c.end + 0.08, c.end + 0.0799999, c.end])
+          expect(index.pick(t)).toBe(pickPlaybackCard(cards, t));
+    }
   });
 });
 
@@ -123,5 +168,67 @@ describe('updatePlaybackSegmentHighlight', () => {
     expect(active()).toEqual(['1']);
     clearPlaybackSegmentHighlight();
     expect(active()).toEqual([]);
+  });
+});
+
+describe('the playback tick over a long transcript', () => {
+  const cardsHtml = (from: number, to: number) =>
+    Array.from(
+      { length: to - from },
+      (_, k) =>
+        `<div data-seg-idx="${from + k}" data-seg-start="${(from + k) * 2}" data-seg-end="${(from + k) * 2 + 2}" data-seg-t="${(from + k) * 2}"></div>`,
+    ).join('');
+
+  it('touches only the card losing the mark and the one taking it, and sees cards added later', async () => {
+    document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 300)}</div>`;
+    const list = document.querySelector('[data-card-list]')!;
+    updatePlaybackSegmentHighlight(5);
+    const changed: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const rec of records) changed.push((rec.target as Element).getAttribute('data-seg-idx')!);
+    });
+    watch.observe(document.body, { attributes: true, subtree: true, attributeFilter: ['class'] });
+    updatePlaybackSegmentHighlight(5.5);
+    updatePlaybackSegmentHighlight(7);
+    await Promise.resolve();
+    expect(changed).toEqual(['2', '3']);
+    // Cards appended after the first tick (the page fills in slices) are found at the next one.
+    list.insertAdjacentHTML('beforeend', `<div>${cardsHtml(300, 400)}</div>`);
+    updatePlaybackSegmentHighlight(701);
+    const active = () =>
+      Array.from(document.querySelectorAll('.seg-active')).map((e) => e.getAttribute('data-seg-idx'));
+    expect(active()).toEqual(['350']);
+    // A redraw of the page draws new cards: the tick marks the new one, never a card that is gone.
+    document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 10)}</div>`;
+    updatePlaybackSegmentHighlight(3);
+    expect(active()).toEqual(['1']);
+    watch.disconnect();
+  });
+
+  it('slices announced as they are appended join the index; a change behind its back is read again', () => {
+    document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 24)}</div>`;
+    const list = document.querySelector('[data-card-list]')!;
+    const active = () =>
+      Array.from(document.querySelectorAll('.seg-active')).map((e) => e.getAttribute('data-seg-idx'));
+    for (let from = 24; from < 1000; from += 250) {
+      list.insertAdjacentHTML('beforeend', `<div>${cardsHtml(from, Math.min(1000, from + 250))}</div>`);
+      playbackCardsAdded(document, list.lastElementChild!);
+    }
+    updatePlaybackSegmentHighlight(1999);
+    expect(active()).toEqual(['999']);
+    updatePlaybackSegmentHighlight(49);
+    expect(active()).toEqual(['24']);
+    // A card removed without notice: the next tick reads the page again and never marks it.
+    list.querySelector('[data-seg-idx="24"]')!.remove();
+    updatePlaybackSegmentHighlight(49.5);
+    expect(active()).toEqual(['23']);
+    // Cards inserted before the known ones, announced: read again, page order holds.
+    list.insertAdjacentHTML(
+      'afterbegin',
+      '<div><div data-seg-idx="x" data-seg-start="40" data-seg-end="60" data-seg-t="40"></div></div>',
+    );
+    playbackCardsAdded(document, list.firstElementChild!);
+    updatePlaybackSegmentHighlight(49.5);
+    expect(active()).toEqual(['x']);
   });
 });

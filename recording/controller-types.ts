@@ -77,6 +77,8 @@ export interface LiveViewPainters {
   appendSegmentCard(segment: LiveSegment): unknown;
   appendSideTranscript(segment: LiveSegment): void;
   paintPauseLook(paused: boolean): void;
+  /** The finishing look in place; false when the live view is not on screen. */
+  paintFinishingLook(): boolean;
   paintTimer(seconds: number): void;
   showEngineError(message: string): void;
 }

@@ -81,6 +81,8 @@ function deferred<T>() {
 }
 
 let mono = 0;
+/** Whether the live view is on screen for the finishing look (not the interpretation screen). */
+let liveOnScreen = true;
 const wall = 1_700_000_000_000;
 let engine: FakeRecorder;
 let ui: RecordingUi;
@@ -148,6 +150,10 @@ beforeEach(() => {
       appendSegmentCard: () => {},
       appendSideTranscript: () => {},
       paintPauseLook: (p) => void log.push('pauseLook:' + p),
+      paintFinishingLook: () => {
+        log.push('finishingLook');
+        return liveOnScreen;
+      },
       paintTimer: (s) => void log.push('timer:' + s),
       showEngineError: () => {},
     },
@@ -270,6 +276,30 @@ describe('stop sequence guards', () => {
       route: 'recording',
       currentRecordingId: 'srv-9',
     });
+  });
+
+  it('the finishing look is painted over the live view in place; the page is drawn only for another screen', async () => {
+    for (const onScreen of [true, false]) {
+      liveOnScreen = onScreen;
+      const c = new RecordingController(deps);
+      await started(c);
+      engine.emit('final', { text: 'hello', tgt: '你好' });
+      const save = deferred<ActiveSession>();
+      saveImpl = () => save.promise;
+      log.length = 0;
+      const stop = c.stopRecording();
+      await vi.waitFor(() => expect(log).toContain('addRecording'));
+      expect(ui.finishing).toBe(true);
+      // While the save runs: the look changed in place, and the live view was not rebuilt.
+      expect(log.slice(0, log.indexOf('addRecording'))).toEqual(
+        onScreen
+          ? ['toast:正在保存录音…', 'finishingLook']
+          : ['toast:正在保存录音…', 'finishingLook', 'render'],
+      );
+      save.resolve({ ...ui.activeSession!, id: 'srv-' + String(onScreen) });
+      await stop;
+    }
+    liveOnScreen = true;
   });
 
   it('a stop during the start releases everything and the late start turns nothing on', async () => {

@@ -513,7 +513,9 @@ export class RecordingController {
       ui.paused = false;
       this.clock = null;
       this.clockSession = null;
-      d.render();
+      // The finishing look goes over the live view in place; the page is drawn only when another
+      // screen (the interpretation screen) is showing.
+      if (!d.view.paintFinishingLook()) d.render();
 
       if (session._offline && this.onDevice) {
         // The device holds the audio and the text; its native sync delivers them to the backend.

@@ -14,12 +14,15 @@ import { translationSpeechButton } from './read-aloud.ts';
 import {
   CHUNK_OPEN,
   CHUNK_SIZE,
+  FINISHING_DOT_CLASS,
   LISTENING,
   LIVE_STATUS_PAUSED,
   LIVE_STATUS_RUNNING,
   PAUSE_ICON_BARS,
   PAUSE_ICON_PLAY,
   PAUSED_TEXT,
+  RUN_CHARS,
+  STOP_TOP_FINISHING_CLASS,
   renderLiveCard,
   sideTranscriptItem,
   sideTtsLang,
@@ -60,10 +63,34 @@ export function partialTargetHtml(tgt: string): string {
     : '';
 }
 
+/**
+ * Paints one partial line. While the line already shows a caption with its mark (caret or ellipsis),
+ * only the caption's text changes: the mark keeps running its animation instead of starting a new one
+ * on every partial, and nothing else of the line is rebuilt.
+ */
+function paintLine(line: HTMLElement, text: string, markClass: string, markup: (t: string) => string): void {
+  const caption = line.firstElementChild;
+  const mark = line.lastElementChild;
+  if (
+    hasText(text) &&
+    line.childNodes.length === 2 &&
+    caption?.hasAttribute(USER_CONTENT_ATTR) &&
+    mark?.classList.contains(markClass) &&
+    caption.childNodes.length === 1 &&
+    caption.firstChild?.nodeType === 3
+  ) {
+    (caption.firstChild as Text).data = text;
+    return;
+  }
+  line.innerHTML = markup(text);
+}
+
 export class LivePainters {
   /** The newest partial not yet painted. */
   private pending: { src: string; tgt: string } | null = null;
   private rafHandle = 0;
+  /** The whole text of each side paragraph appended to since it was drawn. */
+  private readonly paragraphText = new WeakMap<Element, string>();
 
   constructor(private readonly d: PainterDeps) {}
 
@@ -93,22 +120,50 @@ export class LivePainters {
       const srcP = last.querySelector('.side-src');
       const tgtP = last.querySelector('.side-tgt');
       const wrap = last.querySelector('.side-tgt-wrap');
-      if (srcP) srcP.textContent = `${srcP.textContent ?? ''} ${seg.src ?? ''}`.trim();
+      if (srcP) this.appendToParagraph(srcP, String(seg.src ?? '').trim());
       if (tgtP && wrap) {
-        const text = `${tgtP.textContent ?? ''} ${seg.tgt ?? ''}`.trim();
-        tgtP.textContent = text;
+        const text = this.appendToParagraph(tgtP, String(seg.tgt ?? '').trim());
         wrap.classList.toggle('hidden', !text);
         let btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
         if (!btn && text) {
           tgtP.insertAdjacentHTML('afterend', translationSpeechButton(text, lang));
           btn = wrap.querySelector<HTMLElement>('[data-speak-translation]');
         }
-        btn?.setAttribute('data-tts-text', text);
+        // The read-aloud reads the whole paragraph.
+        if (btn && btn.getAttribute('data-tts-text') !== text) btn.setAttribute('data-tts-text', text);
       }
     } else {
       appendToChunks(panel, sideTranscriptItem(seg, session, lang));
     }
     stickToBottom(panel);
+  }
+
+  /**
+   * Adds one sentence to a side paragraph as a text node in its last run (a new run once that one is
+   * full), so the paragraph is never rewritten; yields the paragraph's whole text, which is also kept
+   * here so that it is not read back from the page on every sentence.
+   */
+  private appendToParagraph(p: Element, part: string): string {
+    let text = this.paragraphText.get(p);
+    if (text === undefined) text = (p.textContent ?? '').trim();
+    if (!part) {
+      this.paragraphText.set(p, text);
+      return text;
+    }
+    const doc = this.d.doc;
+    const run = p.lastElementChild;
+    if (run && run.classList.contains('qvx-run') && (run.textContent ?? '').length < RUN_CHARS) {
+      run.appendChild(doc.createTextNode(' ' + part));
+    } else {
+      if (run) p.appendChild(doc.createTextNode(' '));
+      const next = doc.createElement('span');
+      next.className = 'qvx-run';
+      next.appendChild(doc.createTextNode(part));
+      p.appendChild(next);
+    }
+    text = text ? text + ' ' + part : part;
+    this.paragraphText.set(p, text);
+    return text;
   }
 
   updateLivePartial(src: string, tgt: string): void {
@@ -132,12 +187,10 @@ export class LivePainters {
   }
 
   private paintPartial(src: string, tgt: string): void {
-    const srcHtml = partialSourceHtml(src);
-    const tgtHtml = partialTargetHtml(tgt);
     const s = this.el('live-src');
     const t = this.el('live-tgt');
-    if (s) s.innerHTML = srcHtml;
-    if (t) t.innerHTML = tgtHtml;
+    if (s) paintLine(s, src, 'qvx-caret', partialSourceHtml);
+    if (t) paintLine(t, tgt, 'qvx-ellipsis', partialTargetHtml);
     stickToBottom(this.el('seg-list'));
     this.d.handoffs.floating?.paintPipPartial?.(src, tgt);
   }
@@ -191,6 +244,30 @@ export class LivePainters {
     const t = this.el('live-tgt');
     if (s) s.textContent = paused ? PAUSED_TEXT : LISTENING;
     if (t) t.textContent = '';
+  }
+
+  /**
+   * The stop's finishing look, painted over the running or paused look: what a full render with
+   * `finishing` set and `paused` cleared shows, without rebuilding the cards and groups. Yields false
+   * when the live view is not on screen (the caller renders the page then).
+   */
+  paintFinishingLook(): boolean {
+    const root = this.el('live-root');
+    if (!root) return false;
+    this.paintPauseLook(false);
+    root.setAttribute('data-live-look', 'finishing');
+    const dot = this.el('rec-status-dot');
+    if (dot) dot.className = FINISHING_DOT_CLASS;
+    const text = this.el('rec-status-text');
+    if (text) text.textContent = '正在结束…';
+    const stop = this.el('stop-rec-top');
+    if (stop instanceof HTMLButtonElement) {
+      stop.disabled = true;
+      stop.className = STOP_TOP_FINISHING_CLASS;
+      const label = stop.querySelector('span');
+      if (label) label.textContent = '正在结束…';
+    }
+    return true;
   }
 
   /** After a live rename: every card of that speaker shows the new name; shown groups keep theirs. */

@@ -112,6 +112,41 @@ describe('cards and side transcript', () => {
     expect(norm($('side-transcript'))).toBe(appendedSide);
   });
 
+  it('a long paragraph of one speaker grows by appending: earlier text stays put, it reads and copies as one', () => {
+    const sentence = (i: number) => `Sentence number ${i} of a lecture that goes on for hours.`;
+    const words = (i: number) => `第${i}句，讲座还在继续。`;
+    for (let i = 0; i < 90; i++) final({ text: sentence(i), tgt: words(i), speaker: '1' });
+    const group = lastGroup();
+    const srcP = group.querySelector('.side-src')!;
+    const firstRun = srcP.querySelector('.qvx-run')!;
+    const firstText = firstRun.firstChild;
+    for (let i = 90; i < 200; i++) final({ text: sentence(i), tgt: words(i), speaker: '1' });
+    const all = Array.from({ length: 200 }, (_, i) => i);
+    // Still one group and one paragraph, drawn as several runs; nothing drawn before was replaced.
+    expect($('side-transcript').querySelectorAll('[data-spk]')).toHaveLength(1);
+    expect(srcP.querySelectorAll('.qvx-run').length).toBeGreaterThan(3);
+    expect(srcP.querySelector('.qvx-run')).toBe(firstRun);
+    expect(firstRun.firstChild).toBe(firstText);
+    // The paragraph's text (what a copy and the read-aloud take) is the sentences joined with one space.
+    expect(srcP.textContent).toBe(all.map(sentence).join(' '));
+    const tgtP = group.querySelector('.side-tgt')!;
+    expect(tgtP.textContent).toBe(all.map(words).join(' '));
+    expect(group.querySelector('[data-speak-translation]')!.getAttribute('data-tts-text')).toBe(
+      all.map(words).join(' '),
+    );
+    // A full render draws the same runs; appending after it goes on from the drawn text.
+    const appended = norm($('side-transcript'));
+    mount();
+    expect(norm($('side-transcript'))).toBe(appended);
+    final({ text: 'After the redraw.', tgt: '重绘之后。', speaker: '1' });
+    expect(lastGroup().querySelector('.side-src')!.textContent).toBe(
+      [...all.map(sentence), 'After the redraw.'].join(' '),
+    );
+    expect(lastGroup().querySelector('[data-speak-translation]')!.getAttribute('data-tts-text')).toBe(
+      [...all.map(words), '重绘之后。'].join(' '),
+    );
+  });
+
   it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
     final({ text: 'a', tgt: '', speaker: '3' });
     const card = lastCard();
@@ -164,6 +199,29 @@ describe('cards and side transcript', () => {
 });
 
 describe('partial captions', () => {
+  it('a growing partial changes only the caption text; its caret and ellipsis stay the same elements', () => {
+    painters.updateLivePartial('Hel', '你');
+    runFrames();
+    const caret = $('live-src').querySelector('.qvx-caret');
+    const ellipsis = $('live-tgt').querySelector('.qvx-ellipsis');
+    painters.updateLivePartial('Hello <b>there</b>', '你好 & "x"');
+    runFrames();
+    expect($('live-src').querySelector('.qvx-caret')).toBe(caret);
+    expect($('live-tgt').querySelector('.qvx-ellipsis')).toBe(ellipsis);
+    expect($('live-src').textContent).toBe('Hello <b>there</b>|');
+    expect($('live-src').querySelector('b')).toBeNull();
+    expect($('live-tgt').textContent).toBe('你好 & "x"…');
+    // A blank partial and a clear go back to the listening line; the next caption draws its marks anew.
+    painters.updateLivePartial(' ', '');
+    runFrames();
+    expect($('live-src').textContent).toBe('正在聆听…');
+    expect($('live-tgt').textContent).toBe('');
+    painters.updateLivePartial('Again', 'また');
+    runFrames();
+    expect($('live-src').innerHTML).toContain('qvx-caret');
+    expect($('live-src').querySelector('[data-user-content]')!.textContent).toBe('Again');
+  });
+
   it('twenty partials in one frame give one paint, of the newest; the overlay gets each at once', () => {
     const spy = vi.spyOn($('live-src'), 'innerHTML', 'set');
     for (let i = 1; i <= 20; i++) painters.updateLivePartial('word ' + i, '词 ' + i);
@@ -298,5 +356,49 @@ describe('in English', () => {
     mount();
     applyUiLanguage(document.body);
     expect(document.querySelector('header')!.textContent).toContain(shown);
+  });
+});
+
+describe('finishing look', () => {
+  it('is painted in place over the running and the paused look, as a full render would draw it', () => {
+    const ids = [
+      'live-root',
+      'rec-status-dot',
+      'rec-status-text',
+      'stop-rec-top',
+      'live-status',
+      'pause-icon',
+      'live-src',
+      'live-tgt',
+      'live-panel',
+    ];
+    const look = () =>
+      ids.map((id) => {
+        const el = $(id);
+        return {
+          id,
+          cls: el.className,
+          look: el.getAttribute('data-live-look'),
+          disabled: el.hasAttribute('disabled'),
+          opacity: el.style.opacity,
+          inner: id === 'live-root' ? '' : el.innerHTML.replace(/\s+/g, ' '),
+        };
+      });
+    for (const paused of [false, true]) {
+      final({ text: 'one', tgt: '一', speaker: '1' });
+      mount({ finishing: true, paused: false });
+      const wanted = look();
+      mount({ paused });
+      painters.updateLivePartial('half a sen', '半句');
+      runFrames();
+      const list = $('seg-list').firstElementChild;
+      expect(painters.paintFinishingLook()).toBe(true);
+      expect(look()).toEqual(wanted);
+      expect(($('stop-rec-top') as HTMLButtonElement).disabled).toBe(true);
+      // The cards were not rebuilt.
+      expect($('seg-list').firstElementChild).toBe(list);
+    }
+    document.body.innerHTML = '';
+    expect(painters.paintFinishingLook()).toBe(false);
   });
 });

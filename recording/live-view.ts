@@ -62,6 +62,39 @@ export interface SideGroup {
   speaker: string;
   src: string;
   tgt: string;
+  /** The group's sentences one by one (non-empty, trimmed); drawn as runs of the paragraph. */
+  srcParts?: string[];
+  tgtParts?: string[];
+}
+
+/**
+ * A long paragraph of one speaker is drawn as consecutive runs of about this many characters. Each run is
+ * laid out on its own, so a new sentence re-lays out the last run only; the runs read as one paragraph
+ * (no gap, no new speaker line) and the paragraph's text is still the sentences joined with one space.
+ */
+export const RUN_CHARS = 1200;
+export const RUN_OPEN = '<span class="qvx-run">';
+
+/** The runs of a paragraph: a new run starts when the current one has reached `RUN_CHARS`. */
+export function paragraphRuns(parts: readonly string[]): string[] {
+  const runs: string[] = [];
+  let cur = '';
+  for (const part of parts) {
+    if (!part) continue;
+    if (!cur) cur = part;
+    else if (cur.length >= RUN_CHARS) {
+      runs.push(cur);
+      cur = part;
+    } else cur += ' ' + part;
+  }
+  if (cur) runs.push(cur);
+  return runs;
+}
+
+function runsMarkup(parts: readonly string[]): string {
+  return paragraphRuns(parts)
+    .map((r) => `${RUN_OPEN}${escapeHTML(r)}</span>`)
+    .join(' ');
 }
 
 export function sideTranscriptItem(
@@ -73,13 +106,15 @@ export function sideTranscriptItem(
   const color = speakerColor(id);
   const src = String(group.src ?? '').trim();
   const tgt = String(group.tgt ?? '').trim();
+  const srcParts = 'srcParts' in group && group.srcParts ? group.srcParts : [src];
+  const tgtParts = 'tgtParts' in group && group.tgtParts ? group.tgtParts : [tgt];
   return (
     `<div class="qvx-side-group border-b border-zinc-100 py-3" data-spk="${escapeHTML(id)}">` +
     `<div class="mb-1 flex items-center gap-1.5 text-xs font-medium"><span class="h-2 w-2 rounded-full" style="background:${color}"></span>` +
     `<span class="side-spk-name" style="color:${color}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span></div>` +
-    `<p class="side-src text-[0.85em] leading-relaxed text-zinc-500" data-user-content>${escapeHTML(src)}</p>` +
+    `<p class="side-src text-[0.85em] leading-relaxed text-zinc-500" data-user-content>${runsMarkup(srcParts)}</p>` +
     `<div class="side-tgt-wrap mt-2 border-t border-dashed border-zinc-200 pt-2${tgt ? '' : ' hidden'}">` +
-    `<div class="flex items-start gap-2"><p class="side-tgt min-w-0 flex-1 text-[0.95em] leading-relaxed text-zinc-900" data-user-content>${escapeHTML(tgt)}</p>` +
+    `<div class="flex items-start gap-2"><p class="side-tgt min-w-0 flex-1 text-[0.95em] leading-relaxed text-zinc-900" data-user-content>${runsMarkup(tgtParts)}</p>` +
     `${translationSpeechButton(tgt, ttsLang)}</div></div>` +
     `</div>`
   );
@@ -88,17 +123,21 @@ export function sideTranscriptItem(
 /** Consecutive segments of one speaker, their texts joined with one space. */
 export function groupSideTranscript(segments: readonly LiveSegment[]): SideGroup[] {
   const groups: SideGroup[] = [];
-  let cur: SideGroup | null = null;
+  let cur: (SideGroup & { srcParts: string[]; tgtParts: string[] }) | null = null;
   for (const s of segments) {
     const id = spk(s);
     if (!cur || cur.speaker !== id) {
-      cur = { speaker: id, src: '', tgt: '' };
+      cur = { speaker: id, src: '', tgt: '', srcParts: [], tgtParts: [] };
       groups.push(cur);
     }
     const src = String(s.src ?? '').trim();
     const tgt = String(s.tgt ?? '').trim();
-    if (src) cur.src = cur.src ? cur.src + ' ' + src : src;
-    if (tgt) cur.tgt = cur.tgt ? cur.tgt + ' ' + tgt : tgt;
+    if (src) cur.srcParts.push(src);
+    if (tgt) cur.tgtParts.push(tgt);
+  }
+  for (const g of groups) {
+    g.src = (g.srcParts ?? []).join(' ');
+    g.tgt = (g.tgtParts ?? []).join(' ');
   }
   return groups;
 }
@@ -133,6 +172,10 @@ export const PAUSE_ICON_PLAY =
 const STOP_SQUARE =
   '<svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2"/></svg>';
 
+export const STOP_TOP_FINISHING_CLASS =
+  'inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
+export const FINISHING_DOT_CLASS = 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500';
+
 export const LIVE_STATUS_RUNNING =
   '<span class="h-2 w-2 animate-pulse rounded-full bg-emerald-500"></span><span class="text-emerald-600">LIVE</span>';
 export const LIVE_STATUS_PAUSED =
@@ -152,7 +195,7 @@ export function renderLiveRecording(st: LiveViewState): string {
     ? renderSideTranscriptList(s, st.settingsTargetLang)
     : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">${t('说话后这里会出现完整原文+译文记录')}</div>`;
   const stopTop = st.finishing
-    ? `<button id="stop-rec-top" disabled class="inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500">${STOP_SQUARE}<span>正在结束…</span></button>`
+    ? `<button id="stop-rec-top" disabled class="${STOP_TOP_FINISHING_CLASS}">${STOP_SQUARE}<span>正在结束…</span></button>`
     : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
   const share = !st.canShare
     ? ''
@@ -165,7 +208,7 @@ export function renderLiveRecording(st: LiveViewState): string {
       ? `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full bg-zinc-900 px-3 py-1 text-xs font-medium text-white"><span id="live-pip-label">悬浮字幕已开启</span></button>`
       : `<button id="live-pip-toggle" title="开启后切到其它窗口也能看见实时字幕" class="rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50"><span id="live-pip-label">悬浮字幕</span></button>`;
   const dot = st.finishing
-    ? 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500'
+    ? FINISHING_DOT_CLASS
     : st.paused
       ? 'h-2.5 w-2.5 rounded-full bg-zinc-400'
       : 'h-2.5 w-2.5 animate-pulse rounded-full bg-rose-500';

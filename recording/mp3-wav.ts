@@ -18,9 +18,22 @@ function tag(view: DataView, at: number): string {
   );
 }
 
-/** The WAV's format and samples, or nothing when it is not a 16-bit PCM WAV. */
-export function parseWav(input: ArrayBuffer | Uint8Array): WavData | null {
-  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+export interface WavHeader {
+  sampleRate: number;
+  /** 1 or more; a header that says 0 is read as 1. */
+  channels: number;
+  /** Where the samples begin, in bytes from the start of the file. */
+  dataAt: number;
+  /** Bytes of samples, cut to what the file holds. */
+  dataLen: number;
+}
+
+/**
+ * The format of a 16-bit PCM WAV and where its samples lie, read from the file's first bytes (`head`)
+ * and its whole size (`fileSize`, for a file read in parts); nothing for any other file.
+ */
+export function parseWavHeader(head: Uint8Array, fileSize = head.byteLength): WavHeader | null {
+  const bytes = head;
   if (bytes.byteLength < 12) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (tag(view, 0) !== 'RIFF' || tag(view, 8) !== 'WAVE') return null;
@@ -43,14 +56,22 @@ export function parseWav(input: ArrayBuffer | Uint8Array): WavData | null {
       bits = view.getUint16(body + 14, true);
     } else if (id === 'data') {
       dataAt = body;
-      dataLen = Math.min(size, bytes.byteLength - body);
+      dataLen = Math.max(0, Math.min(size, fileSize - body));
       break;
     }
     pos = body + size + (size % 2);
   }
   if (format === -1 || dataAt < 0) return null;
   if (format !== 1 || bits !== 16) return null;
+  return { sampleRate, channels: channels === 0 ? 1 : channels, dataAt, dataLen };
+}
 
+/** The WAV's format and samples, or nothing when it is not a 16-bit PCM WAV. */
+export function parseWav(input: ArrayBuffer | Uint8Array): WavData | null {
+  const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+  const head = parseWavHeader(bytes);
+  if (!head) return null;
+  const { dataAt, dataLen } = head;
   const count = Math.floor(dataLen / 2);
   const absolute = bytes.byteOffset + dataAt;
   // In place when aligned (no copy of an hour of audio); an odd offset cannot back an Int16Array.
@@ -58,5 +79,5 @@ export function parseWav(input: ArrayBuffer | Uint8Array): WavData | null {
     absolute % 2 === 0
       ? new Int16Array(bytes.buffer, absolute, count)
       : new Int16Array(bytes.slice(dataAt, dataAt + count * 2).buffer);
-  return { sampleRate, channels: channels === 0 ? 1 : channels, samples };
+  return { sampleRate: head.sampleRate, channels: head.channels, samples };
 }

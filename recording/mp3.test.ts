@@ -5,8 +5,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { createEncoder } from 'wasm-media-encoders';
 import { makeWav, toneSamples } from '../test/fixtures/make-wav.ts';
 import {
+  encodeWavFile,
   encodeWavSync,
+  MP3_BLOCK_SAMPLES,
   runMp3Job,
+  STREAM_SLICE_BLOCKS,
+  WAV_HEAD_BYTES,
   type Mp3Encoder,
   type Mp3Job,
   type Mp3WorkerMessage,
@@ -202,6 +206,75 @@ describe('MP3 encoding core', () => {
     const posts: Mp3WorkerMessage[] = [];
     await runMp3Job({ buffer }, encoder, (msg) => posts.push(msg));
     expect(posts).toEqual([{ type: 'error', message }]);
+  });
+});
+
+describe('encoding a WAV file in slices', () => {
+  /** A file that counts the bytes it hands out per read. */
+  function countingFile(bytes: Uint8Array) {
+    const reads: number[] = [];
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const file = {
+      size: blob.size,
+      slice(a: number, b: number) {
+        const part = blob.slice(a, b);
+        reads.push(part.size);
+        return part;
+      },
+    } as unknown as Blob;
+    return { file, reads };
+  }
+  const sliceSamples = MP3_BLOCK_SAMPLES * STREAM_SLICE_BLOCKS;
+
+  it.each<[string, Parameters<typeof makeWav>[0]]>([
+    ['mono, over three slices and a part', { samples: toneSamples((sliceSamples * 3.4) / 16000) }],
+    ['stereo', { channels: 2, samples: toneSamples((sliceSamples * 1.3) / 16000, 16000, 2) }],
+    [
+      'an odd chunk before the samples (unaligned in the file)',
+      {
+        samples: toneSamples((sliceSamples * 1.5) / 16000),
+        before: [{ id: 'LIST', body: new Uint8Array([1, 2, 3]) }],
+      },
+    ],
+    [
+      'three channels, read as mono like the whole-file path',
+      { channels: 3, samples: toneSamples(2, 16000, 3) },
+    ],
+  ])('%s: the same stream as the whole file, never more than a slice read at once', async (_n, wav) => {
+    const bytes = makeWav(wav);
+    const whole = encodeWavSync(await loadEncoder(), parseWav(bytes)!);
+    const { file, reads } = countingFile(bytes);
+    const steps: number[] = [];
+    const sliced = await encodeWavFile(await loadEncoder(), file, 32, (s) =>
+      steps.push(s.position / s.total),
+    );
+    expect(sliced).toEqual(whole);
+    expect(Math.max(...reads)).toBeLessThanOrEqual(Math.max(WAV_HEAD_BYTES, sliceSamples * 4));
+    expect(reads.slice(1).every((n) => n <= sliceSamples * (wav?.channels === 2 ? 4 : 2))).toBe(true);
+    expect(steps[0]).toBe(0);
+    expect(steps.at(-1)).toBe(1);
+    expect(steps.every((p, i) => i === 0 || p > (steps[i - 1] as number))).toBe(true);
+  });
+
+  it('writes straight into the encoder input when the library allows it, else through its copy', async () => {
+    const bytes = makeWav({ samples: toneSamples(3) });
+    const direct = await loadEncoder();
+    expect(direct.encodeWith).toBeTypeOf('function');
+    const spy = vi.spyOn(direct, 'encodeWith');
+    const a = await encodeWavFile(direct, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    expect(spy).toHaveBeenCalled();
+    const { encodeWith: _drop, ...plain } = await loadEncoder();
+    const b = await encodeWavFile(plain, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    expect(a).toEqual(b);
+    expect(a!.byteLength).toBeGreaterThan(1000);
+  });
+
+  it('refuses a file that is not a 16-bit PCM WAV', async () => {
+    const bad = new Blob([makeWav({ bits: 8, samples: [1, 2] }) as Uint8Array<ArrayBuffer>]);
+    expect(await encodeWavFile(await loadEncoder(), bad)).toBeNull();
+    const posts: Mp3WorkerMessage[] = [];
+    await runMp3Job({ wav: bad }, loadEncoder(), (msg) => posts.push(msg));
+    expect(posts).toEqual([{ type: 'error', message: 'unsupported WAV (need PCM16)' }]);
   });
 });
 

@@ -215,6 +215,7 @@ beforeEach(() => {
       appendSegmentCard: () => {},
       appendSideTranscript: () => {},
       paintPauseLook: () => {},
+      paintFinishingLook: () => false,
       paintTimer: () => {},
       showEngineError: () => {},
     },

@@ -1,0 +1,134 @@
+// A long lecture in the live view: the per-final cost by hour (a session already holding the finals of
+// the hours before, one speaker and three alternating), the draft write per final, the page thread's
+// busy time per minute at real pace (15 partials a second, a final every 3 s), the page's memory at
+// the end, and the stop. With --mp3 it also runs bench/mp3-encode.ts on the same number of hours.
+// Run: npx tsx bench/long-lecture.ts [hours=6] [real-pace seconds per point=30] [--mp3]
+// (ONLY_PACE=1 leaves out the per-final table.)
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import tailwindcss from '@tailwindcss/vite';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from '../test/e2e/chromium.ts';
+
+const args = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const hours = Number(args[0] ?? 6);
+const paceSeconds = Number(args[1] ?? 30);
+const withMp3 = process.argv.includes('--mp3');
+const root = resolve(import.meta.dirname, '..');
+
+type Bench = {
+  setup(hours: number, speakers: number): Promise<{ segments: number; setupMs: number }>;
+  finals(n: number): Promise<{ finalMs: number[]; draftMs: number[] }>;
+  realPace(seconds: number): Promise<{ finals: number }>;
+  idle(seconds: number): Promise<void>;
+  stop(): Promise<{ stopMs: number }>;
+};
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+
+async function main(): Promise<void> {
+  const server = await createServer({
+    root,
+    configFile: false,
+    plugins: [tailwindcss()],
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const addr = server.httpServer?.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/bench/long-lecture.html`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--js-flags=--expose-gc'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskMs = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+    };
+    const bench = <K extends keyof Bench>(name: K, ...a: Parameters<Bench[K]>) =>
+      page.evaluate(
+        ([n, xs]) =>
+          (
+            (globalThis as unknown as { LongLecture: Record<string, (...v: unknown[]) => unknown> })
+              .LongLecture[n as string] as (...v: unknown[]) => unknown
+          )(...(xs as unknown[])),
+        [name, a] as const,
+      ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+    const points = process.env.ONLY_PACE ? [] : [0, 2, 4, 6].filter((h) => h <= hours);
+    if (!process.env.ONLY_PACE && !points.includes(hours)) points.push(hours);
+
+    console.log(`\nOne new final in the live view (median / p95 ms of 30, with the layout it causes)\n`);
+    console.log(
+      'hour'.padEnd(8) +
+        'one speaker'.padStart(18) +
+        'three speakers'.padStart(18) +
+        'draft write'.padStart(18),
+    );
+    for (const h of points) {
+      const cells: string[] = [];
+      let draft: number[] = [];
+      for (const speakers of [1, 3]) {
+        await page.goto(url);
+        await page.waitForFunction(() => !!(globalThis as unknown as { LongLecture?: unknown }).LongLecture);
+        await bench('setup', h, speakers);
+        const r = await bench('finals', 30);
+        cells.push(`${median(r.finalMs).toFixed(2)} / ${p95(r.finalMs).toFixed(2)}`);
+        if (speakers === 1) draft = r.draftMs;
+        await bench('stop');
+      }
+      console.log(
+        `${h} h`.padEnd(8) +
+          cells.map((c) => c.padStart(18)).join('') +
+          `${median(draft).toFixed(2)} / ${p95(draft).toFixed(2)}`.padStart(18),
+      );
+    }
+
+    console.log(
+      `\nReal pace, one speaker, ${paceSeconds} s per point: page thread busy per minute, memory at the end\n`,
+    );
+    for (const h of [0, hours]) {
+      await page.goto(url);
+      await page.waitForFunction(() => !!(globalThis as unknown as { LongLecture?: unknown }).LongLecture);
+      await bench('setup', h, 1);
+      const i0 = await taskMs();
+      const it0 = Date.now();
+      await bench('idle', paceSeconds / 2);
+      const idleBusy = ((await taskMs()) - i0) / ((Date.now() - it0) / 60000);
+      const b0 = await taskMs();
+      const t0 = Date.now();
+      const r = await bench('realPace', paceSeconds);
+      const busy = ((await taskMs()) - b0) / ((Date.now() - t0) / 60000);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; totalSize: number };
+      const dom = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      const s = await bench('stop');
+      console.log(
+        `  from hour ${h}: busy ${(busy / 1000).toFixed(2)} s/min (${r.finals} finals; the view left idle ${(idleBusy / 1000).toFixed(2)} s/min), JS heap ${(heap.usedSize / 1048576).toFixed(0)} MB used, ${dom.nodes} DOM nodes; stop to the saved view ${s.stopMs.toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  if (withMp3) {
+    console.log(`\nStop → MP3 of ${hours} h beside Debian's lame (bench/mp3-encode.ts):`);
+    console.log(
+      execFileSync('npx', ['tsx', resolve(import.meta.dirname, 'mp3-encode.ts'), String(hours * 60)], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 24,
+      }),
+    );
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
