@@ -63,13 +63,18 @@ const SLICE_CARD_PX = 130;
  */
 const CARD_VOLUME_ICON = '<span class="rec-volume" aria-hidden="true"></span>';
 
+/** A card's speaker: the name in the speaker's colour, its dot drawn before it by the style sheet. */
+function cardSpeakerLabel(rec: Recording, id: string): string {
+  return `<span class="rec-spk font-medium" style="color:${speakerColor(id)}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`;
+}
+
 function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
   const start = range ? range.start : segTime(seg);
   const end = range ? range.end : start + 0.25;
   const spk = speakerOf(seg);
   const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
   return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
-<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
+<div class="flex items-center gap-2 text-xs">${cardSpeakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
 <p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh', undefined, CARD_VOLUME_ICON)}
 <div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5 tabular-nums"><span>${shownUiText('置信度')}</span> ${Math.round(conf * 100)}%</span></div>
 </article>`;
