@@ -1,11 +1,10 @@
-// Puts the offline resources tab onto the page: the settings page's slot for it and, while no settings
-// page is registered, a page of its own on the settings route. Imported only by builds with the on-device
-// switch on (public/main.ts).
+// Puts the offline resources tab onto the settings page through the page's slot for it. Imported only by
+// builds with the on-device switch on (public/main.ts).
 
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { confirmDialog, hideToast, toast } from '../shell/dialogs.ts';
-import { lazyScreenFor, provide, registerScreen, screenFor } from '../shell/registry.ts';
+import { provide } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { isAndroidNativeApp, nativePlugin } from '../speech/plugins.ts';
@@ -49,34 +48,7 @@ const slot: OfflineSettingsTab = {
 };
 provide('offlineSettingsTab', slot);
 
-// Until the settings page is on the settings route, the tab is shown there on a page of its own.
-if (!screenFor('settings') && !lazyScreenFor('settings')) {
-  let queried = false;
-  registerScreen('settings', {
-    render: () => {
-      ui.settingsTab = 'offline';
-      const body = slot.offered()
-        ? slot.render(ZelStore.state.settings)
-        : '<p class="text-sm text-ink-500">离线资源仅在 Android 应用中提供</p>';
-      return `<main class="qv-settings min-h-0 flex-1 overflow-y-auto">
-  <div class="mx-auto w-full max-w-3xl px-4 py-6 sm:px-6 sm:py-8">
-    <h1 class="mb-4 text-xl font-semibold text-ink-900">设置</h1>
-    <div data-settings-content="offline">${body}</div>
-  </div>
-</main>`;
-    },
-    bind: (root) => {
-      if (!slot.offered()) return;
-      slot.bind(root);
-      if (!queried) {
-        queried = true;
-        slot.opened();
-      }
-    },
-    dispose: () => {
-      queried = false;
-    },
-  });
-}
+// The module loads after start-up: a settings page already on show draws again to offer the tab.
+if (ui.route === 'settings') render();
 
 export { tab as offlineTab };

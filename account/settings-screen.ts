@@ -9,10 +9,11 @@ import { byId, onAttr, onId } from '../shell/controls.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
-import { registerScreen } from '../shell/registry.ts';
-import { isAndroidNativeApp, nativePlugin } from '../speech/plugins.ts';
+import { registerScreen, service } from '../shell/registry.ts';
+import { nativePlugin } from '../speech/plugins.ts';
 import { PRODUCT_SITE_BASE, drawnPipAspect, resolveSettingsTab, sliderOpacity } from './settings-model.ts';
 import { settingsMain, type SettingsRecord } from './settings-page.ts';
+import type { OfflineSettingsTab } from './offline-tab-slot.ts';
 import { createRenewalSwitch } from './settings-renewal.ts';
 import { ZelTutorial } from './tutorial-global.ts';
 import './settings.css';
@@ -20,7 +21,15 @@ import './settings.css';
 /** The tour replay waits for the home screen to settle. */
 export const TOUR_REPLAY_DELAY_MS = 350;
 
-const offlineTab = () => ANDROID_OFFLINE_REALTIME_ENABLED && isAndroidNativeApp();
+/**
+ * The offline resources tab, when this page offers it: only builds with the on-device switch on carry its
+ * module (the bundler drops this branch from the others), and the module says where it is offered.
+ */
+function offlineSlot(): OfflineSettingsTab | null {
+  if (!ANDROID_OFFLINE_REALTIME_ENABLED) return null;
+  const slot = service('offlineSettingsTab');
+  return slot?.offered() ? slot : null;
+}
 const settings = () => ZelStore.state.settings as Settings & SettingsRecord;
 
 export const renewal = createRenewalSwitch({
@@ -30,14 +39,22 @@ export const renewal = createRenewalSwitch({
   toast: (text, ms) => toast(text, ms),
 });
 
+/** The tab the last render drew, for `bind` (the slot is bound only after a render that drew it). */
+let drawnTab: SettingsTab = 'general';
+/** The page was entered and not yet bound: the first bind of a visit that shows the offline tab opens it. */
+let freshVisit = true;
+
 export function renderSettings(): string {
+  const slot = offlineSlot();
+  drawnTab = resolveSettingsTab(ui.settingsTab, slot !== null);
   return (
     renderTopBar({ minimal: true }) +
     settingsMain(settings(), {
-      tab: resolveSettingsTab(ui.settingsTab, offlineTab()),
-      offlineTab: offlineTab(),
+      tab: drawnTab,
+      offlineTab: slot !== null,
       renewalPending: renewal.isPending(),
       productSiteBase: PRODUCT_SITE_BASE,
+      ...(slot && { renderOffline: (s: SettingsRecord) => slot.render(s) }),
     })
   );
 }
@@ -79,10 +96,22 @@ function replayTour(): void {
   setTimeout(() => void ZelTutorial.start(), TOUR_REPLAY_DELAY_MS);
 }
 
+/** Wires the offline tab after a render that drew it; returning to the page on that tab opens it again. */
+function bindOfflineTab(root: HTMLElement, enteredNow: boolean): void {
+  if (drawnTab !== 'offline') return;
+  const slot = offlineSlot();
+  if (!slot) return;
+  slot.bind(root);
+  if (enteredNow) slot.opened();
+}
+
 export function bindSettings(root: HTMLElement): void {
+  const enteredNow = freshVisit;
+  freshVisit = false;
   onAttr(root, 'data-settings-tab', 'click', (_ev, el) => {
     ui.settingsTab = (el.dataset.settingsTab ?? 'general') as SettingsTab;
     render();
+    if (ui.settingsTab === 'offline' && drawnTab === 'offline') offlineSlot()?.opened();
   });
   const selects = [
     ['set-src', 'sourceLang'],
@@ -119,6 +148,13 @@ export function bindSettings(root: HTMLElement): void {
     });
   }
   onId(root, 'preview-pip', 'click', () => void previewOverlay());
+  bindOfflineTab(root, enteredNow);
 }
 
-registerScreen('settings', { render: renderSettings, bind: bindSettings });
+registerScreen('settings', {
+  render: renderSettings,
+  bind: bindSettings,
+  dispose: () => {
+    freshVisit = true;
+  },
+});

@@ -89,6 +89,8 @@ async function tokenHeader(who: { user: { id: string } }) {
 }
 
 const tokenOf = (link: string) => new URL(link).searchParams.get('share') as string;
+/** A token of the same form that surely differs from `token` (its last character changed). */
+const otherToken = (token: string) => token.slice(0, -1) + (token.endsWith('X') ? 'Y' : 'X');
 
 describe('recording shares', () => {
   it('an e-mail share reaches the outbox and the recipient’s inbox; opening it shows the recording and accepts it', async () => {
@@ -250,7 +252,7 @@ describe('recording shares', () => {
 
     const other = await server.app.inject({
       method: 'GET',
-      url: `/v1/shares/token/${token.slice(0, -1)}X/audio`,
+      url: `/v1/shares/token/${otherToken(token)}/audio`,
     });
     expect(other.statusCode).toBe(404);
     // The owner's own audio route is not opened by the share token.

@@ -195,14 +195,17 @@ test.describe('audio-file transcription', () => {
     const [{ id }] = (
       await api<{ items: { id: string }[] }>(backend, accessToken, '/v1/recordings?limit=100')
     ).items as [{ id: string }];
-    const { recording } = await api<{ recording: ServerRecording }>(
-      backend,
-      accessToken,
-      `/v1/recordings/${id}`,
-    );
-    expect(recording.title).toBe('upload-talk.wav');
-    expect(recording.segments).toHaveLength(segmentCount);
-    expect(recording.durationSec).toBeCloseTo(FIXTURE_SEC, 1);
+    // The replay creates the recording first and completes it afterwards: wait until all of it has landed.
+    await expect(async () => {
+      const { recording } = await api<{ recording: ServerRecording }>(
+        backend,
+        accessToken,
+        `/v1/recordings/${id}`,
+      );
+      expect(recording.title).toBe('upload-talk.wav');
+      expect(recording.segments).toHaveLength(segmentCount);
+      expect(recording.durationSec).toBeCloseTo(FIXTURE_SEC, 1);
+    }).toPass({ timeout: 15_000 });
     await expect
       .poll(() => app.evaluate(() => localStorage.getItem('qvx.interrupted-recordings.v1')))
       .toBe('[]');

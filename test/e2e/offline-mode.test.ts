@@ -40,8 +40,12 @@ async function open(
   await expect(app.locator('#orb')).toBeVisible();
 }
 
+const SIX_TABS = ['通用', '样式', '通知', '悬浮窗', '关于', '离线'];
+
 async function openOfflineTab(app: Page) {
   await app.locator('[data-route="settings"]:visible').first().click();
+  await expect(app.locator('[data-settings-tab]')).toHaveText(SIX_TABS);
+  await app.locator('[data-settings-tab="offline"]').click();
   await expect(app.locator('#set-offline-enabled')).toBeVisible();
 }
 
@@ -211,4 +215,76 @@ test('the resources tab prepares with progress, lists the local recordings and r
   expect(await bridgeCalls(app, 'OfflineStorage.delete')).toEqual([
     { method: 'OfflineStorage.delete', arg: { offlineRecordingId: 'task-done', deleteAudio: true } },
   ]);
+});
+
+test('the settings page offers the offline tab sixth inside the Android shell; it queries, redraws and prepares there', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await app.setViewportSize({ width: 1280, height: 900 });
+  await open(app, appUrl, backend, { speechAvailable: false, downloaded: ['zh'], progressStepMs: 250 });
+  await app.locator('[data-route="settings"]:visible').first().click();
+  const tabs = app.locator('[data-settings-tab]');
+  await expect(tabs).toHaveText(SIX_TABS);
+  // The page opens on the general tab; the offline tab's controls are not drawn until it is opened.
+  await expect(app.locator('[data-settings-tab="general"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(app.locator('#set-offline-enabled')).toHaveCount(0);
+
+  // Opening the tab queries the device for the pair and draws its readiness.
+  await app.locator('[data-settings-tab="offline"]').click();
+  await expect(app.locator('[data-settings-tab="offline"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(app.locator('[data-settings-content="offline"] .qv-offline-pill')).toHaveText([
+    '设备支持',
+    '需下载',
+    '需下载',
+    '已下载',
+  ]);
+
+  // Another tab and back, then a whole-page redraw in English: the tab's controls still answer.
+  await app.locator('[data-settings-tab="about"]').click();
+  await expect(app.locator('#set-offline-enabled')).toHaveCount(0);
+  await app.locator('[data-settings-tab="offline"]').click();
+  await app.locator('[data-ui-lang-toggle]:visible').first().click();
+  await expect(tabs.last()).toHaveText('Offline');
+  await app.locator('[data-ui-lang-toggle]:visible').first().click();
+  await expect(tabs.last()).toHaveText('离线');
+
+  await app.locator('#offline-prepare').click();
+  await expect(app.locator('.qv-confirm')).toContainText('准备离线资源');
+  await app.locator('#cd-confirm').click();
+  await expect(app.locator('#offline-prepare')).toBeDisabled();
+  await expect(app.locator('#offline-progress-percent')).toHaveText(/^\d+%$/);
+  await expect(toastText(app)).toHaveText(/^正在下载.+ \d+%$/);
+  await expect(toastText(app)).toHaveText('离线资源已准备完成', { timeout: 15_000 });
+  await expect(app.locator('.qv-offline-pill')).toHaveText(['设备支持', '已就绪', '已下载', '已下载']);
+  await expect(app.locator('#offline-prepare')).toBeEnabled();
+  // The button prepares without turning the mode on.
+  await expect(app.locator('#set-offline-enabled')).toHaveAttribute('data-on', '0');
+  const stored = await app.evaluate(() => window.ZelStore!.state.settings);
+  expect(stored.offlineRealtimeEnabled).toBe(false);
+  expect(Date.now() - stored.offlineQuotaSnapshotAt).toBeLessThan(60_000);
+
+  // Coming back to the page on the offline tab queries the device again: a recording filed meanwhile shows.
+  await app.locator('[data-route="home"]:visible').first().click();
+  await expect(app.locator('#orb')).toBeVisible();
+  await app.evaluate(() => {
+    const bridge = (window as unknown as { __offlineBridge: { tasks: unknown[] } }).__offlineBridge;
+    bridge.tasks = [{ offlineRecordingId: 'task-new', durationSec: 4, syncState: 'LOCAL_SAVED' }];
+  });
+  await app.locator('[data-route="settings"]:visible').first().click();
+  await expect(app.locator('[data-settings-tab="offline"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(app.locator('[data-offline-task="task-new"]')).toContainText('4 秒 · 已保存在本机');
+});
+
+test('outside the Android shell the same build offers the five tabs only', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await seedSignedIn(app, backend);
+  await app.goto(appUrl + '/');
+  await app.locator('[data-route="settings"]:visible').first().click();
+  await expect(app.locator('[data-settings-tab]')).toHaveText(SIX_TABS.slice(0, 5));
+  await expect(app.locator('#set-offline-enabled')).toHaveCount(0);
 });

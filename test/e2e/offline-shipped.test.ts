@@ -60,6 +60,25 @@ test('the shipped build holds none of the offline tab or on-device mode; the tes
     expect(files.some(([, text]) => text.includes('configureSync'))).toBe(true);
 });
 
+for (const shell of [true, false]) {
+  test(`the settings page offers five tabs ${shell ? 'inside the Android shell' : 'in a browser'}`, async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    if (shell) await installOfflineBridge(app);
+    await seedSignedIn(app, backend);
+    await app.setViewportSize({ width: 390, height: 844 });
+    await app.goto(appUrl + '/');
+    await app.locator('[data-route="settings"]:visible').first().click();
+    await expect(app.locator('[data-settings-tab]')).toHaveText(['通用', '样式', '通知', '悬浮窗', '关于']);
+    await expect(app.locator('[data-settings-content="general"]')).toBeVisible();
+    await app.locator('[data-settings-tab="about"]').click();
+    await expect(app.locator('[data-settings-content="about"]')).toBeVisible();
+    await expect(app.locator('[data-settings-tab="offline"], #set-offline-enabled')).toHaveCount(0);
+  });
+}
+
 const SCRIPT = [
   { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
   { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
