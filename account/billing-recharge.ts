@@ -58,6 +58,15 @@ function ruleButton(rule: Rec, index: number): string {
 </button>`;
 }
 
+/** The notes under the plans, one translatable sentence each; English sets a space between them. */
+function planNotes(): string {
+  const cycle =
+    state.billingCycle === 'yearly' ? '年付一次付清，按月发放额度，共 12 个月。' : '月付有效期 30 天。';
+  return ['订阅额度每月刷新，当月未用完不结转。', cycle, '需长期可用请购买下方「叠加包」。']
+    .map((sentence) => `<span>${sentence}</span>`)
+    .join(uiCopy('', ' '));
+}
+
 export function renderRecharge(): string {
   const plans = visiblePlans();
   const min = minimumRechargeUsd(state.minimumUsdCents);
@@ -76,7 +85,7 @@ export function renderRecharge(): string {
     <button type="button" id="sub-checkout-auto-renew" class="qv-switch" role="switch" aria-checked="${on}" data-on="${on ? '1' : '0'}" aria-label="本次订阅自动续费"></button>
   </div>
   <div class="mt-4 grid gap-4 md:grid-cols-3">${plans.length ? plans.map(planCard).join('') : '<div class="py-8 text-center text-sm text-ink-500 md:col-span-3">该周期暂无套餐</div>'}</div>
-  <p class="mt-3 text-xs text-ink-500"><span>订阅额度每月刷新，当月未用完不结转。</span><span>${state.billingCycle === 'yearly' ? '年付一次付清，按月发放额度，共 12 个月。' : '月付有效期 30 天。'}</span><span>需长期可用请购买下方「叠加包」。</span></p>
+  <p id="sub-plan-notes" class="mt-3 text-xs text-ink-500">${planNotes()}</p>
 </section>
 <section class="mt-8">
   <h2 class="text-base font-semibold text-ink-900">叠加包<span class="ml-1 text-xs font-normal text-ink-500">${escapeHTML(uiCopy(`（${RATE} / 分钟 · 永久有效 · ${fmtUsdAmount(min)} 起充）`, `(${RATE} / min · never expire · from ${fmtUsdAmount(min)})`))}</span></h2>

@@ -221,3 +221,50 @@ describe('render and bind', () => {
     expect(ask).toHaveBeenCalledWith('确定要退出登录吗？');
   });
 });
+
+describe('a redraw while the user types', () => {
+  const page = (route: string) => () =>
+    `<textarea id="note"></textarea><input id="amount" type="text"><p>${route}</p>`;
+
+  it('gives the focus back to the same text box on the same screen, and not across screens', () => {
+    registerScreen('home', page('home'));
+    registerScreen('text-translate', page('text-translate'));
+    const note = () => document.getElementById('note') as HTMLTextAreaElement;
+    ui.route = 'home';
+    render();
+    note().value = 'hello world';
+    note().focus();
+    note().setSelectionRange(5, 5);
+    render();
+    expect(document.activeElement).toBe(note());
+
+    ui.route = 'text-translate';
+    render();
+    expect(document.activeElement).not.toBe(note());
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('restores the caret where it stood', () => {
+    registerScreen('home', () => '<textarea id="note">kept text</textarea>');
+    ui.route = 'home';
+    render();
+    const note = () => document.getElementById('note') as HTMLTextAreaElement;
+    note().focus();
+    note().setSelectionRange(4, 4);
+    render();
+    expect(document.activeElement).toBe(note());
+    expect([note().selectionStart, note().selectionEnd]).toEqual([4, 4]);
+  });
+
+  it('leaves the focus alone when nothing was typed into, or when a binder moved it', () => {
+    registerScreen('home', {
+      render: () => '<textarea id="note"></textarea><button id="go">go</button>',
+      bind: (root) => (root.querySelector('#go') as HTMLButtonElement).focus(),
+    });
+    ui.route = 'home';
+    render();
+    (document.getElementById('note') as HTMLTextAreaElement).focus();
+    render();
+    expect(document.activeElement?.id).toBe('go');
+  });
+});

@@ -107,7 +107,9 @@ export function render(): void {
   const root = mountPoint();
   if (!root) return;
   applyVisualPreferences();
-  if (shown && shown.identity !== currentScreen().identity) disposeScreen();
+  const sameScreen = !!shown && shown.identity === currentScreen().identity;
+  if (shown && !sameScreen) disposeScreen();
+  const typing = sameScreen ? focusedTextField(root) : null;
   // Built in this order on purpose: the sidebar shows the route as it stood before a renderer corrected it.
   // A renderer that throws leaves the previous page in place and skips `bind`.
   const sidebar = renderSidebar();
@@ -125,6 +127,49 @@ export function render(): void {
   // A renderer that corrected the route drew the screen of the corrected route: that one is on show now.
   shown = currentScreen();
   bind();
+  if (typing) refocusTextField(root, typing);
+}
+
+/** The text box the user is typing in, by id, and where the caret stands in it. */
+interface TypingSpot {
+  id: string;
+  start: number | null;
+  end: number | null;
+}
+
+function isTextField(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {
+  if (el instanceof HTMLTextAreaElement) return true;
+  return (
+    el instanceof HTMLInputElement && ['text', 'search', 'email', 'url', 'tel', 'number'].includes(el.type)
+  );
+}
+
+function focusedTextField(root: HTMLElement): TypingSpot | null {
+  const el = document.activeElement;
+  if (!isTextField(el) || !el.id || !root.contains(el)) return null;
+  try {
+    return { id: el.id, start: el.selectionStart, end: el.selectionEnd };
+  } catch {
+    return { id: el.id, start: null, end: null };
+  }
+}
+
+/**
+ * A redraw of the screen on show (a list that arrived, a reply, a background refresh) gives the focus and
+ * the caret back to the text box the user was typing in, so the next keys are not lost.
+ */
+function refocusTextField(root: HTMLElement, spot: TypingSpot): void {
+  if (document.activeElement && document.activeElement !== document.body) return;
+  const el = root.querySelector(`#${CSS.escape(spot.id)}`);
+  if (!isTextField(el) || el.disabled) return;
+  el.focus({ preventScroll: true });
+  if (spot.start === null || spot.end === null) return;
+  try {
+    const len = el.value.length;
+    el.setSelectionRange(Math.min(spot.start, len), Math.min(spot.end, len));
+  } catch {
+    // a field without a caret (number)
+  }
 }
 
 function renderSubscriptionRoute(): string {

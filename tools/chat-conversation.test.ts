@@ -88,6 +88,7 @@ function setup(options: { createFails?: boolean; createDelayMs?: number } = {}) 
     now: () => 5000,
     renderPage: vi.fn(),
     repaintMessages: vi.fn(),
+    repaintHistory: vi.fn(),
   };
   const conv = createChatConversation(deps);
   const messageRequests = () => sent.length;
@@ -133,6 +134,8 @@ describe('sendChatMessage', () => {
     });
     expect(chats[0]!.messages).toEqual(view.chatMessages);
     expect(chats[0]!.messages).not.toBe(view.chatMessages);
+    // The history rows are repainted once the chat holds its new title.
+    expect(deps.repaintHistory).toHaveBeenCalledTimes(1);
 
     await conv.sendChatMessage('第二个问题');
     expect(deps.saveChat).toHaveBeenCalledTimes(1);

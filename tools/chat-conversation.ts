@@ -33,6 +33,8 @@ export interface ChatConversationDeps {
   renderPage(): void;
   /** Only the message list of the page. */
   repaintMessages(): void;
+  /** Only the rows of the chat history, after a chat took its title or moved to the top. */
+  repaintHistory(): void;
 }
 
 export interface ChatConversation {
@@ -101,6 +103,7 @@ export function createChatConversation(deps: ChatConversationDeps): ChatConversa
     chat.messages = list.map((m) => ({ role: m.role, content: m.content }));
     chat.updatedAt = deps.now();
     if (chat.title === NEW_CHAT_TITLE) chat.title = firstChars(message, TITLE_LENGTH);
+    deps.repaintHistory();
   }
 
   async function sendChatMessage(raw: string): Promise<void> {

@@ -273,4 +273,21 @@ describe('bubbles', () => {
     expect(root.querySelector('script')).toBeNull();
     expect(theirs?.textContent).toBe('…');
   });
+
+  it('a failed reply keeps its mark and the page’s own failure text out of the user content', () => {
+    const root = document.createElement('div');
+    root.innerHTML = renderChatHistory([
+      { role: 'user', content: '出错了：typed by the user' },
+      { role: 'assistant', content: '出错了：模型繁忙 <b>' },
+      { role: 'assistant', content: '出错了：无法创建对话，请稍后重试' },
+    ]);
+    const [mine, busy, create] = [...root.querySelectorAll<HTMLElement>('.qv-chat-bubble')];
+    expect(mine?.hasAttribute('data-user-content')).toBe(true);
+    expect(busy?.hasAttribute('data-user-content')).toBe(false);
+    expect(busy?.textContent).toBe('出错了：模型繁忙 <b>');
+    expect(busy?.querySelector('[data-user-content]')?.textContent).toBe('模型繁忙 <b>');
+    expect(busy?.querySelector('b')).toBeNull();
+    expect(create?.textContent).toBe('出错了：无法创建对话，请稍后重试');
+    expect(create?.querySelector('[data-user-content]')).toBeNull();
+  });
 });

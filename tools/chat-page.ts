@@ -5,8 +5,9 @@ import { relativeTime } from '../core/format.ts';
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import type { Chat } from '../core/store.ts';
-import { NEW_CHAT_TITLE } from './chat-conversation.ts';
+import { CREATE_FAILED_TEXT, NEW_CHAT_TITLE } from './chat-conversation.ts';
 import { renderMarkdown } from './chat-markdown.ts';
+import { CHAT_ERROR_PREFIX } from './chat-stream.ts';
 import { chatCtxLabel, renderChatPicker, type ChatLibrary, type ChatPickerTab } from './chat-picker.ts';
 
 /** The quick questions: the label shown and the fixed Chinese question sent, whatever the language. */
@@ -68,16 +69,33 @@ export function renderChatHistoryRows(chats: readonly Chat[], openId: string | n
     .join('');
 }
 
+/**
+ * A failed reply: its mark (and the page's own failure text) in the interface language, whatever the
+ * backend said after the mark as written. Null for any other message.
+ */
+function failedReply(m: ChatMessage): string | null {
+  if (m.role === 'user' || !m.content.startsWith(CHAT_ERROR_PREFIX)) return null;
+  const said = m.content.slice(CHAT_ERROR_PREFIX.length);
+  const detail =
+    said === CREATE_FAILED_TEXT
+      ? `<span>${escapeHTML(said)}</span>`
+      : `<span data-user-content>${renderMarkdown(said)}</span>`;
+  return `<span>${escapeHTML(CHAT_ERROR_PREFIX)}</span>${detail}`;
+}
+
 /** The message bubbles: the user's on the right in a dark bubble, the assistant's on the left. */
 export function renderChatHistory(messages: readonly ChatMessage[]): string {
   return messages
     .map((m) => {
       const mine = m.role === 'user';
+      const failed = failedReply(m);
       const content = m.content
-        ? renderMarkdown(m.content)
+        ? (failed ?? renderMarkdown(m.content))
         : '<span class="qv-chat-pending text-ink-500">…</span>';
+      // A failed reply marks only the backend's words inside it; every other bubble is user content whole.
+      const mark = failed ? '' : ' data-user-content';
       return `<div class="flex ${mine ? 'justify-end' : 'justify-start'}">
-  <div class="qv-chat-bubble ${mine ? 'is-user bg-ink-900 text-white' : 'is-assistant bg-white text-ink-900 border border-line'} rounded-2xl px-4 py-2.5 text-sm leading-relaxed" data-user-content data-role="${mine ? 'user' : 'assistant'}">${content}</div>
+  <div class="qv-chat-bubble ${mine ? 'is-user bg-ink-900 text-white' : 'is-assistant bg-white text-ink-900 border border-line'} rounded-2xl px-4 py-2.5 text-sm leading-relaxed"${mark} data-role="${mine ? 'user' : 'assistant'}">${content}</div>
 </div>`;
     })
     .join('');
@@ -90,7 +108,7 @@ function newChatButton(id: string, extra = ''): string {
 function historyPanel(data: ChatPageData): string {
   return `<aside class="qv-chat-history hidden w-64 shrink-0 flex-col border-r border-line bg-white lg:flex">
   <div class="p-3">${newChatButton('chat-new-sidebar', 'w-full')}</div>
-  <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3">${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
+  <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3" data-chat-rows>${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
 </aside>`;
 }
 
@@ -103,7 +121,7 @@ function historyDrawer(data: ChatPageData): string {
       <button type="button" id="chat-history-close" class="flex h-8 w-8 items-center justify-center rounded-lg text-ink-500 hover:bg-zinc-100" aria-label="关闭历史对话" title="关闭历史对话">${iconAt('close', 18)}</button>
     </div>
     <div class="p-3">${newChatButton('chat-new-drawer', 'w-full')}</div>
-    <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3">${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
+    <div class="min-h-0 flex-1 overflow-y-auto px-2 pb-3" data-chat-rows>${renderChatHistoryRows(data.chats, data.view.currentChatId, data.now)}</div>
   </div>
 </div>`;
 }

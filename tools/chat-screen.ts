@@ -11,7 +11,7 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { mountPoint } from '../shell/mount.ts';
 import { render } from '../shell/render.ts';
 import { createChatConversation } from './chat-conversation.ts';
-import { chatMain, QUICK_QUESTIONS, renderChatHistory } from './chat-page.ts';
+import { chatMain, QUICK_QUESTIONS, renderChatHistory, renderChatHistoryRows } from './chat-page.ts';
 import type { ChatDocuments, ChatPickerTab } from './chat-picker.ts';
 import { docHistory, ensureDocHistoryLoaded } from './doc-history.ts';
 import './chat.css';
@@ -53,6 +53,24 @@ export function renderChatHistoryOnly(): void {
   stickToBottom(root ? byId(root, 'chat-scroll')[0] : undefined);
 }
 
+/** Repaints only the history rows (side list and drawer), leaving the text box and the messages alone. */
+export function renderChatRowsOnly(): void {
+  const root = mountPoint();
+  if (!root || !onChatPage()) return;
+  for (const rows of root.querySelectorAll<HTMLElement>('[data-chat-rows]')) {
+    rows.innerHTML = renderChatHistoryRows(ZelStore.state.chats, ui.currentChatId ?? null, Date.now());
+    bindChatRows(rows);
+  }
+}
+
+function bindChatRows(root: ParentNode): void {
+  onAttr(root, 'data-chat-load', 'click', (_ev, el) => void openChat(el.dataset.chatLoad ?? ''));
+  onAttr(root, 'data-chat-delete', 'click', (ev, el) => {
+    ev.stopPropagation();
+    void deleteChat(el.dataset.chatDelete ?? '');
+  });
+}
+
 function renderWholePage(): void {
   if (!onChatPage()) return;
   const hadFocus = document.activeElement?.id === 'chat-input';
@@ -68,6 +86,7 @@ export const chatConversation = createChatConversation({
   now: () => Date.now(),
   renderPage: renderWholePage,
   repaintMessages: renderChatHistoryOnly,
+  repaintHistory: renderChatRowsOnly,
 });
 
 export const { sendChatMessage, ensureCurrentChat } = chatConversation;
@@ -226,11 +245,7 @@ export function bindChat(root: HTMLElement): void {
         ui.chatHistoryOpen = false;
       }),
     );
-  onAttr(root, 'data-chat-load', 'click', (_ev, el) => void openChat(el.dataset.chatLoad ?? ''));
-  onAttr(root, 'data-chat-delete', 'click', (ev, el) => {
-    ev.stopPropagation();
-    void deleteChat(el.dataset.chatDelete ?? '');
-  });
+  bindChatRows(root);
   onAttr(root, 'data-quickq', 'click', (_ev, el) => {
     const quick = QUICK_QUESTIONS[Number(el.dataset.quickq)];
     if (quick) void sendChatMessage(quick.question);

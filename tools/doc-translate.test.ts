@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectUiSettings } from '../core/ui-display.ts';
 import { ui } from '../core/ui-state.ts';
-import { docState, startDocTranslate, type DocJobDeps } from './doc-translate.ts';
+import { docState, renderDocTranslate, startDocTranslate, type DocJobDeps } from './doc-translate.ts';
 import type { FileReply, UploadHooks } from './transfer.ts';
 import { TransferError } from './transfer.ts';
 
@@ -141,5 +141,22 @@ describe('the document job', () => {
     await job;
     expect(docState()).toMatchObject({ phase: 'failed', error: '网络错误，请重试' });
     expect(h.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the page’s own network text', new TransferError('网络错误，请重试', undefined, true), true],
+    ['the backend’s words', new TransferError('文件已损坏', 400), false],
+    ['an error without a message', new Error(''), true],
+  ])('a failure with %s is marked as user text only when the backend wrote it', async (_name, err, own) => {
+    const h = harness();
+    const job = startDocTranslate(pdf(), pair, h.deps);
+    await flush();
+    h.sends[0]!.reject(err);
+    await job;
+    const box = document.createElement('div');
+    box.innerHTML = renderDocTranslate();
+    const shown = box.querySelector('#dt-error')!;
+    expect(shown.textContent).toBe(err.message || '翻译失败');
+    expect(shown.querySelector('[data-user-content]') !== null).toBe(!own);
   });
 });

@@ -32,7 +32,14 @@ import {
   uploadShare,
 } from './names.ts';
 import { langOptions } from './text-translate.ts';
-import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+import {
+  failureMarkup,
+  translationForm,
+  TransferError,
+  uploadForm,
+  type FileReply,
+  type UploadHooks,
+} from './transfer.ts';
 
 declare module '../core/ui-state.ts' {
   interface UiState {
@@ -58,6 +65,8 @@ export interface DocTranslateState {
   outputName: string;
   outputUrl: string;
   error: string;
+  /** The error is one of the page's own texts (shown in the interface language), not the backend's. */
+  errorIsOwn?: boolean;
 }
 
 export function docState(): DocTranslateState | undefined {
@@ -83,7 +92,7 @@ function jobCard(s: DocTranslateState): string {
     body = `<a id="dt-download" class="mt-3 inline-flex items-center gap-1.5 rounded-lg bg-ink-900 px-3 py-2 text-sm font-medium text-white hover:bg-ink-700" href="${escapeHTML(s.outputUrl)}" ${userAttrs({ download: s.outputName })}>${iconAt('download', 14)}<span>下载</span></a>
     ${userText(s.outputName, { tag: 'div', className: 'mt-1 truncate text-xs text-ink-500' })}`;
   } else if (s.phase === 'failed') {
-    body = `<div id="dt-error" class="mt-3 text-sm text-rose-600">${s.error ? userText(s.error) : '翻译失败'}</div>`;
+    body = `<div id="dt-error" class="mt-3 text-sm text-rose-600">${s.error ? failureMarkup(s.error, s.errorIsOwn) : '翻译失败'}</div>`;
   }
   return `<section id="dt-job" class="card mt-4 p-4" data-phase="${s.phase}">
   ${userText(s.fileName || '—', { tag: 'div', className: 'truncate text-sm font-medium text-ink-900', attrs: userAttrs({ title: s.fileName }) })}
@@ -242,17 +251,15 @@ export async function startDocTranslate(
 
   let reply: FileReply;
   try {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('srcLang', srcLang);
-    form.append('tgtLang', tgtLang);
-    reply = await deps.send(form, hooks);
+    reply = await deps.send(translationForm(file, srcLang, tgtLang), hooks);
   } catch (err) {
     stopPolling();
     if (!current()) return;
     const message = (err instanceof Error && err.message) || '翻译失败';
     s.phase = 'failed';
     s.error = message;
+    // The fallback, and the transfer's own texts, are the page's; any other message came with the answer.
+    s.errorIsOwn = !(err instanceof Error && err.message) || (err instanceof TransferError && err.ownText);
     deps.repaint();
     if (message.includes('额度')) deps.toast(message, 5000);
     return;

@@ -23,7 +23,14 @@ import {
   imageDownloadName,
   imageOutputExt,
 } from './names.ts';
-import { uploadForm, type FileReply, type UploadHooks } from './transfer.ts';
+import {
+  failureMarkup,
+  translationForm,
+  TransferError,
+  uploadForm,
+  type FileReply,
+  type UploadHooks,
+} from './transfer.ts';
 
 declare module '../core/ui-state.ts' {
   interface UiState {
@@ -47,6 +54,8 @@ export interface ImageTranslateState {
   billedMin?: number;
   downloadName?: string;
   error?: string;
+  /** The error is one of the page's own texts (shown in the interface language), not the backend's. */
+  errorIsOwn?: boolean;
 }
 
 export const IMG_SRC_LANGS: readonly (readonly [string, string])[] = [
@@ -117,7 +126,7 @@ function entryTiles(s: ImageTranslateState | undefined): string {
     (screenshot ? tile('it-screenshot-open', iconAt('monitor', 26), '截图翻译', '选择屏幕或窗口') : '');
   const failed =
     s?.phase === 'failed'
-      ? `<div id="it-error" class="mt-3 rounded-xl border border-rose-200 bg-rose-50 px-4 py-3 text-sm text-rose-600">${s.error ? userText(s.error) : '翻译失败'}</div>`
+      ? `<div id="it-error" class="mt-3 rounded-xl border border-rose-200 bg-rose-50 px-4 py-3 text-sm text-rose-600">${s.error ? failureMarkup(s.error, s.errorIsOwn) : '翻译失败'}</div>`
       : '';
   return `<div class="mt-5 grid gap-3 ${screenshot ? 'grid-cols-3' : 'grid-cols-2'}">${tiles}</div>${failed}`;
 }
@@ -264,11 +273,7 @@ export async function startImageTranslate(file: File | null | undefined, deps: I
   };
   let reply: FileReply;
   try {
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('srcLang', srcLang);
-    form.append('tgtLang', tgtLang);
-    reply = await deps.send(form, hooks);
+    reply = await deps.send(translationForm(file, srcLang, tgtLang), hooks);
   } catch (err) {
     revoke(s.originalUrl);
     if (!current()) return;
@@ -276,6 +281,8 @@ export async function startImageTranslate(file: File | null | undefined, deps: I
     delete s.originalUrl;
     s.phase = 'failed';
     s.error = message;
+    // The fallback, and the transfer's own texts, are the page's; any other message came with the answer.
+    s.errorIsOwn = !(err instanceof Error && err.message) || (err instanceof TransferError && err.ownText);
     repaintOwn();
     if (message.includes('额度')) toast(message, 5000);
     return;

@@ -4,17 +4,27 @@
 // pages show.
 import { ApiError, UploadError, download, upload } from '../core/api.ts';
 import { contentDispositionName, parseJson } from '../core/transport.ts';
+import { escapeHTML, userText } from '../core/helpers.ts';
 import { uiCopy } from '../core/ui-display.ts';
 
-/** A failed transfer: the text to show and, when an answer came, its status. */
+/**
+ * A failed transfer: the text to show, when an answer came its status, and whether the text is one of the
+ * page's own (shown in the interface language) rather than the backend's words (shown as written).
+ */
 export class TransferError extends Error {
   override readonly name = 'TransferError';
   constructor(
     message: string,
     readonly status?: number,
+    readonly ownText = false,
   ) {
     super(message);
   }
+}
+
+/** A failure text for markup: the page's own goes through the English pass, the backend's is user text. */
+export function failureMarkup(text: string, ownText: boolean | undefined): string {
+  return ownText ? `<span>${escapeHTML(text)}</span>` : userText(text);
 }
 
 export interface FileReply {
@@ -44,11 +54,18 @@ function field(payload: unknown, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
+/** The backend's own words in a refused upload's answer: its JSON `message`, else `error`; else none. */
+function backendText(bodyText: string | undefined): string {
+  const payload = bodyText ? parseJson(bodyText) : undefined;
+  if (!payload || typeof payload !== 'object') return '';
+  return field(payload, 'message') || field(payload, 'error');
+}
+
 /** The text of a refused upload: its JSON `message`, else `error`, else the fallback. */
 export function refusalText(bodyText: string | undefined, status: number, texts: FormUploadTexts): string {
   const payload = bodyText ? parseJson(bodyText) : undefined;
   if (!payload || typeof payload !== 'object') return texts.notJson ?? `HTTP ${status}`;
-  return field(payload, 'message') || field(payload, 'error') || texts.fallback;
+  return backendText(bodyText) || texts.fallback;
 }
 
 /** Sends a multipart form; the 2xx reply's body comes back whole as a file. */
@@ -67,12 +84,22 @@ export async function uploadForm(
     });
     return { body: answer.body, header: answer.header };
   } catch (err) {
-    if (!(err instanceof UploadError)) throw new TransferError(o.texts.network);
+    if (!(err instanceof UploadError)) throw new TransferError(o.texts.network, undefined, true);
     if (err.status == null) {
-      throw new TransferError(err.message === 'TIMEOUT' ? o.texts.timeout : o.texts.network);
+      throw new TransferError(err.message === 'TIMEOUT' ? o.texts.timeout : o.texts.network, undefined, true);
     }
-    throw new TransferError(refusalText(err.bodyText, err.status, o.texts), err.status);
+    const own = !backendText(err.bodyText);
+    throw new TransferError(refusalText(err.bodyText, err.status, o.texts), err.status, own);
   }
+}
+
+/** The form of one document or picture translation: the file and its language pair. */
+export function translationForm(file: File, srcLang: string, tgtLang: string): FormData {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  form.append('srcLang', srcLang);
+  form.append('tgtLang', tgtLang);
+  return form;
 }
 
 /** The name a downloaded file is saved under: never a path, never empty. */

@@ -96,8 +96,16 @@ test.describe('billing page against the development backend', () => {
     await openRecharge(app);
     await app.locator('#sub-custom-amount').pressSequentially('3');
     await expect(app.locator('#sub-custom-preview')).toHaveText('预计获得 150 分钟（$3.00）');
+    const notes = app.locator('#sub-plan-notes');
+    await expect(notes).toHaveText(
+      '订阅额度每月刷新，当月未用完不结转。月付有效期 30 天。需长期可用请购买下方「叠加包」。',
+    );
     await app.locator('aside [data-ui-lang-toggle]').click();
     await expect(app.locator('[data-sub-tab="recharge"]')).toHaveText('Buy minutes');
+    // The notes' sentences are spaced apart in English.
+    await expect(notes).toHaveText(
+      'Plan quota refreshes monthly; unused minutes do not carry over. Monthly plans last 30 days. For minutes that never expire, buy a top-up pack below.',
+    );
     await expect(app.locator('#sub-custom-amount')).toHaveValue('3');
     await expect(app.locator('#sub-custom-preview')).toHaveText('Minimum $1.90 (about 95 min)');
     await app.locator('#sub-custom-buy').click();

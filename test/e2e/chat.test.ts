@@ -238,6 +238,76 @@ test.describe('chat', () => {
     await expect(app.locator('#chat-input')).toHaveValue('half a thought');
   });
 
+  test('the history row of the open chat takes its title when the reply ends, the text box untouched', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-title@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 30 });
+    await app.locator('#chat-input').fill('<b>rivers</b> of the north');
+    await app.locator('#chat-input').press('Enter');
+    const row = app.locator('.qv-chat-history [data-chat-load]');
+    await expect(row).toHaveCount(1);
+    await app.locator('#chat-input').fill('next question');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题：<b>rivers</b> of the north', {
+      timeout: 20_000,
+    });
+    await expect(row).toHaveText(/<b>rivers<\/b> of the north/);
+    await expect(row.locator('b')).toHaveCount(0);
+    await expect(row.locator('[data-user-content]')).toHaveCount(1);
+    await expect(app.locator('#chat-input')).toHaveValue('next question');
+  });
+
+  test('typing goes on in the text box when a slow document history arrives', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await seedSignedIn(app, backend, { email: 'chat-slow@example.com', password: 'seeded password' });
+    await backend.control('/__test/fault', { method: 'GET', path: '/v1/documents/history', delayMs: 1500 });
+    await app.goto(appUrl + '/');
+    await goToChat(app);
+    const input = app.locator('#chat-input');
+    await input.click();
+    await input.pressSequentially('half ');
+    await expect
+      .poll(async () => (await requests(backend, 'GET', /^\/v1\/documents\/history$/)).length, {
+        timeout: 5000,
+      })
+      .toBe(1);
+    await app.waitForTimeout(300);
+    await app.keyboard.type('done');
+    await expect(input).toHaveValue('half done');
+  });
+
+  test('in English the error mark of a failed reply is English and the backend’s message stays as written', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
+    await openChat(app, appUrl, backend, 'chat-en-error@example.com');
+    await backend.control('/__test/knobs/chats', {
+      delayMs: 0,
+      ending: 'error',
+      errorMessage: '模型繁忙 <b>',
+    });
+    await app.locator('#chat-input').fill('one');
+    await app.locator('#chat-input').press('Enter');
+    const reply = bubbles(app).nth(1);
+    await expect(reply).toHaveText('Error: 模型繁忙 <b>');
+    await expect(reply.locator('[data-user-content]')).toHaveText('模型繁忙 <b>');
+    await expect(bubbles(app).nth(0)).toHaveAttribute('data-user-content', '');
+    // Reopened from the history, the stored error reads the same.
+    await app.locator('#chat-new').click();
+    await app.locator('.qv-chat-history [data-chat-load]').click();
+    await expect(bubbles(app).nth(1)).toHaveText('Error: 模型繁忙 <b>');
+  });
+
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
     app,
     appUrl,

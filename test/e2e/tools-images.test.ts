@@ -211,6 +211,35 @@ test.describe('image translation', () => {
     await expect(app.locator('#it-tgt')).toHaveValue('ja');
   });
 
+  test('in English, a failure the page names itself shows in English; the backend’s own message as written', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize({ width: 1280, height: 800 });
+    await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
+    await openImagePage(app, appUrl, backend, 'images-en@example.com');
+    const path = '/v1/image-translate/translate';
+    const upload = () =>
+      app
+        .locator('#it-file-upload')
+        .setInputFiles({ name: 'menu.png', mimeType: 'image/png', buffer: pngOf(60, 40) });
+    // A gateway page instead of an answer: the page's own text.
+    await backend.control('/__test/fault', { method: 'POST', path, status: 502, body: 'html' });
+    await upload();
+    await expect(app.locator('#it-error')).toHaveText('Translation failed');
+    await expect(app.locator('#it-error [data-user-content]')).toHaveCount(0);
+    // A refusal that says why: the backend's words, untranslated and marked as such.
+    await backend.control('/__test/fault', {
+      method: 'POST',
+      path,
+      status: 400,
+      json: { error: 'BAD_IMAGE', message: '图片无法识别' },
+    });
+    await upload();
+    await expect(app.locator('#it-error [data-user-content]')).toHaveText('图片无法识别');
+  });
+
   test('a camera shot from the fake device is translated; closing releases the camera', async ({
     app,
     appUrl,
