@@ -56,15 +56,26 @@ const LATER_CARDS = 250;
 /** About the height of one card with its gap, for the placeholder of a slice not drawn yet. */
 const SLICE_CARD_PX = 130;
 
+/**
+ * The read-aloud button's loudspeaker on the cards: drawn by the style sheet (the same drawing as the
+ * icon set's), so that thousands of cards do not each carry an inline drawing to parse.
+ */
+const CARD_VOLUME_ICON = '<span class="rec-volume" aria-hidden="true"></span>';
+
+/** A card's speaker: the name in the speaker's colour, its dot drawn before it by the style sheet. */
+function cardSpeakerLabel(rec: Recording, id: string): string {
+  return `<span class="rec-spk font-medium" style="color:${speakerColor(id)}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`;
+}
+
 function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
   const start = range ? range.start : segTime(seg);
   const end = range ? range.end : start + 0.25;
   const spk = speakerOf(seg);
   const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
   return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
-<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
-<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh')}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5"><span>${shownUiText('置信度')}</span> <span class="tabular-nums">${Math.round(conf * 100)}%</span></span></div>
+<div class="flex items-center gap-2 text-xs">${cardSpeakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
+<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh', undefined, CARD_VOLUME_ICON)}
+<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5 tabular-nums"><span>${shownUiText('置信度')}</span> ${Math.round(conf * 100)}%</span></div>
 </article>`;
 }
 
@@ -132,7 +143,7 @@ function groupCards(rec: Recording, groups: SpeakerGroup[], from: number, to: nu
   for (const g of groups.slice(from, to))
     out += `<article class="rec-group rounded-xl border border-line bg-white px-4 py-3.5">
 <div class="flex items-center gap-2 text-xs">${speakerLabel(rec, g.speaker)}</div>
-<p class="mt-2 text-sm leading-relaxed text-ink-500" data-user-content>${escapeHTML(g.src.join(' '))}</p>${translationRow(g.tgt.join(' '), rec.targetLang || 'zh', 'text-[17px] leading-relaxed text-ink-900')}
+<p class="mt-2 text-sm leading-relaxed text-ink-500" data-user-content>${escapeHTML(g.src.join(' '))}</p>${translationRow(g.tgt.join(' '), rec.targetLang || 'zh', 'text-[17px] leading-relaxed text-ink-900', CARD_VOLUME_ICON)}
 </article>`;
   return out;
 }
@@ -187,6 +198,18 @@ function appendCards(job: CardFill, list: HTMLElement, to: number): void {
     playbackCardsAdded(job.root, list.lastElementChild);
 }
 
+type PostTask = (fn: () => void) => Promise<unknown>;
+
+/**
+ * Runs `fn` in a task of its own: through the task scheduler where there is one (a chain of timers is
+ * held back 4 ms per turn after a few turns), else a timer.
+ */
+function nextTask(fn: () => void): void {
+  const post = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
+  if (typeof post === 'function') void post.call((globalThis as { scheduler?: unknown }).scheduler, fn);
+  else setTimeout(fn, 0);
+}
+
 function runFill(job: CardFill): void {
   if (job.running) return;
   job.running = true;
@@ -203,7 +226,7 @@ function runFill(job: CardFill): void {
     }
     const from = Number(list.dataset.shown) || 0;
     appendCards(job, list, Math.min(listTotal(job, list), from + LATER_CARDS));
-    setTimeout(step, 0);
+    nextTask(step);
   };
   // After the next frame: the first screen is painted before any further card is built.
   requestAnimationFrame(() => setTimeout(step, 0));

@@ -68,9 +68,10 @@ export interface SideGroup {
 }
 
 /**
- * A long paragraph of one speaker is drawn as consecutive runs of about this many characters. Each run is
- * laid out on its own, so a new sentence re-lays out the last run only; the runs read as one paragraph
- * (no gap, no new speaker line) and the paragraph's text is still the sentences joined with one space.
+ * A long paragraph of one speaker is drawn as consecutive inline runs of about this many characters: a
+ * new sentence is a text node appended to the last run, so the paragraph is never rewritten and finding
+ * the run to append to reads one run only. The runs flow on the same lines (no break, no new speaker
+ * line) and the paragraph's text is still the sentences joined with one space.
  */
 export const RUN_CHARS = 1200;
 export const RUN_OPEN = '<span class="qvx-run">';

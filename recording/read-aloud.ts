@@ -62,23 +62,28 @@ function release(button: HTMLElement, resting: string[]): void {
   button.classList.add(...resting);
 }
 
-export function translationSpeechButton(text: string | null | undefined, lang?: string | null): string {
+export function translationSpeechButton(
+  text: string | null | undefined,
+  lang?: string | null,
+  icon: string = ICON.volume,
+): string {
   const t = String(text ?? '').trim();
   if (!t) return '';
-  return `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}" title="${shownUiText('播放译文')}" aria-label="${shownUiText('播放译文')}" class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">${ICON.volume}</button>`;
+  return `<button type="button" data-speak-translation data-tts-text="${escapeHTML(t)}" data-tts-lang="${escapeHTML(lang || 'zh')}" title="${shownUiText('播放译文')}" aria-label="${shownUiText('播放译文')}" class="inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-zinc-400 transition hover:bg-zinc-100 hover:text-zinc-700">${icon}</button>`;
 }
 
 export function translationRow(
   text: string | null | undefined,
   lang?: string | null,
   textClass = 'text-[15px] leading-relaxed',
+  icon: string = ICON.volume,
 ): string {
   const t = String(text ?? '').trim();
   if (!t) return '';
   return (
     `<div class="mt-2 flex items-start gap-2 border-t border-zinc-100 pt-2">` +
     `<p class="min-w-0 flex-1 ${textClass}" data-user-content>${escapeHTML(t)}</p>` +
-    `${translationSpeechButton(t, lang)}</div>`
+    `${translationSpeechButton(t, lang, icon)}</div>`
   );
 }
 

@@ -97,4 +97,28 @@ test.describe('recording detail page', () => {
     await expect(app.locator('[data-pane="summary"]')).toContainText('重新生成纪要');
     await expect(app.locator('[data-summary-card="2"]')).toContainText('★');
   });
+  test("the cards' read-aloud buttons draw their loudspeaker", async ({ app, appUrl, backend }) => {
+    const s = await seedRecording(backend, { audio: makeAudio(16).mp3 });
+    await openDetail(app, appUrl, s);
+    const button = app.locator(`${cards} [data-speak-translation]`).first();
+    await expect(button).toBeVisible();
+    const shot = (await button.screenshot()).toString('base64');
+    // Pixels of the shot that differ from its corner (the button's own background): the drawing.
+    const drawn = await app.evaluate(async (b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const px = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4)
+        if (Math.abs(px[i]! - px[0]!) + Math.abs(px[i + 1]! - px[1]!) + Math.abs(px[i + 2]! - px[2]!) > 60)
+          n++;
+      return n;
+    }, shot);
+    // Its strokes, not a filled square (a 16 px square would be 256 pixels).
+    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeLessThan(150);
+  });
 });
