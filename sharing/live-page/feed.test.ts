@@ -79,10 +79,14 @@ afterEach(() => void vi.useRealTimers());
 
 describe('live feed connection', () => {
   it('shows the snapshot, then follows the socket; ignores frames it cannot read', async () => {
-    const t = setup([{ status: 200, body: snap([0, 1]) }]);
+    const t = setup([
+      { status: 200, body: snap([0, 1]) },
+      { status: 200, body: snap([0, 1]) },
+    ]);
     await t.feed.start();
     expect(t.sockets).toHaveLength(1);
     t.sockets[0]!.open();
+    await vi.advanceTimersByTimeAsync(0);
     t.sockets[0]!.send({ type: 'hello', viewerCount: 5 });
     t.sockets[0]!.send({ type: 'segment', segment: { idx: 1, src: 'again', tgt: '', speaker: '1' } });
     t.sockets[0]!.send({ type: 'segment', segment: { idx: 2, src: 'new', tgt: '', speaker: '1' } });
@@ -96,6 +100,7 @@ describe('live feed connection', () => {
       'segment:0',
       'segment:1',
       'status:live',
+      'snapshot:again',
       'viewers:5',
       'segment:2',
       'partial:',
@@ -103,13 +108,28 @@ describe('live feed connection', () => {
     ]);
   });
 
+  it('shows what was said between the snapshot at load and the first socket, before what the socket brings', async () => {
+    const t = setup([
+      { status: 200, body: snap([]) },
+      { status: 200, body: snap([0]) },
+    ]);
+    await t.feed.start();
+    t.sockets[0]!.open();
+    // Segment 1 arrives on the socket while the second snapshot (holding 0) is on its way.
+    t.sockets[0]!.send({ type: 'segment', segment: { idx: 1, src: 's1', tgt: '', speaker: '1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.events.filter((e) => e.startsWith('segment:'))).toEqual(['segment:0', 'segment:1']);
+  });
+
   it('after a drop reconnects in 1.5 s and reads the snapshot again, so nothing said meanwhile is missing', async () => {
     const t = setup([
+      { status: 200, body: snap([0]) },
       { status: 200, body: snap([0]) },
       { status: 200, body: snap([0, 1, 2, 3]) },
     ]);
     await t.feed.start();
     t.sockets[0]!.open();
+    await vi.advanceTimersByTimeAsync(0);
     t.sockets[0]!.send({ type: 'segment', segment: { idx: 1, src: 's1', tgt: '', speaker: '1' } });
     t.sockets[0]!.drop(1006);
     expect(t.events.at(-1)).toBe('status:reconnecting');
@@ -119,7 +139,7 @@ describe('live feed connection', () => {
     expect(t.sockets).toHaveLength(2);
     t.sockets[1]!.open();
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.fetchSnapshot).toHaveBeenCalledTimes(2);
+    expect(t.fetchSnapshot).toHaveBeenCalledTimes(3);
     // Segments 2 and 3 were said during the drop; 0 and 1 are not shown twice.
     expect(t.events.filter((e) => e.startsWith('segment:'))).toEqual([
       'segment:0',

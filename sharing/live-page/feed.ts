@@ -48,8 +48,9 @@ export function createLiveFeed(d: FeedDeps, h: FeedHandlers) {
   let socket: SocketLike | null = null;
   let retry: unknown = null;
   let closed = false;
-  // Set by every drop: the next socket that opens reads the snapshot again.
-  let missedSome = false;
+  // Set by every drop: the next socket that opens reads the snapshot again. Also set from the start: what is
+  // said between the snapshot at load and the first socket's subscription reaches the page by neither.
+  let missedSome = true;
   // Segments the socket brings while that snapshot is on its way wait for it, so the page shows them in
   // the order they were said.
   let held: LiveSegment[] | null = null;
