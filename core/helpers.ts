@@ -63,14 +63,20 @@ export function userAttrs(attrs: Readonly<Record<string, unknown>>): string {
 /** Saves data as a file through the browser's download; the object address is released 1 s later. */
 export function triggerDownload(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
+  clickDownloadLink(url, name);
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** Downloads an address under a file name through a hidden link's click. */
+export function clickDownloadLink(href: string, name: string): void {
   const link = document.createElement('a');
-  link.href = url;
+  link.href = href;
   link.download = name;
+  link.rel = 'noopener';
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
 const bottomLists = new Set<HTMLElement>();

@@ -5,6 +5,7 @@ import { ZelAPI } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
 import { fmtTime } from '../core/format.ts';
+import { clickDownloadLink } from '../core/helpers.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { toast } from '../shell/dialogs.ts';
 import { ZelAudio } from '../recording/index.ts';
@@ -240,17 +241,6 @@ function rewire(player: BoundPlayer, root: ParentNode): void {
   wire(audio, els, root, player.download, player.wiring.signal);
 }
 
-function clickLink(href: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
-
 /**
  * Builds the player of the detail page for the recording; completes when it is wired (or not). When the
  * page's player already plays this recording, the same element is wired to the new controls instead.
@@ -313,8 +303,8 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
   const stamp = downloadStamp(rec.createdAt);
   const source = src;
   const download = () => {
-    if (objectUrl) clickLink(source, `quorventix-${stamp}.${ext ?? 'wav'}`);
-    else clickLink(`${source}?download=1`, `quorventix-${stamp}.opus`);
+    if (objectUrl) clickDownloadLink(source, `quorventix-${stamp}.${ext ?? 'wav'}`);
+    else clickDownloadLink(`${source}?download=1`, `quorventix-${stamp}.opus`);
   };
   bound = { recordingId, audio, download, wiring: new AbortController() };
   wire(audio, els, root, download, bound.wiring.signal);

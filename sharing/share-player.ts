@@ -4,6 +4,7 @@
 // toggle) wires the playing element to the fresh controls instead of starting over.
 import { ZelAPI } from '../core/api.ts';
 import { fmtTime } from '../core/format.ts';
+import { clickDownloadLink } from '../core/helpers.ts';
 import { ui } from '../core/ui-state.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import { toast } from '../shell/dialogs.ts';
@@ -81,17 +82,6 @@ async function start(p: SharePlayer, root: ParentNode): Promise<void> {
   }
 }
 
-function clickLink(href: string, name: string): void {
-  const a = document.createElement('a');
-  a.href = href;
-  a.download = name;
-  a.rel = 'noopener';
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-}
-
 function wire(p: SharePlayer, root: ParentNode): void {
   p.wiring.abort();
   p.wiring = new AbortController();
@@ -153,7 +143,11 @@ function wire(p: SharePlayer, root: ParentNode): void {
   );
   e.download?.addEventListener(
     'click',
-    () => clickLink(shareDownloadAddress(p.address), `quorventix-shared-${downloadStamp(p.createdAt)}.opus`),
+    () =>
+      clickDownloadLink(
+        shareDownloadAddress(p.address),
+        `quorventix-shared-${downloadStamp(p.createdAt)}.opus`,
+      ),
     opts,
   );
   if (Number.isFinite(audio.duration) && e.dur) e.dur.textContent = fmtTime(audio.duration);
