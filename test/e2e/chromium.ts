@@ -29,17 +29,18 @@ export const BASE_ARGS: readonly string[] = [
 ];
 
 /**
- * Launch options whose fake microphone plays `wav` once (speech, then silence). With `autoplay`, audio
- * may start without a click; leave it off where the test must prove a user gesture opens playback.
+ * Launch options whose fake microphone plays `wav` once (speech, then silence), or over and over with
+ * `loop` (for recordings that outlast the file). With `autoplay`, audio may start without a click; leave
+ * it off where the test must prove a user gesture opens playback.
  */
-export function fakeMicLaunch(wav: string, opts: { autoplay?: boolean } = {}) {
+export function fakeMicLaunch(wav: string, opts: { autoplay?: boolean; loop?: boolean } = {}) {
   return {
     executablePath: findChromium(),
     args: [
       ...BASE_ARGS,
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}%noloop`,
+      `--use-file-for-fake-audio-capture=${wav}${opts.loop ? '' : '%noloop'}`,
       ...(opts.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ],
   };

@@ -4,21 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import { test, expect, seedSignedIn } from './fixtures.ts';
-import { BASE_ARGS, findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
 test.use({
   viewport: { width: 1280, height: 800 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FIXTURE}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
 });
 
 const SCRIPT = [

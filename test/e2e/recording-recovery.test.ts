@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { BASE_ARGS, findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
@@ -14,15 +14,7 @@ const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav'
 test.use({
   // Phone width: the record button records into the home page's folder, with no picker.
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FIXTURE}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
   locale: 'zh-CN',
 });
 

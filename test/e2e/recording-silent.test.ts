@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
-import { BASE_ARGS, findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qvx-silent-'));
 const silence = join(dir, 'silence.wav');
@@ -13,15 +13,7 @@ execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', silence, 'trim'
 
 test.use({
   viewport: { width: 390, height: 844 },
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${silence}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(silence, { loop: true }),
   locale: 'zh-CN',
 });
 

@@ -1,22 +1,14 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { BASE_ARGS, findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone plays a short spoken lecture.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
 // Looped, unlike the engines' tests: a recording here outlasts the fixture.
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FIXTURE}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
   locale: 'zh-CN',
 });
 

@@ -1,20 +1,12 @@
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { BASE_ARGS, findChromium } from './chromium.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
 test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${FIXTURE}`,
-    ],
-  },
+  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
   locale: 'zh-CN',
 });
 
