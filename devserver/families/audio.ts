@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { FastifyReply } from 'fastify';
 import { idParams, Type } from '../schema.ts';
 import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
@@ -27,6 +28,32 @@ const MEDIA_TYPES: Record<string, string> = {
   opus: 'audio/ogg',
   webm: 'audio/webm',
 };
+
+/**
+ * Answers with stored audio as a media element reads it: its media type, byte ranges (206, or a 416 with
+ * `{error, message}`), never cached, and as an attachment under `downloadName` when one is given.
+ */
+export function sendAudio(
+  reply: FastifyReply,
+  row: { bytes: Buffer; ext: string },
+  range: string | undefined,
+  downloadName: string | null,
+): FastifyReply {
+  reply.header('Accept-Ranges', 'bytes');
+  reply.header('Cache-Control', 'private, no-store');
+  reply.type(MEDIA_TYPES[row.ext] ?? 'application/octet-stream');
+  if (downloadName) reply.header('Content-Disposition', `attachment; filename="${downloadName}"`);
+  if (range) {
+    const r = parseByteRange(range, row.bytes.length);
+    if (!r) {
+      reply.header('Content-Range', `bytes */${row.bytes.length}`);
+      return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
+    }
+    reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
+    return reply.send(row.bytes.subarray(r.start, r.end + 1));
+  }
+  return reply.send(row.bytes);
+}
 
 /** One byte range of a `Range` header against a body of `size` bytes; null when unsatisfiable. */
 export function parseByteRange(header: string, size: number): { start: number; end: number } | null {
@@ -151,25 +178,9 @@ export const audio: Family = async (app, { ctx }) => {
         throw new HttpError(401, 'UNAUTHORIZED', '播放授权已过期，请重新打开录音');
       const row = bytesOf.get(claims.sub, id);
       if (!row) throw new HttpError(404, 'NOT_FOUND', '这条录音没有音频');
-      reply.header('Accept-Ranges', 'bytes');
-      reply.header('Cache-Control', 'private, no-store');
-      reply.type(MEDIA_TYPES[row.ext] ?? 'application/octet-stream');
-      if (req.query.download === '1')
-        reply.header(
-          'Content-Disposition',
-          `attachment; filename="quorventix-${id.replace(/[^\w.-]/g, '_')}.${row.ext}"`,
-        );
-      const range = req.headers.range;
-      if (typeof range === 'string' && range) {
-        const r = parseByteRange(range, row.bytes.length);
-        if (!r) {
-          reply.header('Content-Range', `bytes */${row.bytes.length}`);
-          return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
-        }
-        reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
-        return reply.send(row.bytes.subarray(r.start, r.end + 1));
-      }
-      return reply.send(row.bytes);
+      const download =
+        req.query.download === '1' ? `quorventix-${id.replace(/[^\w.-]/g, '_')}.${row.ext}` : null;
+      return sendAudio(reply, row, req.headers.range, download);
     },
   );
 };

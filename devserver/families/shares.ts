@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Family, ServerContext } from '../context.ts';
 import { contract, Type } from '../schema.ts';
-import { HttpError, sendError } from '../errors.ts';
+import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
 import { userStore, type UserRow } from '../users.ts';
 import { libraryStore, segmentsOf, toServerRecording } from '../library-db.ts';
-import { parseByteRange } from './audio.ts';
+import { sendAudio } from './audio.ts';
 import type {
   AcceptShareAnswer,
   CreateShareAnswer,
@@ -51,13 +51,6 @@ interface AudioRow {
   ext: string;
   bytes: Buffer;
 }
-
-const MEDIA_TYPES: Record<string, string> = {
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  opus: 'audio/ogg',
-  webm: 'audio/webm',
-};
 
 const tokenParams = Type.Object({
   token: Type.String({ minLength: 4, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
@@ -268,22 +261,8 @@ export const shares: Family = async (app, { ctx }) => {
       const share = liveShare(request.params.token);
       const row = st.audioOf.get(share.owner_id, share.recording_id);
       if (!row) throw new HttpError(404, 'NOT_FOUND', '这条录音没有音频');
-      reply.header('Accept-Ranges', 'bytes');
-      reply.header('Cache-Control', 'private, no-store');
-      reply.type(MEDIA_TYPES[row.ext] ?? 'application/octet-stream');
-      if (request.query.download === '1')
-        reply.header('Content-Disposition', `attachment; filename="quorventix-shared.${row.ext}"`);
-      const range = request.headers.range;
-      if (typeof range === 'string' && range) {
-        const r = parseByteRange(range, row.bytes.length);
-        if (!r) {
-          reply.header('Content-Range', `bytes */${row.bytes.length}`);
-          return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
-        }
-        reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
-        return reply.send(row.bytes.subarray(r.start, r.end + 1));
-      }
-      return reply.send(row.bytes);
+      const download = request.query.download === '1' ? `quorventix-shared.${row.ext}` : null;
+      return sendAudio(reply, row, request.headers.range, download);
     },
   );
 
