@@ -24,10 +24,13 @@ echo "$orig_sha256  $orig" | sha256sum -c -
 grep -q " $orig_sha256 [0-9]* $orig\$" "$dsc"
 tar xzf "$orig"
 src="$tmp/lame-3.100"
+# Our changes to LAME, each a patch beside the layer (quantize-simd.patch: the quantizer's inner loop
+# four lines at a time with WebAssembly SIMD, the same integers as LAME's own loop).
+for p in "$out"/*.patch; do patch -s -d "$src" -p1 <"$p"; done
 
-# What configure would find for this target: the fast logarithm of the x86-64 build and LAME's SSE
-# routines, which emscripten maps onto WebAssembly SIMD. The IEEE-754 float-to-int trick of the x86-64
-# build is left out: with saturating float-to-int instructions the plain quantizer is faster here.
+# What configure would find for this target, with the choices of the x86-64 build (the IEEE-754
+# float-to-int trick, the fast logarithm) and LAME's SSE routines, which emscripten maps onto
+# WebAssembly SIMD.
 cat >"$tmp/config.h" <<'H'
 #define STDC_HEADERS 1
 #define HAVE_STDINT_H 1
@@ -54,6 +57,7 @@ cat >"$tmp/config.h" <<'H'
 #define SIZEOF_LONG 4
 #define SIZEOF_FLOAT 4
 #define SIZEOF_DOUBLE 8
+#define TAKEHIRO_IEEE754_HACK 1
 #define USE_FAST_LOG 1
 #define HAVE_XMMINTRIN_H 1
 #define MIN_ARCH_SSE 1
