@@ -109,8 +109,9 @@ async function readHeader(source: WavSource): Promise<WavHeader | null> {
 }
 
 /**
- * Encodes a 16-bit PCM WAV, given as a file (read a slice at a time, so only one slice of it is held)
- * or as bytes in memory; nothing when it is not such a WAV. A file with exactly two channels is encoded
+ * Encodes a 16-bit PCM WAV, given as a file (read a slice at a time)
+ * or as bytes in memory; nothing when it is not such a WAV. At most two slices are held: the one being
+ * encoded and the next, read meanwhile. A file with exactly two channels is encoded
  * as stereo, any other as mono (all its samples in order). The stream does not depend on the pacing.
  */
 export async function encodeWav(
@@ -133,11 +134,19 @@ export async function encodeWav(
   // A slice holds a whole number of calls, so the calls are the same wherever the slices fall.
   const sliceFrames = Math.max(1, Math.floor(READ_SLICE_BLOCKS / perCall)) * callFrames;
   const sink = new ByteSink(expectedBytes(total, head.sampleRate, bitrate));
+  const read = (from: number) => {
+    const at = head.dataAt + from * perFrame;
+    return readRange(source, at, at + (Math.min(total, from + sliceFrames) - from) * perFrame);
+  };
   await pacing.onStep?.({ position: 0, total });
+  // The next slice is read while this one is encoded, so the encoder never waits for the file.
+  let next = total > 0 ? read(0) : null;
   for (let pos = 0; pos < total;) {
+    const slice = await (next as Promise<Uint8Array>);
     const sliceEnd = Math.min(total, pos + sliceFrames);
-    const at = head.dataAt + pos * perFrame;
-    const slice = await readRange(source, at, at + (sliceEnd - pos) * perFrame);
+    next = sliceEnd < total ? read(sliceEnd) : null;
+    // A failed read ahead is reported when its slice is reached, not as an unhandled rejection.
+    next?.catch(() => undefined);
     for (let off = 0; pos < sliceEnd;) {
       const n = Math.min(callFrames, sliceEnd - pos);
       const bytes = n * perFrame;

@@ -319,6 +319,40 @@ describe('encoding a WAV file in slices', () => {
     expect(steps.every((p, i) => i === 0 || p > (steps[i - 1] as number))).toBe(true);
   });
 
+  it('a file that fails to read part-way fails once, also while the page takes turns', async () => {
+    const bytes = makeWav({ samples: toneSamples((sliceSamples * 3.5) / 16000) });
+    const blob = new Blob([bytes]);
+    const failing = () => {
+      let reads = 0;
+      return {
+        size: blob.size,
+        slice(a: number, b: number) {
+          // the header, the first slice, then the read ahead of the second fails
+          if (++reads === 3) return { arrayBuffer: () => Promise.reject(new Error('file gone')) };
+          return blob.slice(a, b);
+        },
+      } as unknown as Blob;
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // The page's way: a timer turn between blocks, during which a failed read ahead must not surface.
+      await expect(
+        encodeWav(await loadEncoder(), failing(), 32, {
+          blocksPerCall: 25,
+          onStep: () => new Promise((ok) => setTimeout(ok, 0)),
+        }),
+      ).rejects.toThrow('file gone');
+      const posts: Mp3WorkerMessage[] = [];
+      await runMp3Job({ wav: failing() }, loadEncoder(), (msg) => posts.push(msg));
+      expect(posts.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', message: 'file gone' }]);
+      await new Promise((ok) => setTimeout(ok, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
+  });
+
   it('refuses a file that is not a 16-bit PCM WAV', async () => {
     const bad = new Blob([makeWav({ bits: 8, samples: [1, 2] }) as Uint8Array<ArrayBuffer>]);
     expect(await encodeWav(await loadEncoder(), bad, 32, { blocksPerCall: 100 })).toBeNull();
