@@ -24,8 +24,9 @@ echo "$orig_sha256  $orig" | sha256sum -c -
 grep -q " $orig_sha256 [0-9]* $orig\$" "$dsc"
 tar xzf "$orig"
 src="$tmp/lame-3.100"
-# Our changes to LAME, each a patch beside the layer (quantize-simd.patch: the quantizer's inner loop
-# four lines at a time with WebAssembly SIMD, the same integers as LAME's own loop).
+# Our changes to LAME, each a patch beside the layer: the two loops where the encoder spends most of
+# its time in the browser, four lines at a time with WebAssembly SIMD (quantize-simd.patch: the same
+# integers as LAME's loop; noise-simd.patch: the noise summed in LAME's order).
 for p in "$out"/*.patch; do patch -s -d "$src" -p1 <"$p"; done
 
 # What configure would find for this target, with the choices of the x86-64 build (the IEEE-754
