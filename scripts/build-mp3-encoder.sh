@@ -83,11 +83,11 @@ done
 emcc $cflags -c "$out/encoder.c" -o "$tmp/qvx-encoder.o"
 
 exports="_qvx_mp3_capacity,_qvx_mp3_input,_qvx_mp3_output,_qvx_mp3_init,_qvx_mp3_encode,_qvx_mp3_flush"
-# A fixed 16 MB memory: the encoder's state and buffers need about 4 MB, so it never grows.
+# A fixed 16 MB memory: the state, the buffers and the stack take a few MB, so it never grows.
 emcc $opt $objs "$tmp/qvx-encoder.o" -o "$tmp/lame.wasm" \
   -sSTANDALONE_WASM=1 --no-entry -sEXPORTED_FUNCTIONS="$exports" \
   -sINITIAL_MEMORY=16777216 -sALLOW_MEMORY_GROWTH=0 -sTOTAL_STACK=1048576 \
   -sFILESYSTEM=0 -sDISABLE_EXCEPTION_CATCHING=1 -sASSERTIONS=0
-cp "$tmp/lame.wasm" "$out/lame.wasm"
+install -m 644 "$tmp/lame.wasm" "$out/lame.wasm"
 cp "$src/COPYING" "$out/COPYING"
 ls -l "$out/lame.wasm"
