@@ -65,18 +65,23 @@ function fillParts(parts: readonly string[], values: Readonly<Record<string, str
   return out;
 }
 
-function slotNode(card: Node, path: readonly number[]): Node {
-  let node = card;
-  for (const i of path) {
-    node = node.firstChild as Node;
-    for (let k = 0; k < i; k++) node = node.nextSibling as Node;
-  }
-  return node;
-}
-
 function fill(card: Node, slots: readonly Slot[], values: Readonly<Record<string, string>>): void {
+  // The slots come in document order: each walk goes on from where the last one's path parts from it.
+  const at: Node[] = [card];
+  let prev: readonly number[] = [];
   for (const slot of slots) {
-    const node = slotNode(card, slot.path);
+    const path = slot.path;
+    let d = 0;
+    while (d < path.length && d < prev.length && path[d] === prev[d]) d++;
+    for (let k = d; k < path.length; k++) {
+      const further = k === d && k < prev.length;
+      let node = (further ? at[k + 1] : at[k]?.firstChild) as Node;
+      for (let j = further ? (prev[k] as number) : 0; j < (path[k] as number); j++)
+        node = node.nextSibling as Node;
+      at[k + 1] = node;
+    }
+    prev = path;
+    const node = at[path.length] as Node;
     const value = fillParts(slot.parts, values);
     if (slot.attr === null) node.nodeValue = asParsedText(value);
     else (node as Element).setAttribute(slot.attr, asParsedAttr(value));
