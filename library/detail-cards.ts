@@ -62,11 +62,7 @@ function cardFields(seg: Segment, i: number, range: PlaybackRange | undefined): 
 
 // The dot before the name is drawn by the style sheet (`rec-spk`).
 function cardMarkup(look: SpeakerLook, f: CardFields, first: boolean): string {
-  return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${escapeHTML(f.idx)}" data-seg-t="${escapeHTML(f.start)}" data-seg-start="${escapeHTML(f.start)}" data-seg-end="${escapeHTML(f.end)}">
-<div class="flex items-center gap-2 text-xs"><span class="rec-spk font-medium" style="color:${escapeHTML(look.color)}" data-user-content>${escapeHTML(look.name)}</span><span class="ml-auto tabular-nums text-ink-500">#${escapeHTML(f.num)}</span></div>
-<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${first ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(f.src)}</p>${translationRow(f.tgt, look.lang, undefined, CARD_VOLUME_ICON)}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${escapeHTML(f.time)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5 tabular-nums"><span>${shownUiText('置信度')}</span> ${escapeHTML(f.conf)}%</span></div>
-</article>`;
+  return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${escapeHTML(f.idx)}" data-seg-t="${escapeHTML(f.start)}" data-seg-start="${escapeHTML(f.start)}" data-seg-end="${escapeHTML(f.end)}"><div class="flex items-center gap-2 text-xs"><span class="rec-spk font-medium" style="color:${escapeHTML(look.color)}" data-user-content>${escapeHTML(look.name)}</span><span class="ml-auto tabular-nums text-ink-500">#${escapeHTML(f.num)}</span></div><p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${first ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(f.src)}</p>${translationRow(f.tgt, look.lang, undefined, CARD_VOLUME_ICON)}<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${escapeHTML(f.time)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5 tabular-nums"><span>${shownUiText('置信度')}</span> ${escapeHTML(f.conf)}%</span></div></article>`;
 }
 
 /** The markup of segment `i`'s card. */
