@@ -52,7 +52,12 @@ export function currentRecTab(): RecTab {
 
 /** Cards drawn by the page's render; the rest follow in slices after the first paint. */
 export const FIRST_CARDS = 24;
-const LATER_CARDS = 250;
+/** The first slice after the render; the later ones are sized by the pace of the one before. */
+const FIRST_SLICE_CARDS = 250;
+/** About this much work per slice, so a slower device keeps answering input while its list fills. */
+const SLICE_MS = 8;
+const MIN_SLICE_CARDS = 50;
+const MAX_SLICE_CARDS = 500;
 /** About the height of one card with its gap, for the placeholder of a slice not drawn yet. */
 const SLICE_CARD_PX = 130;
 
@@ -110,6 +115,13 @@ export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
   return `<div class="space-y-3" data-card-list="original" data-ui-lang-drawn data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
 }
 
+/** Cards in the next slice: about `SLICE_MS` of work at the pace the last slice took, within bounds. */
+export function nextSliceCards(lastCards: number, lastMs: number): number {
+  if (!(lastCards > 0) || !(lastMs > 0) || !Number.isFinite(lastMs)) return FIRST_SLICE_CARDS;
+  const cards = Math.round((lastCards * SLICE_MS) / lastMs);
+  return Math.max(MIN_SLICE_CARDS, Math.min(MAX_SLICE_CARDS, cards));
+}
+
 interface CardFill {
   root: ParentNode;
   rec: Recording;
@@ -119,6 +131,7 @@ interface CardFill {
   /** Lists still to fill, the one filled first at the front. */
   queue: HTMLElement[];
   running: boolean;
+  sliceCards: number;
 }
 
 let fill: CardFill | null = null;
@@ -183,7 +196,10 @@ function runFill(job: CardFill): void {
       return;
     }
     const from = Number(list.dataset.shown) || 0;
-    appendCards(job, list, Math.min(listTotal(job, list), from + LATER_CARDS));
+    const to = Math.min(listTotal(job, list), from + job.sliceCards);
+    const t0 = performance.now();
+    appendCards(job, list, to);
+    job.sliceCards = nextSliceCards(to - from, performance.now() - t0);
     nextTask(step);
   };
   // After the next frame: the first screen is painted before any further card is built.
@@ -208,6 +224,7 @@ export function paintRemainingCards(root: ParentNode, rec: Recording): void {
     groupCards: null,
     queue: [...visible, ...hiddenTranscript],
     running: false,
+    sliceCards: FIRST_SLICE_CARDS,
   };
   runFill(fill);
 }
