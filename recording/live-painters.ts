@@ -188,6 +188,8 @@ export class LivePainters {
     if (run && run.classList.contains('qvx-run') && (run.textContent ?? '').length < RUN_CHARS) {
       run.appendChild(doc.createTextNode(' ' + part));
     } else {
+      // A full run takes no more sentences: its text nodes become one (the first keeps its place).
+      if (run?.classList.contains('qvx-run')) run.normalize();
       if (run) p.appendChild(doc.createTextNode(' '));
       const next = doc.createElement('span');
       next.className = 'qvx-run';

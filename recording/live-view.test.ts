@@ -147,6 +147,22 @@ describe('cards and side transcript', () => {
     );
   });
 
+  it('a full run of a long paragraph is folded into one text node, which stays the same node', () => {
+    for (let i = 0; i < 120; i++)
+      final({ text: `Sentence ${i} of a talk that runs on.`, tgt: `第${i}句。`, speaker: '1' });
+    const srcP = lastGroup().querySelector('.side-src')!;
+    const runs = [...srcP.querySelectorAll('.qvx-run')];
+    expect(runs.length).toBeGreaterThan(2);
+    const firstNode = runs[0]!.firstChild;
+    // Every run before the last holds one text node; the last one still takes sentences as nodes.
+    for (const run of runs.slice(0, -1)) expect(run.childNodes).toHaveLength(1);
+    expect(runs.at(-1)!.childNodes.length).toBeGreaterThan(1);
+    expect(runs[0]!.firstChild).toBe(firstNode);
+    expect(srcP.textContent).toBe(
+      Array.from({ length: 120 }, (_, i) => `Sentence ${i} of a talk that runs on.`).join(' '),
+    );
+  });
+
   it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
     final({ text: 'a', tgt: '', speaker: '3' });
     const card = lastCard();
