@@ -1,6 +1,6 @@
 // Injected into the page by bench/detail-open.ts before the app loads: records when the first
 // transcript card is in the DOM, when the browser first paints it (Element Timing) and when the whole
-// transcript pane stands; catches the player's time-update listener so the script can time a tick.
+// transcript pane stands, and how long the by-speaker pane takes to stand once its tab is shown; catches the player's time-update listener so the script can time a tick.
 (() => {
   const cfg = window.__benchConfig;
   window.__API_BASE__ = cfg.api;
@@ -43,6 +43,30 @@
     }
     return out;
   };
+  /** Shows the by-speaker tab and resolves with the ms until its whole list stands. */
+  window.__benchOriginal = (id) =>
+    new Promise((done) => {
+      const rec = window.ZelStore.state.recordings.find((r) => r.id === id);
+      let groups = 0;
+      let last = null;
+      for (const seg of rec.segments) {
+        const spk = seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);
+        if (spk !== last) groups++;
+        last = spk;
+      }
+      const t0 = performance.now();
+      const whole = () => {
+        const list = document.querySelector('[data-pane="original"] [data-card-list]');
+        return !!list && Number(list.dataset.shown) === groups;
+      };
+      const watch = new MutationObserver(() => {
+        if (!whole()) return;
+        watch.disconnect();
+        done(performance.now() - t0);
+      });
+      watch.observe(document, { childList: true, subtree: true, attributes: true });
+      document.querySelector('[data-rec-tab="original"]').click();
+    });
   window.__benchResult = (id) => {
     const entry = performance
       .getEntriesByType('resource')

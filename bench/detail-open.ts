@@ -2,7 +2,8 @@
 // full record to the first paint of its transcript and to the whole transcript pane, then the cost of
 // one playback tick (`timeupdate`) over it, in Chromium against the development backend. The player
 // plays a local copy of the recording (a short WAV put in the device store), and the ticks step through
-// the recording's times as playback would, with a few seeks.
+// the recording's times as playback would, with a few seeks; last, the by-speaker tab is shown and
+// timed until its whole list stands.
 // Needs a build (npm run build). Run: npx tsx bench/detail-open.ts [segments=10000] [runs=5]
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -52,7 +53,14 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run'],
 });
 const langs = ['zh', 'en'] as const;
-type Run = { respToPaint: number; respToDom: number; respToWhole: number; tick: number; tickMax: number };
+type Run = {
+  respToPaint: number;
+  respToDom: number;
+  respToWhole: number;
+  tick: number;
+  tickMax: number;
+  original: number;
+};
 const results: Record<string, Run[]> = { zh: [], en: [] };
 /** A second of silence as a 16 kHz mono WAV: enough for the player to bind a local copy. */
 const wavBytes = (() => {
@@ -115,6 +123,7 @@ try {
         __player?: unknown;
         __benchResult: (id: string) => { respToPaint: number; respToDom: number; respToWhole: number };
         __benchTick: (times: number[]) => number[] | null;
+        __benchOriginal: (id: string) => Promise<number>;
       };
       await page.waitForFunction(() => (globalThis as unknown as PageGlobals).__paintAt, null, {
         timeout: 30000,
@@ -145,7 +154,11 @@ try {
           ).document.querySelectorAll('.seg-active').length,
       );
       if (marked !== 1) throw new Error(`${marked} cards marked after the ticks`);
-      const r = { ...base, tick: median(ticks), tickMax: Math.max(...ticks) };
+      const original = await page.evaluate(
+        (rid) => (globalThis as unknown as PageGlobals).__benchOriginal(rid),
+        id,
+      );
+      const r = { ...base, tick: median(ticks), tickMax: Math.max(...ticks), original };
       results[lang]!.push(r);
       await page.close();
     }
@@ -170,3 +183,6 @@ console.log(
 );
 console.log('playback tick, median of 2,000'.padEnd(40) + stat('zh', 'tick') + stat('en', 'tick'));
 console.log('playback tick, worst of 2,000'.padEnd(40) + stat('zh', 'tickMax') + stat('en', 'tickMax'));
+console.log(
+  'by-speaker pane whole, from its tab click'.padEnd(40) + stat('zh', 'original') + stat('en', 'original'),
+);

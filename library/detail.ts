@@ -5,16 +5,24 @@
 import { ZelStore } from '../core/store.ts';
 import type { Recording, Segment } from '../core/store.ts';
 import { ui } from '../core/ui-state.ts';
-import { escapeHTML, getSpeakerName, speakerColor, uniqueSpeakers } from '../core/helpers.ts';
-import { displayRecordingTitle, fmtDate, fmtTime, segCount, segTime } from '../core/format.ts';
+import { escapeHTML, uniqueSpeakers } from '../core/helpers.ts';
+import { displayRecordingTitle, fmtDate, fmtTime, segCount } from '../core/format.ts';
 import { ICON } from '../core/icons.ts';
 import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { screenFor } from '../shell/registry.ts';
 import { render } from '../shell/render.ts';
-import { summaryCardsHtml, translationRow } from '../recording/index.ts';
-import { shownUiText } from '../core/ui-page-translator.ts';
+import { summaryCardsHtml } from '../recording/index.ts';
 import { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import { detailHooks } from './detail-hooks.ts';
+import {
+  groupCard,
+  GroupCardMaker,
+  speakerGroups,
+  speakerLabel,
+  transcriptCard,
+  TranscriptCardMaker,
+  type SpeakerGroup,
+} from './detail-cards.ts';
 import './detail.css';
 
 declare module '../core/ui-state.ts' {
@@ -34,17 +42,9 @@ export interface DetailRenderOptions {
 /** The record with the in-memory flag of this page's own fetch. */
 type DetailRecording = Recording & { _detailLoading?: boolean };
 
-const speakerOf = (seg: Pick<Segment, 'speaker'>): string =>
-  seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);
-
 export function currentRecTab(): RecTab {
   const t = ui._recTab;
   return t === 'original' || t === 'summary' ? t : 'transcript';
-}
-
-function speakerLabel(rec: Recording, id: string): string {
-  const color = speakerColor(id);
-  return `<span class="inline-block h-2 w-2 shrink-0 rounded-full" style="background:${color}"></span><span class="font-medium" style="color:${color}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -52,32 +52,14 @@ function speakerLabel(rec: Recording, id: string): string {
 
 /** Cards drawn by the page's render; the rest follow in slices after the first paint. */
 export const FIRST_CARDS = 24;
-const LATER_CARDS = 250;
+/** The first slice after the render; the later ones are sized by the pace of the one before. */
+const FIRST_SLICE_CARDS = 250;
+/** About this much work per slice, so a slower device keeps answering input while its list fills. */
+const SLICE_MS = 8;
+const MIN_SLICE_CARDS = 50;
+const MAX_SLICE_CARDS = 500;
 /** About the height of one card with its gap, for the placeholder of a slice not drawn yet. */
 const SLICE_CARD_PX = 130;
-
-/**
- * The read-aloud button's loudspeaker on the cards: drawn by the style sheet (the same drawing as the
- * icon set's), so that thousands of cards do not each carry an inline drawing to parse.
- */
-const CARD_VOLUME_ICON = '<span class="rec-volume" aria-hidden="true"></span>';
-
-/** A card's speaker: the name in the speaker's colour, its dot drawn before it by the style sheet. */
-function cardSpeakerLabel(rec: Recording, id: string): string {
-  return `<span class="rec-spk font-medium" style="color:${speakerColor(id)}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`;
-}
-
-function transcriptCard(rec: Recording, seg: Segment, i: number, range: PlaybackRange | undefined): string {
-  const start = range ? range.start : segTime(seg);
-  const end = range ? range.end : start + 0.25;
-  const spk = speakerOf(seg);
-  const conf = typeof seg.conf === 'number' && seg.conf > 0 ? seg.conf : 0.9;
-  return `<article class="rec-seg cursor-pointer rounded-xl border border-line bg-white px-4 py-3" data-seg-idx="${i}" data-seg-t="${start}" data-seg-start="${start}" data-seg-end="${end}">
-<div class="flex items-center gap-2 text-xs">${cardSpeakerLabel(rec, spk)}<span class="ml-auto tabular-nums text-ink-500">#${i + 1}</span></div>
-<p class="mt-1.5 text-[15px] leading-relaxed text-ink-900" data-user-content${i === 0 ? ' elementtiming="rec-transcript"' : ''}>${escapeHTML(seg.src)}</p>${translationRow(seg.tgt, rec.targetLang || 'zh', undefined, CARD_VOLUME_ICON)}
-<div class="mt-2 flex items-center gap-2 text-[11px] text-ink-500"><span class="tabular-nums">${fmtTime(start)}</span><span class="rounded-full bg-zinc-100 px-2 py-0.5 tabular-nums"><span>${shownUiText('置信度')}</span> ${Math.round(conf * 100)}%</span></div>
-</article>`;
-}
 
 // The ranges of the record last drawn: the slices of one fill share them instead of computing all of
 // them again for every slice.
@@ -117,34 +99,9 @@ export function renderTabTranscript(rec: Recording, limit = FIRST_CARDS): string
   return `<div class="space-y-2.5" data-card-list="transcript" data-ui-lang-drawn data-gap="space-y-2.5" data-shown="${shown}">${transcriptCards(rec, 0, shown)}</div>`;
 }
 
-interface SpeakerGroup {
-  speaker: string;
-  src: string[];
-  tgt: string[];
-}
-
-function speakerGroups(rec: Recording): SpeakerGroup[] {
-  const groups: SpeakerGroup[] = [];
-  for (const seg of rec.segments ?? []) {
-    const spk = speakerOf(seg);
-    let g = groups[groups.length - 1];
-    if (!g || g.speaker !== spk) {
-      g = { speaker: spk, src: [], tgt: [] };
-      groups.push(g);
-    }
-    if (seg.src) g.src.push(seg.src);
-    if (seg.tgt) g.tgt.push(seg.tgt);
-  }
-  return groups;
-}
-
 function groupCards(rec: Recording, groups: SpeakerGroup[], from: number, to: number): string {
   let out = '';
-  for (const g of groups.slice(from, to))
-    out += `<article class="rec-group rounded-xl border border-line bg-white px-4 py-3.5">
-<div class="flex items-center gap-2 text-xs">${speakerLabel(rec, g.speaker)}</div>
-<p class="mt-2 text-sm leading-relaxed text-ink-500" data-user-content>${escapeHTML(g.src.join(' '))}</p>${translationRow(g.tgt.join(' '), rec.targetLang || 'zh', 'text-[17px] leading-relaxed text-ink-900', CARD_VOLUME_ICON)}
-</article>`;
+  for (const g of groups.slice(from, to)) out += groupCard(rec, g);
   return out;
 }
 
@@ -158,13 +115,23 @@ export function renderTabOriginal(rec: Recording, limit = FIRST_CARDS): string {
   return `<div class="space-y-3" data-card-list="original" data-ui-lang-drawn data-gap="space-y-3" data-shown="${shown}">${groupCards(rec, groups, 0, shown)}</div>`;
 }
 
+/** Cards in the next slice: about `SLICE_MS` of work at the pace the last slice took, within bounds. */
+export function nextSliceCards(lastCards: number, lastMs: number): number {
+  if (!(lastCards > 0) || !(lastMs > 0) || !Number.isFinite(lastMs)) return FIRST_SLICE_CARDS;
+  const cards = Math.round((lastCards * SLICE_MS) / lastMs);
+  return Math.max(MIN_SLICE_CARDS, Math.min(MAX_SLICE_CARDS, cards));
+}
+
 interface CardFill {
   root: ParentNode;
   rec: Recording;
   groups: SpeakerGroup[] | null;
+  cards: TranscriptCardMaker | null;
+  groupCards: GroupCardMaker | null;
   /** Lists still to fill, the one filled first at the front. */
   queue: HTMLElement[];
   running: boolean;
+  sliceCards: number;
 }
 
 let fill: CardFill | null = null;
@@ -182,20 +149,24 @@ function listTotal(job: CardFill, list: HTMLElement): number {
 /** Appends the cards `from`..`to` of a list, in one wrapper (the English pass then walks it once). */
 function appendCards(job: CardFill, list: HTMLElement, to: number): void {
   const from = Number(list.dataset.shown) || 0;
-  const html =
-    list.dataset.cardList === 'transcript'
-      ? transcriptCards(job.rec, from, to)
-      : groupCards(job.rec, groupsOf(job), from, to);
   // A slice far off screen is neither styled nor laid out until it comes near; its placeholder height
   // is about its cards' height, and is remembered once it has been drawn.
-  const count = to - from;
-  list.insertAdjacentHTML(
-    'beforeend',
-    `<div class="rec-slice ${list.dataset.gap ?? ''}" style="contain-intrinsic-size:auto ${count * SLICE_CARD_PX}px">${html}</div>`,
-  );
+  const slice = list.ownerDocument.createElement('div');
+  slice.className = `rec-slice ${list.dataset.gap ?? ''}`;
+  slice.setAttribute('style', `contain-intrinsic-size:auto ${(to - from) * SLICE_CARD_PX}px`);
+  if (list.dataset.cardList === 'transcript') {
+    const maker = (job.cards ??= new TranscriptCardMaker(job.rec, list.ownerDocument));
+    const segs = job.rec.segments ?? [];
+    const ranges = rangesOf(job.rec);
+    for (let i = from; i < Math.min(to, segs.length); i++)
+      slice.appendChild(maker.card(segs[i] as Segment, i, ranges[i]));
+  } else {
+    const maker = (job.groupCards ??= new GroupCardMaker(job.rec, list.ownerDocument));
+    for (const g of groupsOf(job).slice(from, to)) slice.appendChild(maker.card(g));
+  }
+  list.appendChild(slice);
   list.dataset.shown = String(to);
-  if (list.dataset.cardList === 'transcript' && list.lastElementChild)
-    playbackCardsAdded(job.root, list.lastElementChild);
+  if (list.dataset.cardList === 'transcript') playbackCardsAdded(job.root, slice);
 }
 
 type PostTask = (fn: () => void) => Promise<unknown>;
@@ -225,7 +196,10 @@ function runFill(job: CardFill): void {
       return;
     }
     const from = Number(list.dataset.shown) || 0;
-    appendCards(job, list, Math.min(listTotal(job, list), from + LATER_CARDS));
+    const to = Math.min(listTotal(job, list), from + job.sliceCards);
+    const t0 = performance.now();
+    appendCards(job, list, to);
+    job.sliceCards = nextSliceCards(to - from, performance.now() - t0);
     nextTask(step);
   };
   // After the next frame: the first screen is painted before any further card is built.
@@ -242,7 +216,16 @@ export function paintRemainingCards(root: ParentNode, rec: Recording): void {
   const lists = Array.from(root.querySelectorAll<HTMLElement>('[data-card-list]'));
   const visible = lists.filter((l) => !paneHidden(l));
   const hiddenTranscript = lists.filter((l) => paneHidden(l) && l.dataset.cardList === 'transcript');
-  fill = { root, rec, groups: null, queue: [...visible, ...hiddenTranscript], running: false };
+  fill = {
+    root,
+    rec,
+    groups: null,
+    cards: null,
+    groupCards: null,
+    queue: [...visible, ...hiddenTranscript],
+    running: false,
+    sliceCards: FIRST_SLICE_CARDS,
+  };
   runFill(fill);
 }
 

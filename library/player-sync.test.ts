@@ -205,6 +205,23 @@ describe('the playback tick over a long transcript', () => {
     watch.disconnect();
   });
 
+  it('a card marked when it was read or appended loses the mark at the next tick', () => {
+    document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 24)}</div>`;
+    const list = document.querySelector('[data-card-list]')!;
+    list.children[3]!.classList.add('seg-active');
+    const active = () =>
+      Array.from(document.querySelectorAll('.seg-active')).map((e) => e.getAttribute('data-seg-idx'));
+    updatePlaybackSegmentHighlight(21);
+    expect(active()).toEqual(['10']);
+    list.insertAdjacentHTML('beforeend', `<div>${cardsHtml(24, 60)}</div>`);
+    list.lastElementChild!.children[5]!.className = 'rec-seg seg-active';
+    playbackCardsAdded(document, list.lastElementChild!);
+    updatePlaybackSegmentHighlight(21.5);
+    expect(active()).toEqual(['10']);
+    updatePlaybackSegmentHighlight(101);
+    expect(active()).toEqual(['50']);
+  });
+
   it('slices announced as they are appended join the index; a change behind its back is read again', () => {
     document.body.innerHTML = `<div data-card-list="transcript">${cardsHtml(0, 24)}</div>`;
     const list = document.querySelector('[data-card-list]')!;

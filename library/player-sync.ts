@@ -204,8 +204,8 @@ interface CardCache {
   lists: Element[];
   watch: MutationObserver | null;
   active: Element | null;
-  /** Whether the marks the page drew with its cards were taken in hand by a tick. */
-  swept: boolean;
+  /** Cards found marked when they were read (drawn so, or left by an earlier reading): unmarked by the next tick. */
+  marked: Element[];
 }
 
 const caches = new WeakMap<ParentNode, CardCache>();
@@ -235,12 +235,18 @@ function watchLists(lists: readonly Element[]): MutationObserver | null {
   return watch;
 }
 
+// The class text first: it is cheaper to read than the class list of thousands of cards that do not
+// carry the mark.
+const isMarked = (el: Element): boolean =>
+  !!el.getAttribute('class')?.includes('seg-active') && el.classList.contains('seg-active');
+
 function readCards(root: ParentNode): CardCache {
   const cards = Array.from(root.querySelectorAll('[data-seg-idx]'));
   const times = cards.map(cardTimes);
   const lists = listsOf(cards);
   const index = new PlaybackCardIndex(times);
-  return { cards, times, index, lists, watch: watchLists(lists), active: null, swept: false };
+  const marked = cards.filter(isMarked);
+  return { cards, times, index, lists, watch: watchLists(lists), active: null, marked };
 }
 
 /**
@@ -272,7 +278,7 @@ export function playbackCardsAdded(root: ParentNode, added: Element): void {
   for (const list of cache.lists.slice(before)) cache.watch.observe(list, { childList: true, subtree: true });
   cache.index = new PlaybackCardIndex(cache.times);
   // A card drawn marked is taken in hand at the next tick.
-  if (fresh.some((el) => el.classList.contains('seg-active'))) cache.swept = false;
+  for (const el of fresh) if (isMarked(el)) cache.marked.push(el);
 }
 
 /** The cached cards of a page while they still stand as read; read again after any card came or went. */
@@ -300,12 +306,11 @@ export function updatePlaybackSegmentHighlight(seconds: unknown, root: ParentNod
   const cache = cardsOf(root);
   const idx = cache.index.pick(seconds);
   const target = idx >= 0 ? (cache.cards[idx] as Element) : null;
-  if (!cache.swept) {
-    // First tick over these cards: whatever the page drew marked goes.
-    for (const el of cache.cards)
-      if (el !== target && el.classList.contains('seg-active')) el.classList.remove('seg-active');
-    cache.swept = true;
-  } else if (cache.active && cache.active !== target) cache.active.classList.remove('seg-active');
+  if (cache.marked.length > 0) {
+    for (const el of cache.marked) if (el !== target) el.classList.remove('seg-active');
+    cache.marked = [];
+  }
+  if (cache.active && cache.active !== target) cache.active.classList.remove('seg-active');
   if (target && !target.classList.contains('seg-active')) target.classList.add('seg-active');
   cache.active = target;
 }

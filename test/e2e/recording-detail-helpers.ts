@@ -60,7 +60,13 @@ async function rest(
 /** An account with one recording of `count` 2-second segments, speakers alternating 1 and 2. */
 export async function seedRecording(
   backend: Backend,
-  opts: { count?: number; audio?: Buffer | null; title?: string } = {},
+  opts: {
+    count?: number;
+    audio?: Buffer | null;
+    title?: string;
+    /** Texts and speaker of segment i in place of the numbered sentences. */
+    texts?: (i: number) => { src: string; tgt: string; speaker: string };
+  } = {},
 ): Promise<Seeded> {
   const count = opts.count ?? 8;
   const seeded = await backend.control<{ accessToken: string; user: { email: string } }>(
@@ -85,6 +91,7 @@ export async function seedRecording(
     endSec: i * 2 + 2,
     speaker: String((i % 2) + 1),
     confidence: 0.873,
+    ...opts.texts?.(i),
   }));
   await rest(backend, token, 'POST', `/v1/recordings/${id}/segments`, { segments });
   await rest(backend, token, 'PATCH', `/v1/recordings/${id}`, { durationSec: count * 2 });
