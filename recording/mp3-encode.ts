@@ -1,6 +1,7 @@
 // MP3 encoding core shared by the worker and the page-thread fallback, so both produce the same
-// stream: the encoder is fed 1152-sample blocks in order, then flushed.
-import { parseWav, parseWavHeader, type WavData } from './mp3-wav.ts';
+// stream: the WAV's 16-bit samples go in order, block after block of 1152, straight into the
+// encoder's own input memory, then the encoder is flushed.
+import { parseWavHeader, type WavHeader } from './mp3-wav.ts';
 
 export const MP3_BLOCK_SAMPLES = 1152;
 export const DEFAULT_MP3_BITRATE = 32;
@@ -8,16 +9,20 @@ export const UNSUPPORTED_WAV_MESSAGE = 'unsupported WAV (need PCM16)';
 /** The worker reports progress every this many blocks (and once before the first). */
 export const WORKER_PROGRESS_BLOCKS = 100;
 
-/** What the core needs of an encoder library: constant bit rate, float input, a flush at the end. */
+/** What the core needs of an encoder: constant bit rate, 16-bit input written in place, a flush. */
 export interface Mp3Encoder {
+  /** Starts a new stream; fails when the encoder refuses the parameters. */
   configure(params: { sampleRate: number; channels: 1 | 2; bitrate: number }): void;
-  /** The returned bytes may be a view the encoder reuses; the core copies them. */
-  encode(channels: readonly Float32Array[]): Uint8Array;
+  /** Frames (samples per channel) one `encode` call takes at most. */
+  readonly capacity: number;
   /**
-   * Where the library allows it: `fill` writes `samples` samples per channel straight into the encoder's
-   * own input buffers, which are then encoded (no copy of the input on the way).
+   * The encoder's input: room for `capacity` frames of 16-bit samples, interleaved for two channels.
+   * The caller writes into it, then calls `encode`; the view is valid until the next call.
    */
-  encodeWith?(samples: number, fill: (channels: readonly Float32Array[]) => void): Uint8Array;
+  input(): Int16Array;
+  /** Encodes the first `frames` frames of the input; the bytes are a view the encoder reuses. */
+  encode(frames: number): Uint8Array;
+  /** Ends the stream; the bytes are a view the encoder reuses. */
   finalize(): Uint8Array;
 }
 
@@ -25,6 +30,13 @@ export interface EncodeStep {
   /** Samples (mono) or frames (stereo) fed so far. */
   position: number;
   total: number;
+}
+
+/** How the samples are handed to the encoder: so many blocks per call, and what happens after each. */
+export interface EncodePacing {
+  blocksPerCall: number;
+  /** After each call (and once before the first); a returned promise is waited for. */
+  onStep?: (step: EncodeStep) => void | Promise<void>;
 }
 
 /**
@@ -43,132 +55,111 @@ export type Mp3WorkerMessage =
   | { type: 'done'; buffer: ArrayBuffer }
   | { type: 'error'; message: string };
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
-}
-
-/**
- * Encodes block by block, yielding after each block so a caller can report progress or give the
- * page a turn; the generator's return value is the whole MP3 file.
- */
-export function* mp3EncodeSteps(
-  encoder: Mp3Encoder,
-  wav: WavData,
-  bitrate = DEFAULT_MP3_BITRATE,
-): Generator<EncodeStep, Uint8Array, void> {
-  const stereo = wav.channels === 2;
-  encoder.configure({ sampleRate: wav.sampleRate, channels: stereo ? 2 : 1, bitrate });
-  const s = wav.samples;
-  const total = stereo ? Math.floor(s.length / 2) : s.length;
-  const parts: Uint8Array[] = [];
-  const left = new Float32Array(MP3_BLOCK_SAMPLES);
-  const right = stereo ? new Float32Array(MP3_BLOCK_SAMPLES) : left;
-  for (let pos = 0; pos < total;) {
-    const n = Math.min(MP3_BLOCK_SAMPLES, total - pos);
-    if (stereo) {
-      for (let i = 0; i < n; i++) {
-        const k = (pos + i) * 2;
-        left[i] = (s[k] as number) / 32768;
-        right[i] = (s[k + 1] as number) / 32768;
-      }
-    } else {
-      for (let i = 0; i < n; i++) left[i] = (s[pos + i] as number) / 32768;
-    }
-    const block = n === MP3_BLOCK_SAMPLES ? [left, right] : [left.subarray(0, n), right.subarray(0, n)];
-    const out = encoder.encode(stereo ? block : [block[0] as Float32Array]);
-    if (out.byteLength > 0) parts.push(out.slice());
-    pos += n;
-    yield { position: pos, total };
-  }
-  const tail = encoder.finalize();
-  if (tail.byteLength > 0) parts.push(tail.slice());
-  return concat(parts);
-}
-
-/** Runs the steps to the end without pausing (the worker's way). */
-export function encodeWavSync(
-  encoder: Mp3Encoder,
-  wav: WavData,
-  bitrate = DEFAULT_MP3_BITRATE,
-  onStep?: (step: EncodeStep, block: number) => void,
-): Uint8Array {
-  const steps = mp3EncodeSteps(encoder, wav, bitrate);
-  let block = 0;
-  for (;;) {
-    const r = steps.next();
-    if (r.done) return r.value;
-    block++;
-    onStep?.(r.value, block);
-  }
-}
-
 /** The first bytes read of a WAV given as a file: enough for its header and the chunks before the samples. */
 export const WAV_HEAD_BYTES = 64 * 1024;
-/** Blocks read from the file and handed to the encoder at once. */
-export const STREAM_SLICE_BLOCKS = 256;
-
-const TO_FLOAT = 1 / 32768;
+/** Blocks read from a file at once (about 1.2 MB of 16 kHz mono). */
+export const READ_SLICE_BLOCKS = 512;
 
 /**
- * Encodes a WAV file read in slices: the header first, then about 300,000 samples at a time, each
- * slice converted straight into the encoder's input and encoded in one call. Only one slice of the
- * file is held at any time; the stream is the same as block-by-block encoding of the whole file.
+ * The MP3 bytes as they come, in one buffer sized up front for a constant bit rate, so a six-hour
+ * recording is neither held twice nor copied piece by piece at the end.
  */
-export async function encodeWavFile(
+class ByteSink {
+  private buf: Uint8Array;
+  length = 0;
+  constructor(expected: number) {
+    this.buf = new Uint8Array(Math.max(4096, expected));
+  }
+  push(bytes: Uint8Array): void {
+    if (bytes.byteLength === 0) return;
+    if (this.length + bytes.byteLength > this.buf.byteLength) {
+      const grown = new Uint8Array(
+        Math.max(this.length + bytes.byteLength, Math.ceil(this.buf.byteLength * 1.5)),
+      );
+      grown.set(this.buf.subarray(0, this.length));
+      this.buf = grown;
+    }
+    this.buf.set(bytes, this.length);
+    this.length += bytes.byteLength;
+  }
+  /** The bytes in a buffer of exactly their length (shrunk in place where the platform can). */
+  take(): Uint8Array<ArrayBuffer> {
+    const buffer = this.buf.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+    if (this.length === buffer.byteLength) return new Uint8Array(buffer);
+    if (typeof buffer.transfer === 'function') return new Uint8Array(buffer.transfer(this.length));
+    return this.buf.slice(0, this.length);
+  }
+}
+
+/** Bytes of a constant-bit-rate stream of `frames` frames, with room for the encoder's delay and flush. */
+function expectedBytes(frames: number, sampleRate: number, bitrate: number): number {
+  return Math.ceil(((frames + 4 * MP3_BLOCK_SAMPLES) / Math.max(1, sampleRate)) * bitrate * 125) + 4096;
+}
+
+type WavSource = Blob | Uint8Array;
+
+async function readRange(source: WavSource, from: number, to: number): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source.subarray(from, to);
+  return new Uint8Array(await source.slice(from, to).arrayBuffer());
+}
+
+async function readHeader(source: WavSource): Promise<WavHeader | null> {
+  if (source instanceof Uint8Array) return parseWavHeader(source);
+  return parseWavHeader(await readRange(source, 0, WAV_HEAD_BYTES), source.size);
+}
+
+/**
+ * Encodes a 16-bit PCM WAV, given as a file (read a slice at a time)
+ * or as bytes in memory; nothing when it is not such a WAV. At most two slices are held: the one being
+ * encoded and the next, read meanwhile. A file with exactly two channels is encoded
+ * as stereo, any other as mono (all its samples in order). The stream does not depend on the pacing.
+ */
+export async function encodeWav(
   encoder: Mp3Encoder,
-  file: Blob,
-  bitrate = DEFAULT_MP3_BITRATE,
-  onSlice?: (step: EncodeStep) => void,
-): Promise<Uint8Array | null> {
-  const head = parseWavHeader(new Uint8Array(await file.slice(0, WAV_HEAD_BYTES).arrayBuffer()), file.size);
+  source: WavSource,
+  bitrate: number,
+  pacing: EncodePacing,
+): Promise<Uint8Array<ArrayBuffer> | null> {
+  const head = await readHeader(source);
   if (!head) return null;
   const stereo = head.channels === 2;
   encoder.configure({ sampleRate: head.sampleRate, channels: stereo ? 2 : 1, bitrate });
-  const count = Math.floor(head.dataLen / 2);
-  const total = stereo ? Math.floor(count / 2) : count;
   const perFrame = stereo ? 4 : 2;
-  const slice = MP3_BLOCK_SAMPLES * STREAM_SLICE_BLOCKS;
-  const parts: Uint8Array[] = [];
-  let scratch: Float32Array[] | null = null;
-  onSlice?.({ position: 0, total });
+  const total = Math.floor(head.dataLen / perFrame);
+  const perCall = Math.max(
+    1,
+    Math.min(Math.floor(encoder.capacity / MP3_BLOCK_SAMPLES), pacing.blocksPerCall),
+  );
+  const callFrames = perCall * MP3_BLOCK_SAMPLES;
+  // A slice holds a whole number of calls, so the calls are the same wherever the slices fall.
+  const sliceFrames = Math.max(1, Math.floor(READ_SLICE_BLOCKS / perCall)) * callFrames;
+  const sink = new ByteSink(expectedBytes(total, head.sampleRate, bitrate));
+  const read = (from: number) => {
+    const at = head.dataAt + from * perFrame;
+    return readRange(source, at, at + (Math.min(total, from + sliceFrames) - from) * perFrame);
+  };
+  await pacing.onStep?.({ position: 0, total });
+  // The next slice is read while this one is encoded, so the encoder never waits for the file.
+  let next = total > 0 ? read(0) : null;
   for (let pos = 0; pos < total;) {
-    const n = Math.min(slice, total - pos);
-    const at = head.dataAt + pos * perFrame;
-    const s = new Int16Array(await file.slice(at, at + n * perFrame).arrayBuffer());
-    const fill = (ch: readonly Float32Array[]) => {
-      const left = ch[0] as Float32Array;
-      if (stereo) {
-        const right = ch[1] as Float32Array;
-        for (let i = 0, k = 0; i < n; i++, k += 2) {
-          left[i] = (s[k] as number) * TO_FLOAT;
-          right[i] = (s[k + 1] as number) * TO_FLOAT;
-        }
-      } else for (let i = 0; i < n; i++) left[i] = (s[i] as number) * TO_FLOAT;
-    };
-    let out: Uint8Array;
-    if (encoder.encodeWith) out = encoder.encodeWith(n, fill);
-    else {
-      if (!scratch || (scratch[0] as Float32Array).length < n)
-        scratch = stereo ? [new Float32Array(slice), new Float32Array(slice)] : [new Float32Array(slice)];
-      const views = scratch.map((c) => (c.length === n ? c : c.subarray(0, n)));
-      fill(views);
-      out = encoder.encode(views);
+    const slice = await (next as Promise<Uint8Array>);
+    const sliceEnd = Math.min(total, pos + sliceFrames);
+    next = sliceEnd < total ? read(sliceEnd) : null;
+    // A failed read ahead is reported when its slice is reached, not as an unhandled rejection.
+    next?.catch(() => undefined);
+    for (let off = 0; pos < sliceEnd;) {
+      const n = Math.min(callFrames, sliceEnd - pos);
+      const bytes = n * perFrame;
+      const input = encoder.input();
+      new Uint8Array(input.buffer, input.byteOffset, bytes).set(slice.subarray(off, off + bytes));
+      sink.push(encoder.encode(n));
+      off += bytes;
+      pos += n;
+      await pacing.onStep?.({ position: pos, total });
     }
-    if (out.byteLength > 0) parts.push(out.slice());
-    pos += n;
-    onSlice?.({ position: pos, total });
   }
-  const tail = encoder.finalize();
-  if (tail.byteLength > 0) parts.push(tail.slice());
-  return concat(parts);
+  sink.push(encoder.finalize());
+  return sink.take();
 }
 
 /** The worker's whole job: read the WAV, encode it, answer with exactly one result or error. */
@@ -178,38 +169,28 @@ export async function runMp3Job(
   post: (msg: Mp3WorkerMessage, transfer?: Transferable[]) => void,
 ): Promise<void> {
   try {
-    if (!job.buffer && job.wav) {
-      // A file: read in slices, so the worker never holds the whole session audio either.
-      const encoder = await encoderReady;
-      const mp3 = await encodeWavFile(encoder, job.wav, job.bitrate ?? DEFAULT_MP3_BITRATE, (step) => {
+    const source: WavSource | null = job.wav ?? (job.buffer ? new Uint8Array(job.buffer) : null);
+    const head = source ? await readHeader(source) : null;
+    if (!source || !head) {
+      post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
+      return;
+    }
+    const encoder = await encoderReady;
+    const mp3 = await encodeWav(encoder, source, job.bitrate ?? DEFAULT_MP3_BITRATE, {
+      blocksPerCall: WORKER_PROGRESS_BLOCKS,
+      onStep: (step) => {
         if (step.position === 0 || step.position < step.total)
           post({
             type: 'progress',
             progress: step.total > 0 ? Math.min(0.99, step.position / step.total) : 0,
           });
-      });
-      if (!mp3) {
-        post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
-        return;
-      }
-      const buffer = mp3.buffer as ArrayBuffer;
-      post({ type: 'done', buffer }, [buffer]);
-      return;
-    }
-    const bytes = job.buffer ?? null;
-    const wav = bytes ? parseWav(bytes) : null;
-    if (!wav) {
+      },
+    });
+    if (!mp3) {
       post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
       return;
     }
-    const encoder = await encoderReady;
-    post({ type: 'progress', progress: 0 });
-    const mp3 = encodeWavSync(encoder, wav, job.bitrate ?? DEFAULT_MP3_BITRATE, (step, block) => {
-      if (block % WORKER_PROGRESS_BLOCKS === 0 && step.total > 0)
-        post({ type: 'progress', progress: Math.min(0.99, step.position / step.total) });
-    });
-    const buffer = mp3.buffer as ArrayBuffer;
-    post({ type: 'done', buffer }, [buffer]);
+    post({ type: 'done', buffer: mp3.buffer }, [mp3.buffer]);
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

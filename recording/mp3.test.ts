@@ -2,68 +2,83 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { createEncoder } from 'wasm-media-encoders';
 import { makeWav, toneSamples } from '../test/fixtures/make-wav.ts';
 import {
-  encodeWavFile,
-  encodeWavSync,
+  encodeWav,
   MP3_BLOCK_SAMPLES,
+  READ_SLICE_BLOCKS,
   runMp3Job,
-  STREAM_SLICE_BLOCKS,
   WAV_HEAD_BYTES,
   type Mp3Encoder,
   type Mp3Job,
   type Mp3WorkerMessage,
 } from './mp3-encode.ts';
-import { adaptWasmEncoder } from './mp3-encoder-load.ts';
+import { createMp3Encoder } from './mp3-encoder-load.ts';
 import { parseWav } from './mp3-wav.ts';
 import { createMp3Compressor, type Mp3Deps } from './mp3.ts';
 
-const wasm = readFileSync(resolve('node_modules/wasm-media-encoders/wasm/mp3.wasm'));
-const loadEncoder = async (): Promise<Mp3Encoder> =>
-  adaptWasmEncoder(await createEncoder('audio/mpeg', wasm));
+const wasm = readFileSync(resolve('recording/mp3-lame/lame.wasm'));
+const compiled = new WebAssembly.Module(wasm);
+const loadEncoder = (): Promise<Mp3Encoder> => createMp3Encoder(compiled);
 
 interface Frame {
+  /** 3 MPEG-1, 2 MPEG-2, 0 MPEG-2.5 */
   version: number;
   layer: number;
-  bitrateIndex: number;
-  rateIndex: number;
+  kbps: number;
+  sampleRate: number;
   mode: number;
   length: number;
 }
 
-/** Walks MPEG audio frames (MPEG-2 Layer III only); throws at the first byte that is not a frame. */
+const KBPS_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const KBPS_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const RATES: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
+
+/**
+ * Walks the MPEG audio Layer III frames of a whole file; throws at the first byte that does not start
+ * a valid frame header and when the last frame does not end exactly at the end of the file.
+ */
 function mp3Frames(bytes: Uint8Array): Frame[] {
   const frames: Frame[] = [];
-  const kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
-  const rates = [22050, 24000, 16000];
   let at = 0;
-  // Skip an ID3 tag when the encoder writes one.
-  if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
-    const b = (i: number) => (bytes[i] as number) & 0x7f;
-    at = 10 + ((b(6) << 21) | (b(7) << 14) | (b(8) << 7) | b(9));
-  }
-  while (at + 4 <= bytes.length) {
+  while (at < bytes.length) {
+    if (at + 4 > bytes.length) throw new Error(`${bytes.length - at} stray bytes at the end`);
     const h =
-      ((bytes[at] as number) << 24) | ((bytes[at + 1] as number) << 16) | ((bytes[at + 2] as number) << 8);
-    const h3 = bytes[at + 3] as number;
+      (((bytes[at] as number) << 24) |
+        ((bytes[at + 1] as number) << 16) |
+        ((bytes[at + 2] as number) << 8)) >>>
+      0;
     if (h >>> 21 !== 0x7ff) throw new Error(`no frame sync at ${at}`);
-    const f: Frame = {
-      version: (h >>> 19) & 3,
-      layer: (h >>> 17) & 3,
-      bitrateIndex: (h >>> 12) & 15,
-      rateIndex: (h >>> 10) & 3,
-      mode: h3 >>> 6,
-      length: 0,
-    };
+    const version = (h >>> 19) & 3;
+    const layer = (h >>> 17) & 3;
+    const bitrateIndex = (h >>> 12) & 15;
+    const rateIndex = (h >>> 10) & 3;
+    if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3)
+      throw new Error(`not a Layer III header at ${at}`);
+    const kbps = (version === 3 ? KBPS_V1 : KBPS_V2)[bitrateIndex] as number;
+    const sampleRate = (RATES[version] as number[])[rateIndex] as number;
     const padding = (h >>> 9) & 1;
-    f.length =
-      Math.floor((72 * (kbps[f.bitrateIndex] as number) * 1000) / (rates[f.rateIndex] as number)) + padding;
-    frames.push(f);
-    at += f.length;
+    const length = Math.floor(((version === 3 ? 144 : 72) * kbps * 1000) / sampleRate) + padding;
+    frames.push({ version, layer, kbps, sampleRate, mode: (bytes[at + 3] as number) >>> 6, length });
+    at += length;
   }
+  if (at !== bytes.length) throw new Error('the last frame runs past the end of the file');
   return frames;
 }
+
+/** Seconds of audio the stream carries, less the encoder's fixed lead of two granules of 576 samples. */
+function streamSeconds(frames: Frame[]): number {
+  const f = frames[0] as Frame;
+  const perFrame = f.version === 3 ? 1152 : 576;
+  return (frames.length * perFrame - 1152) / f.sampleRate;
+}
+
+const speech = readFileSync(resolve('test/fixtures/speech-16k.wav'));
 
 describe('parseWav', () => {
   const samples = [1, -2, 32767, -32768];
@@ -147,29 +162,63 @@ describe('parseWav', () => {
 });
 
 describe('MP3 encoding core', () => {
-  it('makes constant 32 kbps MPEG-2 Layer III frames at 16 kHz mono', async () => {
-    const wav = parseWav(makeWav({ samples: toneSamples(1) }));
-    const mp3 = encodeWavSync(await loadEncoder(), wav!);
-    const frames = mp3Frames(mp3);
-    // 576 samples per frame at 16 kHz: about 28 frames for 1 s plus the encoder's delay.
-    expect(frames.length).toBeGreaterThanOrEqual(28);
-    expect(frames.length).toBeLessThanOrEqual(32);
-    for (const f of frames) {
-      expect(f).toMatchObject({ version: 2, layer: 1, bitrateIndex: 4, rateIndex: 2, mode: 3, length: 144 });
-    }
+  const bytesPerCall = { blocksPerCall: 100 };
+
+  it.each<[string, Parameters<typeof makeWav>[0], Partial<Frame>, number]>([
+    [
+      '16 kHz mono: 32 kbps MPEG-2 mono frames',
+      { samples: toneSamples(1) },
+      { version: 2, kbps: 32, sampleRate: 16000, mode: 3, length: 144 },
+      1,
+    ],
+    [
+      'a stereo file is encoded as stereo',
+      { channels: 2, samples: toneSamples(0.5, 16000, 2) },
+      { version: 2, kbps: 32, sampleRate: 16000 },
+      0.5,
+    ],
+    [
+      'three channels are read as one mono stream',
+      { channels: 3, samples: toneSamples(0.5, 16000, 3) },
+      { version: 2, mode: 3 },
+      1.5,
+    ],
+    [
+      '8 kHz stereo stays at its rate',
+      { channels: 2, sampleRate: 8000, samples: toneSamples(0.7, 8000, 2) },
+      { version: 0, kbps: 32, sampleRate: 8000 },
+      0.7,
+    ],
+    [
+      '48 kHz is resampled by the encoder, length kept',
+      { sampleRate: 48000, samples: toneSamples(1, 48000) },
+      { kbps: 32 },
+      1,
+    ],
+  ])('%s, every frame valid, as long as the input to within one frame', async (_n, spec, want, seconds) => {
+    const mp3 = await encodeWav(await loadEncoder(), makeWav(spec), 32, bytesPerCall);
+    const frames = mp3Frames(mp3!);
+    for (const f of frames) expect(f).toMatchObject({ layer: 1, ...want });
+    if (spec?.channels === 2) expect(frames.every((f) => f.mode !== 3)).toBe(true);
+    const frameSeconds = ((frames[0] as Frame).version === 3 ? 1152 : 576) / (frames[0] as Frame).sampleRate;
+    expect(streamSeconds(frames) - seconds).toBeGreaterThanOrEqual(0);
+    expect(streamSeconds(frames) - seconds).toBeLessThan(frameSeconds);
   });
 
-  it('encodes a two-channel file as stereo and any other count as mono', async () => {
-    const stereo = encodeWavSync(
-      await loadEncoder(),
-      parseWav(makeWav({ channels: 2, samples: toneSamples(0.5, 16000, 2) }))!,
-    );
-    expect(mp3Frames(stereo).every((f) => f.mode !== 3)).toBe(true);
-    const three = encodeWavSync(
-      await loadEncoder(),
-      parseWav(makeWav({ channels: 3, samples: toneSamples(0.5, 16000, 3) }))!,
-    );
-    expect(mp3Frames(three).every((f) => f.mode === 3)).toBe(true);
+  it('encodes speech to the same stream in one call per block or per hundred, from bytes or a file', async () => {
+    const perBlock = await encodeWav(await loadEncoder(), speech, 32, { blocksPerCall: 1 });
+    const perHundred = await encodeWav(await loadEncoder(), new Blob([speech]), 32, bytesPerCall);
+    expect(perHundred).toEqual(perBlock);
+    expect(perBlock!.byteLength).toBe(mp3Frames(perBlock!).length * 144);
+    // An encoder used again starts a fresh stream.
+    const reused = await loadEncoder();
+    await encodeWav(reused, makeWav({ samples: toneSamples(0.3) }), 32, bytesPerCall);
+    expect(await encodeWav(reused, speech, 32, bytesPerCall)).toEqual(perBlock);
+  });
+
+  it('keeps the bit rate it is asked for', async () => {
+    const mp3 = await encodeWav(await loadEncoder(), speech, 64, bytesPerCall);
+    expect(new Set(mp3Frames(mp3!).map((f) => f.kbps))).toEqual(new Set([64]));
   });
 
   it('worker job: progress at 0 and every 100 blocks, one transferred result', async () => {
@@ -184,28 +233,40 @@ describe('MP3 encoding core', () => {
     expect(progress).toEqual([0, 100 / 250, 200 / 250]);
     const last = posts.at(-1)!;
     expect(last.msg.type).toBe('done');
-    expect(last.transfer).toEqual([(last.msg as { buffer: ArrayBuffer }).buffer]);
+    const buffer = (last.msg as { buffer: ArrayBuffer }).buffer;
+    expect(last.transfer).toEqual([buffer]);
+    // The buffer holds the stream and nothing after it.
+    expect(streamSeconds(mp3Frames(new Uint8Array(buffer)))).toBeCloseTo((250 * 1152) / 16000, 1);
   });
 
-  it.each<[string, ArrayBuffer, () => Promise<Mp3Encoder>, string]>([
+  it.each<[string, Mp3Job, () => Promise<Mp3Encoder>, string]>([
     [
       'unreadable WAV',
-      makeWav({ bits: 8, samples: [1] }).buffer as ArrayBuffer,
+      { buffer: makeWav({ bits: 8, samples: [1] }).buffer as ArrayBuffer },
       loadEncoder,
       'unsupported WAV (need PCM16)',
     ],
+    ['job without audio', {}, loadEncoder, 'unsupported WAV (need PCM16)'],
     [
       'encoder that fails to load',
-      makeWav({ samples: [1, 2] }).buffer as ArrayBuffer,
+      { buffer: makeWav({ samples: [1, 2] }).buffer as ArrayBuffer },
       () => Promise.reject(new Error('no wasm')),
       'no wasm',
     ],
-  ])('worker job answers an error for an %s', async (_n, buffer, load, message) => {
+    [
+      'encoder that refuses the format',
+      { wav: new Blob([makeWav({ samples: [1, 2], sampleRate: 0 })]) },
+      loadEncoder,
+      'MP3 encoder refused 0 Hz',
+    ],
+  ])('worker job answers an error for an %s', async (_n, job, load, message) => {
     const encoder = load();
     encoder.catch(() => undefined);
     const posts: Mp3WorkerMessage[] = [];
-    await runMp3Job({ buffer }, encoder, (msg) => posts.push(msg));
-    expect(posts).toEqual([{ type: 'error', message }]);
+    await runMp3Job(job, encoder, (msg) => posts.push(msg));
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ type: 'error' });
+    expect((posts[0] as { message: string }).message).toContain(message);
   });
 });
 
@@ -224,7 +285,7 @@ describe('encoding a WAV file in slices', () => {
     } as unknown as Blob;
     return { file, reads };
   }
-  const sliceSamples = MP3_BLOCK_SAMPLES * STREAM_SLICE_BLOCKS;
+  const sliceSamples = MP3_BLOCK_SAMPLES * READ_SLICE_BLOCKS;
 
   it.each<[string, Parameters<typeof makeWav>[0]]>([
     ['mono, over three slices and a part', { samples: toneSamples((sliceSamples * 3.4) / 16000) }],
@@ -240,15 +301,17 @@ describe('encoding a WAV file in slices', () => {
       'three channels, read as mono like the whole-file path',
       { channels: 3, samples: toneSamples(2, 16000, 3) },
     ],
-  ])('%s: the same stream as the whole file, never more than a slice read at once', async (_n, wav) => {
+  ])('%s: the same stream as the bytes in memory, never more than a slice read at once', async (_n, wav) => {
     const bytes = makeWav(wav);
-    const whole = encodeWavSync(await loadEncoder(), parseWav(bytes)!);
+    const whole = await encodeWav(await loadEncoder(), bytes, 32, { blocksPerCall: 1 });
     const { file, reads } = countingFile(bytes);
     const steps: number[] = [];
-    const sliced = await encodeWavFile(await loadEncoder(), file, 32, (s) =>
-      steps.push(s.position / s.total),
-    );
+    const sliced = await encodeWav(await loadEncoder(), file, 32, {
+      blocksPerCall: 100,
+      onStep: (s) => void steps.push(s.position / s.total),
+    });
     expect(sliced).toEqual(whole);
+    mp3Frames(sliced!);
     expect(Math.max(...reads)).toBeLessThanOrEqual(Math.max(WAV_HEAD_BYTES, sliceSamples * 4));
     expect(reads.slice(1).every((n) => n <= sliceSamples * (wav?.channels === 2 ? 4 : 2))).toBe(true);
     expect(steps[0]).toBe(0);
@@ -256,22 +319,43 @@ describe('encoding a WAV file in slices', () => {
     expect(steps.every((p, i) => i === 0 || p > (steps[i - 1] as number))).toBe(true);
   });
 
-  it('writes straight into the encoder input when the library allows it, else through its copy', async () => {
-    const bytes = makeWav({ samples: toneSamples(3) });
-    const direct = await loadEncoder();
-    expect(direct.encodeWith).toBeTypeOf('function');
-    const spy = vi.spyOn(direct, 'encodeWith');
-    const a = await encodeWavFile(direct, new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    expect(spy).toHaveBeenCalled();
-    const { encodeWith: _drop, ...plain } = await loadEncoder();
-    const b = await encodeWavFile(plain, new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    expect(a).toEqual(b);
-    expect(a!.byteLength).toBeGreaterThan(1000);
+  it('a file that fails to read part-way fails once, also while the page takes turns', async () => {
+    const bytes = makeWav({ samples: toneSamples((sliceSamples * 3.5) / 16000) });
+    const blob = new Blob([bytes]);
+    const failing = () => {
+      let reads = 0;
+      return {
+        size: blob.size,
+        slice(a: number, b: number) {
+          // the header, the first slice, then the read ahead of the second fails
+          if (++reads === 3) return { arrayBuffer: () => Promise.reject(new Error('file gone')) };
+          return blob.slice(a, b);
+        },
+      } as unknown as Blob;
+    };
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      // The page's way: a timer turn between blocks, during which a failed read ahead must not surface.
+      await expect(
+        encodeWav(await loadEncoder(), failing(), 32, {
+          blocksPerCall: 25,
+          onStep: () => new Promise((ok) => setTimeout(ok, 0)),
+        }),
+      ).rejects.toThrow('file gone');
+      const posts: Mp3WorkerMessage[] = [];
+      await runMp3Job({ wav: failing() }, loadEncoder(), (msg) => posts.push(msg));
+      expect(posts.filter((m) => m.type !== 'progress')).toEqual([{ type: 'error', message: 'file gone' }]);
+      await new Promise((ok) => setTimeout(ok, 10));
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+    expect(unhandled).not.toHaveBeenCalled();
   });
 
   it('refuses a file that is not a 16-bit PCM WAV', async () => {
     const bad = new Blob([makeWav({ bits: 8, samples: [1, 2] }) as Uint8Array<ArrayBuffer>]);
-    expect(await encodeWavFile(await loadEncoder(), bad)).toBeNull();
+    expect(await encodeWav(await loadEncoder(), bad, 32, { blocksPerCall: 100 })).toBeNull();
     const posts: Mp3WorkerMessage[] = [];
     await runMp3Job({ wav: bad }, loadEncoder(), (msg) => posts.push(msg));
     expect(posts).toEqual([{ type: 'error', message: 'unsupported WAV (need PCM16)' }]);
@@ -313,6 +397,8 @@ function pageDeps(overrides: Partial<Mp3Deps> = {}): Mp3Deps & { yields: number 
 
 describe('ZelMp3.encodeWavToMp3', () => {
   const wavBlob = () => new Blob([makeWav({ samples: toneSamples(3) })], { type: 'audio/wav' });
+  const speechBlob = () => new Blob([speech], { type: 'audio/wav' });
+  const speechSeconds = parseWav(speech)!.samples.length / 16000;
 
   it('hands the worker the WAV as a Blob: the page reads none of its bytes', async () => {
     const wav = wavBlob();
@@ -343,18 +429,18 @@ describe('ZelMp3.encodeWavToMp3', () => {
     expect(read).not.toHaveBeenCalled();
   });
 
-  it('the page-thread fallback makes the same stream as the worker', async () => {
+  it('the page-thread fallback makes the same valid stream of speech as the worker', async () => {
     const terminate = vi.fn();
     const viaWorker = createMp3Compressor({
       ...pageDeps(),
       createWorker: inProcessWorker(loadEncoder, terminate),
     });
     const workerProgress: number[] = [];
-    const a = await viaWorker.encodeWavToMp3(wavBlob(), { onProgress: (p) => workerProgress.push(p) });
+    const a = await viaWorker.encodeWavToMp3(speechBlob(), { onProgress: (p) => workerProgress.push(p) });
 
     const deps = pageDeps();
     const pageProgress: number[] = [];
-    const b = await createMp3Compressor(deps).encodeWavToMp3(wavBlob(), {
+    const b = await createMp3Compressor(deps).encodeWavToMp3(speechBlob(), {
       onProgress: (p) => pageProgress.push(p),
     });
 
@@ -362,6 +448,9 @@ describe('ZelMp3.encodeWavToMp3', () => {
     expect(b.type).toBe('audio/mpeg');
     expect(b.size).toBe(a.size);
     expect(new Uint8Array(await b.arrayBuffer())).toEqual(new Uint8Array(await a.arrayBuffer()));
+    const seconds = streamSeconds(mp3Frames(new Uint8Array(await a.arrayBuffer())));
+    expect(seconds).toBeGreaterThanOrEqual(speechSeconds);
+    expect(seconds).toBeLessThan(speechSeconds + 576 / 16000);
     expect(terminate).toHaveBeenCalledTimes(1);
     expect(workerProgress.at(-1)).toBe(1);
     // The fallback gave way repeatedly and reported rising progress below 1 until the flush.

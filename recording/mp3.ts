@@ -1,8 +1,8 @@
 // ZelMp3: compression of a recording's WAV to MP3 off the page thread. Where no worker facility
-// exists the same core runs on the page in slices, giving the page a turn at least every 60 ms.
+// exists the same core runs on the page block by block, giving the page a turn at least every 60 ms.
 import {
   DEFAULT_MP3_BITRATE,
-  mp3EncodeSteps,
+  encodeWav,
   UNSUPPORTED_WAV_MESSAGE,
   type Mp3Encoder,
   type Mp3Job,
@@ -66,7 +66,7 @@ function encodeInWorker(createWorker: () => Worker, wav: Blob, options: EncodeOp
   });
 }
 
-async function encodeOnPage(deps: Mp3Deps, buffer: ArrayBuffer, options: EncodeOptions): Promise<Blob> {
+async function encodeOnPage(deps: Mp3Deps, wav: Blob, options: EncodeOptions): Promise<Blob> {
   let encoder: Mp3Encoder;
   try {
     encoder = await deps.loadEncoder();
@@ -75,23 +75,20 @@ async function encodeOnPage(deps: Mp3Deps, buffer: ArrayBuffer, options: EncodeO
       cause: err,
     });
   }
-  const wav = parseWav(buffer);
-  if (!wav) throw new Error(UNSUPPORTED_WAV_MESSAGE);
-  const steps = mp3EncodeSteps(encoder, wav, options.bitrate ?? DEFAULT_MP3_BITRATE);
+  // Block by block, read from the file a slice at a time; the page gets a turn every 60 ms.
   let lastPause = deps.now();
-  for (;;) {
-    const r = steps.next();
-    if (r.done) {
-      options.onProgress?.(1);
-      return new Blob([r.value as Uint8Array<ArrayBuffer>], { type: MP3_MIME });
-    }
-    if (deps.now() - lastPause > PAGE_SLICE_MS) {
-      const { position, total } = r.value;
+  const mp3 = await encodeWav(encoder, wav, options.bitrate ?? DEFAULT_MP3_BITRATE, {
+    blocksPerCall: 1,
+    onStep: async ({ position, total }) => {
+      if (position === 0 || deps.now() - lastPause <= PAGE_SLICE_MS) return;
       options.onProgress?.(Math.min(0.99, Math.max(0, total > 0 ? position / total : 0)));
       await deps.yieldToPage();
       lastPause = deps.now();
-    }
-  }
+    },
+  });
+  if (!mp3) throw new Error(UNSUPPORTED_WAV_MESSAGE);
+  options.onProgress?.(1);
+  return new Blob([mp3], { type: MP3_MIME });
 }
 
 export interface Mp3Compressor {
@@ -105,7 +102,7 @@ export function createMp3Compressor(deps: Mp3Deps): Mp3Compressor {
     parseWav,
     async encodeWavToMp3(wav, options = {}) {
       if (deps.createWorker) return encodeInWorker(deps.createWorker, wav, options);
-      return encodeOnPage(deps, await wav.arrayBuffer(), options);
+      return encodeOnPage(deps, wav, options);
     },
   };
 }
