@@ -181,6 +181,9 @@ export async function setup(hours: number, speakers: number): Promise<{ segments
   };
   await controller.startRecording(session as unknown as Parameters<RecordingController['startRecording']>[0]);
   void (engine as unknown as RecorderLike);
+  // The start writes the draft of a session it has not seen whole once; reading the stored segments
+  // back waits for that write, so that it is not counted in what follows.
+  await store.draftSegments.load(session.id);
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
   run = { engine, controller, speakers, next: held, draftMs, store, drafts };
   return { segments: held, setupMs: performance.now() - t0 };

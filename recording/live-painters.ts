@@ -1,13 +1,7 @@
 // In-place painters of the live view. A recording runs for hours: a final adds one card and extends or
 // adds one transcript group, a partial changes two lines, and nothing here re-renders the page.
 
-import {
-  USER_CONTENT_ATTR,
-  escapeHTML,
-  getSpeakerName,
-  speakerColor,
-  stickToBottom,
-} from '../core/helpers.ts';
+import { USER_CONTENT_ATTR, escapeHTML, getSpeakerName, speakerColor } from '../core/helpers.ts';
 import { fmtTime } from '../core/format.ts';
 import type { RecordingHandoffs } from './handoffs.ts';
 import { translationSpeechButton } from './read-aloud.ts';
@@ -79,7 +73,8 @@ function paintLine(line: HTMLElement, text: string, markClass: string, markup: (
     caption.childNodes.length === 1 &&
     caption.firstChild?.nodeType === 3
   ) {
-    (caption.firstChild as Text).data = text;
+    const node = caption.firstChild as Text;
+    if (node.data !== text) node.data = text;
     return;
   }
   line.innerHTML = markup(text);
@@ -88,7 +83,10 @@ function paintLine(line: HTMLElement, text: string, markClass: string, markup: (
 export class LivePainters {
   /** The newest partial not yet painted. */
   private pending: { src: string; tgt: string } | null = null;
+  /** The one frame requested for the partial and the lists that follow their bottom; 0 when none. */
   private rafHandle = 0;
+  /** Lists to bring to their bottom in the next frame. */
+  private readonly follow = new Set<HTMLElement>();
   /** The whole text of each side paragraph appended to since it was drawn. */
   private readonly paragraphText = new WeakMap<Element, string>();
 
@@ -98,13 +96,48 @@ export class LivePainters {
     return this.d.doc.getElementById(id);
   }
 
+  private requestFrame(): void {
+    if (this.rafHandle) return;
+    this.rafHandle = this.d.requestAnimationFrame(() => this.frame());
+  }
+
+  /**
+   * Brings the list to its bottom in the next frame. There is no test of where the reader has scrolled:
+   * a reader who scrolled up is brought back at the next event.
+   */
+  private followBottom(list: HTMLElement | null): void {
+    if (!list) return;
+    this.follow.add(list);
+    this.requestFrame();
+  }
+
+  /**
+   * One frame's work: the newest partial is painted, then the lists that follow their bottom are read
+   * once, after every change of the frame, and scrolled where they are not at the end yet. Nothing else
+   * in the live path reads layout, so a frame lays out at most once.
+   */
+  private frame(): void {
+    this.rafHandle = 0;
+    const p = this.pending;
+    this.pending = null;
+    if (p) this.paintPartial(p.src, p.tgt);
+    if (this.follow.size === 0) return;
+    const lists = [...this.follow].filter((l) => l.isConnected);
+    this.follow.clear();
+    const ends = lists.map((l) => [l.scrollHeight - l.clientHeight, l.scrollTop] as const);
+    lists.forEach((l, i) => {
+      const [end, top] = ends[i]!;
+      if (end - top > 0.5) l.scrollTop = end;
+    });
+  }
+
   appendSegmentCard(seg: LiveSegment): Element | null {
     const list = this.el('seg-list');
     const session = this.d.session();
     if (!list || !session) return null;
     this.el('seg-empty')?.remove();
     const card = appendToChunks(list, renderLiveCard(seg, session, this.d.settingsTargetLang() || 'zh'));
-    stickToBottom(list);
+    this.followBottom(list);
     return card;
   }
 
@@ -135,7 +168,7 @@ export class LivePainters {
     } else {
       appendToChunks(panel, sideTranscriptItem(seg, session, lang));
     }
-    stickToBottom(panel);
+    this.followBottom(panel);
   }
 
   /**
@@ -155,6 +188,8 @@ export class LivePainters {
     if (run && run.classList.contains('qvx-run') && (run.textContent ?? '').length < RUN_CHARS) {
       run.appendChild(doc.createTextNode(' ' + part));
     } else {
+      // A full run takes no more sentences: its text nodes become one (the first keeps its place).
+      if (run?.classList.contains('qvx-run')) run.normalize();
       if (run) p.appendChild(doc.createTextNode(' '));
       const next = doc.createElement('span');
       next.className = 'qvx-run';
@@ -177,21 +212,17 @@ export class LivePainters {
       }
     }
     this.pending = { src, tgt };
-    if (this.rafHandle) return;
-    this.rafHandle = this.d.requestAnimationFrame(() => {
-      this.rafHandle = 0;
-      const p = this.pending;
-      this.pending = null;
-      if (p) this.paintPartial(p.src, p.tgt);
-    });
+    this.requestFrame();
   }
 
+  /** Runs inside the frame: the bottom of the list is followed in the same frame, after the paint. */
   private paintPartial(src: string, tgt: string): void {
     const s = this.el('live-src');
     const t = this.el('live-tgt');
     if (s) paintLine(s, src, 'qvx-caret', partialSourceHtml);
     if (t) paintLine(t, tgt, 'qvx-ellipsis', partialTargetHtml);
-    stickToBottom(this.el('seg-list'));
+    const list = this.el('seg-list');
+    if (list) this.follow.add(list);
     this.d.handoffs.floating?.paintPipPartial?.(src, tgt);
   }
 
@@ -218,9 +249,15 @@ export class LivePainters {
     if (s) s.innerHTML = `<span class="text-rose-600">${escapeHTML(message)}</span>`;
   }
 
+  /**
+   * The clock's tick. The text is only written when it changes, and not while the page is hidden (a
+   * hidden page draws nothing; the first tick after it shows again writes the time).
+   */
   paintTimer(seconds: number): void {
-    const t = this.el('rec-timer');
-    if (t) t.textContent = `(${fmtTime(seconds)})`;
+    const el = this.el('rec-timer');
+    if (!el || this.d.doc.visibilityState === 'hidden') return;
+    const text = `(${fmtTime(seconds)})`;
+    if (el.textContent !== text) el.textContent = text;
   }
 
   paintPauseLook(paused: boolean): void {

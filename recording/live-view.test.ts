@@ -147,6 +147,22 @@ describe('cards and side transcript', () => {
     );
   });
 
+  it('a full run of a long paragraph is folded into one text node, which stays the same node', () => {
+    for (let i = 0; i < 120; i++)
+      final({ text: `Sentence ${i} of a talk that runs on.`, tgt: `第${i}句。`, speaker: '1' });
+    const srcP = lastGroup().querySelector('.side-src')!;
+    const runs = [...srcP.querySelectorAll('.qvx-run')];
+    expect(runs.length).toBeGreaterThan(2);
+    const firstNode = runs[0]!.firstChild;
+    // Every run before the last holds one text node; the last one still takes sentences as nodes.
+    for (const run of runs.slice(0, -1)) expect(run.childNodes).toHaveLength(1);
+    expect(runs.at(-1)!.childNodes.length).toBeGreaterThan(1);
+    expect(runs[0]!.firstChild).toBe(firstNode);
+    expect(srcP.textContent).toBe(
+      Array.from({ length: 120 }, (_, i) => `Sentence ${i} of a talk that runs on.`).join(' '),
+    );
+  });
+
   it('a final without translation waits as "翻译中…"; its group shows the translation once one arrives', () => {
     final({ text: 'a', tgt: '', speaker: '3' });
     const card = lastCard();
@@ -267,6 +283,81 @@ describe('partial captions', () => {
     } finally {
       uiSettings.uiLang = 'zh';
     }
+  });
+});
+
+/** Gives a list a scroll geometry (the test page lays nothing out): its content height and its box. */
+function scrollable(el: HTMLElement, content: number, box: number, top = 0) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => content });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => box });
+  el.scrollTop = top;
+}
+
+describe('following the end of the lists', () => {
+  it('a partial is painted and the list brought to its end in the same frame; a reader scrolled up comes back', () => {
+    const list = $('seg-list');
+    scrollable(list, 5000, 600, 1200);
+    painters.updateLivePartial('Hel', '你');
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect($('live-src').textContent).toBe('Hel|');
+    expect(list.scrollTop).toBe(4400);
+    // Nothing was left for a second frame.
+    expect(frames).toHaveLength(0);
+    // The reader scrolls up again; the next partial brings the list back.
+    list.scrollTop = 300;
+    painters.updateLivePartial('Hello', '你好');
+    runFrames();
+    expect(list.scrollTop).toBe(4400);
+  });
+
+  it('a final and the partials around it share one frame that brings both lists to their end', () => {
+    const list = $('seg-list');
+    const side = $('side-transcript');
+    scrollable(list, 3000, 500, 100);
+    scrollable(side, 8000, 700, 0);
+    painters.updateLivePartial('one', '一');
+    final({ text: 'one two', tgt: '一二' });
+    painters.updateLivePartial('three', '三');
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(frames).toHaveLength(0);
+    expect([list.scrollTop, side.scrollTop]).toEqual([2500, 7300]);
+    expect($('live-src').textContent).toBe('three|');
+  });
+
+  it('a list taken off the page meanwhile is left alone', () => {
+    const list = $('seg-list');
+    scrollable(list, 3000, 500, 0);
+    final({ text: 'gone', tgt: '走了' });
+    mount();
+    expect(() => runFrames()).not.toThrow();
+    expect(list.scrollTop).toBe(0);
+  });
+});
+
+describe('timer', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('writes the time only when its text changes, and nothing while the page is hidden', () => {
+    const timer = $('rec-timer');
+    const writes = vi.spyOn(timer, 'textContent', 'set');
+    painters.paintTimer(61);
+    expect(timer.textContent).toBe('(01:01)');
+    painters.paintTimer(61);
+    expect(writes).toHaveBeenCalledTimes(1);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    painters.paintTimer(62);
+    painters.paintTimer(63);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(timer.textContent).toBe('(01:01)');
+    // The first tick once the page shows again writes the current time.
+    Reflect.deleteProperty(document, 'visibilityState');
+    painters.paintTimer(64);
+    expect(timer.textContent).toBe('(01:04)');
+    expect(writes).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -36,23 +36,28 @@ export const PAUSED_TEXT = '已暂停';
 
 const spk = (s: { speaker?: string | null }) => (s.speaker ? String(s.speaker) : '1');
 
-function speakerChipInner(id: string, rec: ActiveSession): string {
-  const color = speakerColor(id);
-  return (
-    `<span class="h-2 w-2 rounded-full" style="background:${color}"></span>` +
-    `<span class="live-spk-label" style="color:${color}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span>`
-  );
-}
+/**
+ * The read-aloud icon of a card, drawn by the style sheet: a recording holds thousands of cards, and an
+ * inline icon would add three elements to each of them.
+ */
+const CARD_VOLUME_ICON = '<span class="qvx-volume" aria-hidden="true"></span>';
 
+/** One card. Its speaker dot is drawn before the name by the style sheet, in the name's colour. */
 export function renderLiveCard(seg: LiveSegment, rec: ActiveSession, ttsLang: string | undefined): string {
   const id = spk(seg);
   const tgt = String(seg.tgt ?? '').trim();
   return (
     `<div class="qvx-live-card mb-3 rounded-xl border border-zinc-100 bg-white px-4 py-3 shadow-sm" data-live-seg-spk="${escapeHTML(id)}">` +
-    `<button type="button" data-live-spk-rename="${escapeHTML(id)}" title="${t('点击重命名')}" class="mb-1 inline-flex items-center gap-1.5 rounded-full px-2 py-0.5 text-xs font-medium hover:bg-zinc-50">${speakerChipInner(id, rec)}</button>` +
+    `<button type="button" data-live-spk-rename="${escapeHTML(id)}" title="${t('点击重命名')}" class="mb-1 inline-flex items-center rounded-full px-2 py-0.5 text-xs font-medium hover:bg-zinc-50">` +
+    `<span class="live-spk-label" style="color:${speakerColor(id)}" data-user-content>${escapeHTML(getSpeakerName(rec, id))}</span></button>` +
     `<p class="text-[14px] leading-relaxed text-zinc-500" data-user-content>${escapeHTML(seg.src)}</p>` +
     (tgt
-      ? translationRow(tgt, ttsLang || 'zh', 'text-[18px] font-medium leading-relaxed text-zinc-900')
+      ? translationRow(
+          tgt,
+          ttsLang || 'zh',
+          'text-[18px] font-medium leading-relaxed text-zinc-900',
+          CARD_VOLUME_ICON,
+        )
       : `<p class="mt-2 text-[14px] text-zinc-400">${t('翻译中…')}</p>`) +
     `</div>`
   );
