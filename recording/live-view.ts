@@ -179,7 +179,7 @@ const STOP_SQUARE =
   '<svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2"/></svg>';
 
 export const STOP_TOP_FINISHING_CLASS =
-  'inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
+  'inline-flex shrink-0 cursor-wait items-center gap-1.5 whitespace-nowrap rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
 export const FINISHING_DOT_CLASS = 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500';
 
 export const LIVE_STATUS_RUNNING =
@@ -202,12 +202,12 @@ export function renderLiveRecording(st: LiveViewState): string {
     : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">${t('说话后这里会出现完整原文+译文记录')}</div>`;
   const stopTop = st.finishing
     ? `<button id="stop-rec-top" disabled class="${STOP_TOP_FINISHING_CLASS}">${STOP_SQUARE}<span>正在结束…</span></button>`
-    : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
+    : `<button id="stop-rec-top" class="inline-flex shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
   const share = !st.canShare
     ? ''
     : st.sharing
-      ? `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full bg-sky-500 px-3 py-1.5 text-sm font-medium text-white md:inline-flex">${ICON.share}<span>正在分享</span></button>`
-      : `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
+      ? `<button id="live-share-btn" class="hidden shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-rose-200 bg-rose-50 px-3 py-1.5 text-sm font-medium text-rose-600 md:inline-flex">${ICON.share}<span>正在分享</span></button>`
+      : `<button id="live-share-btn" class="hidden shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
   const pip = !st.canFloat
     ? ''
     : st.floatingOn
@@ -223,11 +223,11 @@ export function renderLiveRecording(st: LiveViewState): string {
   return `
 <div id="live-root" data-live-look="${look}" class="flex min-h-0 flex-1 flex-col bg-zinc-50 text-zinc-900">
   <header class="flex items-center gap-2 border-b border-zinc-200 bg-white px-3 py-2 md:px-5">
-    <button data-route="home" title="返回首页" class="text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
-    <span class="hidden items-center gap-1 rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
-    <div class="ml-auto flex items-center gap-2">
+    <button data-route="home" title="返回首页" class="min-w-0 truncate text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
+    <span class="hidden min-w-0 shrink items-center gap-1 overflow-hidden whitespace-nowrap rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
+    <div class="ml-auto flex shrink-0 items-center gap-2">
       ${share}
-      <span class="inline-flex items-center gap-1.5 text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
+      <span class="inline-flex items-center gap-1.5 whitespace-nowrap text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
       ${stopTop}
     </div>
   </header>
