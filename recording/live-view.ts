@@ -232,7 +232,7 @@ export function renderLiveRecording(st: LiveViewState): string {
     </div>
   </header>
   <div class="flex min-h-0 flex-1">
-    <main class="flex min-w-0 flex-1 flex-col">
+    <main class="relative flex min-w-0 flex-1 flex-col">
       <div id="seg-list" class="min-h-0 flex-1 overflow-y-auto px-3 py-4 md:px-8">${cards}</div>
       <section id="live-panel" class="border-t border-zinc-200 bg-white px-4 pb-[max(1rem,env(safe-area-inset-bottom))] pt-3 transition-opacity md:px-8 md:pb-24" style="opacity:${st.paused ? '0.6' : '1'}">
         <div class="flex items-start gap-3">
@@ -249,6 +249,16 @@ export function renderLiveRecording(st: LiveViewState): string {
           ${st.canInterpret ? `<button id="live-interpretation-entry" title="进入实时同传" class="inline-flex items-center gap-1 rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50">${ICON.interpretation}<span>实时同传</span></button>` : ''}
         </div>
       </section>
+      <div class="pointer-events-none absolute inset-x-0 bottom-5 z-40 hidden justify-center md:flex">
+        <div class="pointer-events-auto flex items-center gap-3 rounded-full bg-zinc-900/95 px-4 py-2 text-sm text-white shadow-xl">
+          <span id="rec-status-dot" class="${dot}"></span>
+          <span id="rec-status-text">${statusText}</span>
+          <span id="rec-timer" class="font-mono tabular-nums text-zinc-300">(${fmtTime(Math.floor((s._elapsedMs ?? 0) / 1000))})</span>
+          <span class="qvx-wave text-rose-300" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span><span></span></span>
+          <button id="pause-rec-pill" title="${st.paused ? '继续' : '暂停'}" class="rounded-full p-1.5 hover:bg-white/10"><span id="pause-icon">${st.paused ? PAUSE_ICON_PLAY : PAUSE_ICON_BARS}</span></button>
+          <button id="stop-rec-pill" title="停止" class="rounded-full bg-rose-500 p-1.5 hover:bg-rose-600">${STOP_SQUARE}</button>
+        </div>
+      </div>
     </main>
     <aside id="live-sidebar" class="relative hidden shrink-0 flex-col border-l border-zinc-200 bg-white xl:flex" style="width:${width}px">
       <div id="sidebar-resizer" class="absolute inset-y-0 left-0 w-1.5 -translate-x-1/2 cursor-col-resize hover:bg-sky-200" title=""></div>
@@ -272,16 +282,6 @@ export function renderLiveRecording(st: LiveViewState): string {
         <div id="summary-meta" class="hidden text-xs text-zinc-400"></div>
       </div>
     </aside>
-  </div>
-  <div class="pointer-events-none fixed inset-x-0 bottom-5 z-40 hidden justify-center md:flex">
-    <div class="pointer-events-auto flex items-center gap-3 rounded-full bg-zinc-900/95 px-4 py-2 text-sm text-white shadow-xl">
-      <span id="rec-status-dot" class="${dot}"></span>
-      <span id="rec-status-text">${statusText}</span>
-      <span id="rec-timer" class="font-mono tabular-nums text-zinc-300">(${fmtTime(Math.floor((s._elapsedMs ?? 0) / 1000))})</span>
-      <span class="qvx-wave text-rose-300" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span><span></span></span>
-      <button id="pause-rec-pill" title="${st.paused ? '继续' : '暂停'}" class="rounded-full p-1.5 hover:bg-white/10"><span id="pause-icon">${st.paused ? PAUSE_ICON_PLAY : PAUSE_ICON_BARS}</span></button>
-      <button id="stop-rec-pill" title="停止" class="rounded-full bg-rose-500 p-1.5 hover:bg-rose-600">${STOP_SQUARE}</button>
-    </div>
   </div>
 </div>`;
 }

@@ -82,6 +82,14 @@ test('a viewer follows a live share without signing in, survives a drop and sees
     };
   });
   expect(look).toEqual({ rose: true, lines: 1 });
+  // The status pill floats over the recording, not over the sidebar's controls.
+  const sidebarRight = await app
+    .locator('.qv-desktop-sidebar')
+    .evaluate((e) => e.getBoundingClientRect().right);
+  const pillLeft = await app
+    .locator('#rec-status-text')
+    .evaluate((e) => (e.parentElement as HTMLElement).getBoundingClientRect().left);
+  expect(pillLeft).toBeGreaterThanOrEqual(sidebarRight);
   if (size) await app.setViewportSize(size);
   // The QR code is drawn onto the canvas.
   await expect
