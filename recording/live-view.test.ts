@@ -411,7 +411,7 @@ describe('looks', () => {
 
   it('the floating status pill lies on layer 40: above the bars and the sidebar knob, under the drawer and dialogs', () => {
     const layer = $('stop-rec-pill')
-      .closest('.fixed')
+      .closest('.absolute')
       ?.className.match(/(?:^|\s)z-(\d+)(?:\s|$)/)?.[1];
     expect(layer).toBe('40');
   });

@@ -197,7 +197,7 @@ const STOP_SQUARE =
   '<svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true"><rect x="6" y="6" width="12" height="12" rx="2"/></svg>';
 
 export const STOP_TOP_FINISHING_CLASS =
-  'inline-flex cursor-wait items-center gap-1.5 rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
+  'inline-flex shrink-0 cursor-wait items-center gap-1.5 whitespace-nowrap rounded-full bg-zinc-200 px-3 py-1.5 text-sm font-medium text-zinc-500';
 export const FINISHING_DOT_CLASS = 'h-2.5 w-2.5 animate-pulse rounded-full bg-amber-500';
 
 export const LIVE_STATUS_RUNNING =
@@ -220,12 +220,12 @@ export function renderLiveRecording(st: LiveViewState): string {
     : `<div id="side-empty" class="py-10 text-center text-xs text-zinc-400">${t('说话后这里会出现完整原文+译文记录')}</div>`;
   const stopTop = st.finishing
     ? `<button id="stop-rec-top" disabled class="${STOP_TOP_FINISHING_CLASS}">${STOP_SQUARE}<span>正在结束…</span></button>`
-    : `<button id="stop-rec-top" class="inline-flex items-center gap-1.5 rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
+    : `<button id="stop-rec-top" class="inline-flex shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full bg-rose-500 px-3 py-1.5 text-sm font-medium text-white hover:bg-rose-600">${STOP_SQUARE}<span>结束录制</span></button>`;
   const share = !st.canShare
     ? ''
     : st.sharing
-      ? `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full bg-sky-500 px-3 py-1.5 text-sm font-medium text-white md:inline-flex">${ICON.share}<span>正在分享</span></button>`
-      : `<button id="live-share-btn" class="hidden items-center gap-1.5 rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
+      ? `<button id="live-share-btn" class="hidden shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-rose-200 bg-rose-50 px-3 py-1.5 text-sm font-medium text-rose-600 md:inline-flex">${ICON.share}<span>正在分享</span></button>`
+      : `<button id="live-share-btn" class="hidden shrink-0 items-center gap-1.5 whitespace-nowrap rounded-full border border-zinc-200 px-3 py-1.5 text-sm text-zinc-700 hover:bg-zinc-50 md:inline-flex">${ICON.share}<span>实时分享</span></button>`;
   const pip = !st.canFloat
     ? ''
     : st.floatingOn
@@ -241,16 +241,16 @@ export function renderLiveRecording(st: LiveViewState): string {
   return `
 <div id="live-root" data-live-look="${look}" class="flex min-h-0 flex-1 flex-col bg-zinc-50 text-zinc-900">
   <header class="flex items-center gap-2 border-b border-zinc-200 bg-white px-3 py-2 md:px-5">
-    <button data-route="home" title="返回首页" class="text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
-    <span class="hidden items-center gap-1 rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
-    <div class="ml-auto flex items-center gap-2">
+    <button data-route="home" title="返回首页" class="min-w-0 truncate text-base font-semibold tracking-tight"><span class="md:hidden">岚渡译坊</span><span class="hidden md:inline">岚渡译坊 · quorventix</span></button>
+    <span class="hidden min-w-0 shrink items-center gap-1 overflow-hidden whitespace-nowrap rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
+    <div class="ml-auto flex shrink-0 items-center gap-2">
       ${share}
-      <span class="inline-flex items-center gap-1.5 text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
+      <span class="inline-flex items-center gap-1.5 whitespace-nowrap text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
       ${stopTop}
     </div>
   </header>
   <div class="flex min-h-0 flex-1">
-    <main class="flex min-w-0 flex-1 flex-col">
+    <main class="relative flex min-w-0 flex-1 flex-col">
       <div id="seg-list" class="min-h-0 flex-1 overflow-y-auto px-3 py-4 md:px-8">${cards}</div>
       <section id="live-panel" class="border-t border-zinc-200 bg-white px-4 pb-[max(1rem,env(safe-area-inset-bottom))] pt-3 transition-opacity md:px-8 md:pb-24" style="opacity:${st.paused ? '0.6' : '1'}">
         <div class="flex items-start gap-3">
@@ -267,6 +267,16 @@ export function renderLiveRecording(st: LiveViewState): string {
           ${st.canInterpret ? `<button id="live-interpretation-entry" title="进入实时同传" class="inline-flex items-center gap-1 rounded-full border border-zinc-200 px-3 py-1 text-xs text-zinc-700 hover:bg-zinc-50">${ICON.interpretation}<span>实时同传</span></button>` : ''}
         </div>
       </section>
+      <div class="pointer-events-none absolute inset-x-0 bottom-5 z-40 hidden justify-center md:flex">
+        <div class="pointer-events-auto flex items-center gap-3 rounded-full bg-zinc-900/95 px-4 py-2 text-sm text-white shadow-xl">
+          <span id="rec-status-dot" class="${dot}"></span>
+          <span id="rec-status-text">${statusText}</span>
+          <span id="rec-timer" class="font-mono tabular-nums text-zinc-300">(${fmtTime(Math.floor((s._elapsedMs ?? 0) / 1000))})</span>
+          <span class="qvx-wave text-rose-300" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span><span></span></span>
+          <button id="pause-rec-pill" title="${st.paused ? '继续' : '暂停'}" class="rounded-full p-1.5 hover:bg-white/10"><span id="pause-icon">${st.paused ? PAUSE_ICON_PLAY : PAUSE_ICON_BARS}</span></button>
+          <button id="stop-rec-pill" title="停止" class="rounded-full bg-rose-500 p-1.5 hover:bg-rose-600">${STOP_SQUARE}</button>
+        </div>
+      </div>
     </main>
     <aside id="live-sidebar" class="relative hidden shrink-0 flex-col border-l border-zinc-200 bg-white xl:flex" style="width:${width}px">
       <div id="sidebar-resizer" class="absolute inset-y-0 left-0 w-1.5 -translate-x-1/2 cursor-col-resize hover:bg-sky-200" title=""></div>
@@ -290,16 +300,6 @@ export function renderLiveRecording(st: LiveViewState): string {
         <div id="summary-meta" class="hidden text-xs text-zinc-400"></div>
       </div>
     </aside>
-  </div>
-  <div class="pointer-events-none fixed inset-x-0 bottom-5 z-40 hidden justify-center md:flex">
-    <div class="pointer-events-auto flex items-center gap-3 rounded-full bg-zinc-900/95 px-4 py-2 text-sm text-white shadow-xl">
-      <span id="rec-status-dot" class="${dot}"></span>
-      <span id="rec-status-text">${statusText}</span>
-      <span id="rec-timer" class="font-mono tabular-nums text-zinc-300">(${fmtTime(Math.floor((s._elapsedMs ?? 0) / 1000))})</span>
-      <span class="qvx-wave text-rose-300" aria-hidden="true"><span></span><span></span><span></span><span></span><span></span><span></span></span>
-      <button id="pause-rec-pill" title="${st.paused ? '继续' : '暂停'}" class="rounded-full p-1.5 hover:bg-white/10"><span id="pause-icon">${st.paused ? PAUSE_ICON_PLAY : PAUSE_ICON_BARS}</span></button>
-      <button id="stop-rec-pill" title="停止" class="rounded-full bg-rose-500 p-1.5 hover:bg-rose-600">${STOP_SQUARE}</button>
-    </div>
   </div>
 </div>`;
 }

@@ -63,6 +63,34 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   const url = await app.locator('#ls-url').inputValue();
   expect(url).toMatch(new RegExp(`^${appUrl}/live/[A-Za-z0-9_-]{16,}$`));
   await expect(app.locator('#live-share-btn')).toContainText('正在分享');
+  // The running share reads in the rose highlight, on one line down to the narrowest desktop width.
+  const size = app.viewportSize();
+  await app.setViewportSize({ width: 768, height: 900 });
+  const look = await app.locator('#live-share-btn').evaluate((b: HTMLElement) => {
+    const probe = document.createElement('span');
+    probe.className = 'text-rose-600';
+    document.body.append(probe);
+    const rose = getComputedStyle(probe).color;
+    probe.remove();
+    const cs = getComputedStyle(b);
+    return {
+      rose: cs.color === rose,
+      lines: Math.round(
+        (b.clientHeight - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom)) /
+          parseFloat(cs.lineHeight),
+      ),
+    };
+  });
+  expect(look).toEqual({ rose: true, lines: 1 });
+  // The status pill floats over the recording, not over the sidebar's controls.
+  const sidebarRight = await app
+    .locator('.qv-desktop-sidebar')
+    .evaluate((e) => e.getBoundingClientRect().right);
+  const pillLeft = await app
+    .locator('#rec-status-text')
+    .evaluate((e) => (e.parentElement as HTMLElement).getBoundingClientRect().left);
+  expect(pillLeft).toBeGreaterThanOrEqual(sidebarRight);
+  if (size) await app.setViewportSize(size);
   // The QR code is drawn onto the canvas.
   await expect
     .poll(() =>
