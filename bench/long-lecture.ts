@@ -138,7 +138,12 @@ async function main(): Promise<void> {
       const onData = (d: { value: unknown[] }) => events.push(...(d.value as TraceEvent[]));
       cdp.on('Tracing.dataCollected', onData);
       await cdp.send('Tracing.start', {
-        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8.execute',
+        categories: [
+          'devtools.timeline,disabled-by-default-devtools.timeline,toplevel,blink,v8.execute',
+          process.env.TRACE_CATEGORIES,
+        ]
+          .filter(Boolean)
+          .join(','),
         transferMode: 'ReportEvents',
       } as never);
       const t0 = Date.now();
@@ -148,7 +153,7 @@ async function main(): Promise<void> {
       await cdp.send('Tracing.end');
       await done;
       cdp.off('Tracing.dataCollected', onData);
-      const rows = mainThreadSelfTime(events, span).slice(0, 14);
+      const rows = mainThreadSelfTime(events, span).slice(0, Number(process.env.TRACE_ROWS) || 14);
       console.log(`    trace, ${label} (self ms and count per minute on the page thread, longest ms):`);
       for (const [n, ms, k, max] of rows)
         console.log(

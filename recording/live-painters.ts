@@ -16,6 +16,9 @@ import {
   PAUSE_ICON_PLAY,
   PAUSED_TEXT,
   RUN_CHARS,
+  SHELF_OPEN,
+  SHELF_SIZE,
+  lastChunkedItem,
   STOP_TOP_FINISHING_CLASS,
   renderLiveCard,
   sideTranscriptItem,
@@ -33,12 +36,24 @@ export interface PainterDeps {
 
 const hasText = (s: string) => /\S/.test(s);
 
-/** Appends one item's markup to the last block of a chunked list, opening a new block when it is full. */
+/**
+ * Appends one item's markup to the last block of a chunked list, opening a new block when it is full and
+ * a new shelf when that one holds its blocks.
+ */
 function appendToChunks(list: Element, markup: string): Element | null {
-  let chunk = list.lastElementChild;
-  if (!chunk || !chunk.hasAttribute('data-chunk') || chunk.childElementCount >= CHUNK_SIZE) {
-    list.insertAdjacentHTML('beforeend', CHUNK_OPEN + '</div>');
-    chunk = list.lastElementChild!;
+  let shelf = list.lastElementChild;
+  if (!shelf || !shelf.hasAttribute('data-shelf')) {
+    list.insertAdjacentHTML('beforeend', SHELF_OPEN + '</div>');
+    shelf = list.lastElementChild!;
+  }
+  let chunk = shelf.lastElementChild;
+  if (!chunk || chunk.childElementCount >= CHUNK_SIZE) {
+    if (shelf.childElementCount >= SHELF_SIZE) {
+      list.insertAdjacentHTML('beforeend', SHELF_OPEN + '</div>');
+      shelf = list.lastElementChild!;
+    }
+    shelf.insertAdjacentHTML('beforeend', CHUNK_OPEN + '</div>');
+    chunk = shelf.lastElementChild!;
   }
   chunk.insertAdjacentHTML('beforeend', markup);
   return chunk.lastElementChild;
@@ -148,7 +163,7 @@ export class LivePainters {
     this.el('side-empty')?.remove();
     const id = seg.speaker ? String(seg.speaker) : '1';
     const lang = sideTtsLang(session, this.d.settingsTargetLang());
-    const last = panel.lastElementChild?.lastElementChild ?? null;
+    const last = lastChunkedItem(panel);
     if (last && last.getAttribute('data-spk') === id) {
       const srcP = last.querySelector('.side-src');
       const tgtP = last.querySelector('.side-tgt');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectUiSettings } from '../core/ui-display.ts';
 import { applyUiLanguage } from '../core/ui-page-translator.ts';
 import { LivePainters } from './live-painters.ts';
-import { fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
+import { CHUNK_SIZE, SHELF_SIZE, fontSizePx, renderLiveRecording, type LiveViewState } from './live-view.ts';
 import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
 import { translateUiText } from '../core/ui-text.ts';
 
@@ -105,6 +105,36 @@ describe('cards and side transcript', () => {
     for (let i = 0; i < 120; i++)
       final({ text: 'more ' + i, tgt: i % 2 ? 'x' : '', speaker: String(1 + (i % 3)) });
     expect($('seg-list').querySelectorAll('[data-live-seg-spk]')).toHaveLength(124);
+    const appendedList = norm($('seg-list'));
+    const appendedSide = norm($('side-transcript'));
+    mount();
+    expect(norm($('seg-list'))).toBe(appendedList);
+    expect(norm($('side-transcript'))).toBe(appendedSide);
+  });
+
+  it('past a shelf of full blocks the lists go on in order, match a full render and join the last group', () => {
+    const perShelf = CHUNK_SIZE * SHELF_SIZE;
+    const n = perShelf + 30;
+    // Alternating speakers: one side group per final, so both lists cross into a second shelf.
+    for (let i = 0; i < n; i++) final({ text: `s${i}`, tgt: `t${i}`, speaker: String(1 + (i % 2)) });
+    for (const id of ['seg-list', 'side-transcript']) {
+      const shelves = $(id).children;
+      expect(shelves).toHaveLength(2);
+      expect(shelves[0]!.children).toHaveLength(SHELF_SIZE);
+      expect([...shelves[0]!.children].every((b) => b.childElementCount === CHUNK_SIZE)).toBe(true);
+    }
+    const cards = [...$('seg-list').querySelectorAll('[data-live-seg-spk]')];
+    expect(cards.map((c) => c.querySelector('p')!.textContent)).toEqual(
+      Array.from({ length: n }, (_, i) => `s${i}`),
+    );
+    // The same speaker again joins the group in the newest shelf, read-aloud included.
+    final({ text: 'again', tgt: '再来', speaker: String(1 + ((n - 1) % 2)) });
+    expect($('side-transcript').querySelectorAll('[data-spk]')).toHaveLength(n);
+    expect(lastGroup().querySelector('.side-src')!.textContent).toBe(`s${n - 1} again`);
+    expect(lastGroup().querySelector('[data-speak-translation]')!.getAttribute('data-tts-text')).toBe(
+      `t${n - 1} 再来`,
+    );
+    expect(lastCard().textContent).toContain('再来');
     const appendedList = norm($('seg-list'));
     const appendedSide = norm($('side-transcript'));
     mount();

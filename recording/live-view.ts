@@ -159,16 +159,34 @@ export function renderSideTranscriptList(rec: ActiveSession, settingsTarget?: st
 
 /**
  * Cards and groups sit in blocks of a fixed size, each laid out on its own, so that appending to a list
- * of thousands re-lays out one block and the short list of blocks instead of every item.
+ * of thousands re-lays out one block and the short list of blocks instead of every item. Full blocks sit
+ * in shelves of `SHELF_SIZE` blocks: the page checks every frame which skipped boxes came into view, and
+ * a shelf off screen stands for all its blocks, so a long recording holds a handful of boxes to check
+ * instead of one per block.
  */
 export const CHUNK_SIZE = 50;
+export const SHELF_SIZE = 20;
 export const CHUNK_OPEN = '<div class="qvx-chunk" data-chunk>';
+export const SHELF_OPEN = '<div class="qvx-shelf" data-shelf>';
 
 export function chunked(items: readonly string[]): string {
   let out = '';
-  for (let i = 0; i < items.length; i += CHUNK_SIZE)
-    out += CHUNK_OPEN + items.slice(i, i + CHUNK_SIZE).join('') + '</div>';
+  const perShelf = CHUNK_SIZE * SHELF_SIZE;
+  for (let s = 0; s < items.length; s += perShelf) {
+    out += SHELF_OPEN;
+    const end = Math.min(items.length, s + perShelf);
+    for (let i = s; i < end; i += CHUNK_SIZE)
+      out += CHUNK_OPEN + items.slice(i, Math.min(end, i + CHUNK_SIZE)).join('') + '</div>';
+    out += '</div>';
+  }
   return out;
+}
+
+/** The last item of a list drawn by `chunked`, or null when it holds none. */
+export function lastChunkedItem(list: Element): Element | null {
+  const shelf = list.lastElementChild;
+  if (!shelf?.hasAttribute('data-shelf')) return null;
+  return shelf.lastElementChild?.lastElementChild ?? null;
 }
 
 export const PAUSE_ICON_BARS =
