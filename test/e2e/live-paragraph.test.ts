@@ -18,7 +18,7 @@ const SCRIPT = [
   { speaker: '1', src: 'And one more.', tgt: '再来一句。' },
 ];
 
-test('a long paragraph of one speaker reads on as one: a new run goes on in the line where the last one ended', async ({
+test('a long paragraph of one speaker reads on as one: the next run starts on the line below, with no gap and no speaker line', async ({
   app,
   appUrl,
   backend,
@@ -37,22 +37,31 @@ test('a long paragraph of one speaker reads on as one: a new run goes on in the 
   const geometry = await paragraph.evaluate((p) => {
     const runs = Array.from(p.querySelectorAll('.qvx-run'));
     const rects = (el: Element) => Array.from(el.getClientRects()).filter((r) => r.width > 0);
-    const first = rects(runs[0]!);
-    const second = rects(runs[1]!);
+    const lineRects = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return Array.from(range.getClientRects()).filter((r) => r.width > 0);
+    };
+    const first = rects(runs[0]!)[0]!;
+    const second = rects(runs[1]!)[0]!;
+    const firstLines = lineRects(runs[0]!);
+    const secondLines = lineRects(runs[1]!);
     return {
       runs: runs.length,
-      firstLastTop: first.at(-1)!.top,
-      firstLastRight: first.at(-1)!.right,
-      secondTop: second[0]!.top,
-      secondLeft: second[0]!.left,
+      gap: second.top - first.bottom,
+      lineStep: secondLines[0]!.top - firstLines.at(-1)!.top,
+      lineHeight: firstLines.length > 1 ? firstLines[1]!.top - firstLines[0]!.top : 0,
+      sameLeft: Math.abs(second.left - p.getBoundingClientRect().left) < 1,
       text: p.textContent,
     };
   });
   // The long sentence filled the first run; the next one opened a second run of the same paragraph.
   expect(geometry.runs).toBeGreaterThanOrEqual(2);
-  // The second run starts on the first run's last line, after its text: no break between them.
-  expect(Math.abs(geometry.secondTop - geometry.firstLastTop)).toBeLessThan(2);
-  expect(geometry.secondLeft).toBeGreaterThan(geometry.firstLastRight);
+  // The second run begins on the very next line at the paragraph's left edge: no gap between the runs.
+  expect(Math.abs(geometry.gap)).toBeLessThan(1);
+  expect(geometry.lineHeight).toBeGreaterThan(0);
+  expect(Math.abs(geometry.lineStep - geometry.lineHeight)).toBeLessThan(2);
+  expect(geometry.sameLeft).toBe(true);
   // The paragraph is still the sentences joined with one space.
   expect(geometry.text).toMatch(/^word0 word1 .* word199\. After the long one\./);
 });
