@@ -13,7 +13,7 @@ import { CardStamp, stampField } from './detail-stamp.ts';
  * The read-aloud button's loudspeaker on the cards: drawn by the style sheet (the same drawing as the
  * icon set's), so that thousands of cards do not each carry an inline drawing to parse.
  */
-export const CARD_VOLUME_ICON = '<span class="rec-volume" aria-hidden="true"></span>';
+export const CARD_VOLUME_ICON = '<span class="qvx-volume" aria-hidden="true"></span>';
 
 export const speakerOf = (seg: Pick<Segment, 'speaker'>): string =>
   seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);
