@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Download, Page } from '@playwright/test';
-import { test, expect, seedSignedIn } from './fixtures.ts';
+import { test, expect, startScriptedRecording } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
@@ -42,11 +42,7 @@ test('the side panel exports the running transcript and, once made, the live sum
   backend,
 }) => {
   test.setTimeout(90_000);
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-skip').click();
+  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 120 });
   await expect(app.locator('#seg-list [data-live-seg-spk]').nth(1)).toBeVisible({ timeout: 30_000 });
 
   const transcript = await quickExport(app, 'txt');

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import type { Locator } from '@playwright/test';
-import { test, expect, seedSignedIn } from './fixtures.ts';
+import { test, expect, startScriptedRecording } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone plays a short spoken lecture, looped.
@@ -34,11 +34,7 @@ test('a reader who scrolled up the live list is brought back to the end at the n
   backend,
 }) => {
   await app.setViewportSize({ width: 390, height: 700 });
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 15 });
-  await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  await expect(app.locator('#live-root')).toBeVisible();
+  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 15 });
 
   const list = app.locator('#seg-list');
   const cards = list.locator('[data-live-seg-spk]');

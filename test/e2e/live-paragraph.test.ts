@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { test, expect, seedSignedIn } from './fixtures.ts';
+import { test, expect, startScriptedRecording } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone plays a short spoken lecture, looped.
@@ -24,12 +24,7 @@ test('a long paragraph of one speaker reads on as one: the next run starts on th
   backend,
 }) => {
   await app.setViewportSize({ width: 1440, height: 900 });
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 10 });
-  await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#live-root')).toBeVisible();
+  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 10 });
 
   const paragraph = app.locator('#side-transcript [data-spk] .side-src').first();
   await expect(paragraph).toContainText('After the long one.', { timeout: 20_000 });

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
@@ -42,11 +42,7 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   browser,
 }) => {
   test.setTimeout(120_000);
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 90 });
-  await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-skip').click();
+  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 90 });
   await expect(app.locator('#live-share-btn')).toContainText('实时分享');
 
   // Two quick presses, the second before the first's answer: one share, one dialog.
