@@ -1,6 +1,7 @@
 // MP3 encoding core shared by the worker and the page-thread fallback, so both produce the same
 // stream: the WAV's 16-bit samples go in order, block after block of 1152, straight into the
 // encoder's own input memory, then the encoder is flushed.
+import { errorText } from '../core/values.ts';
 import { parseWavHeader, type WavHeader } from './mp3-wav.ts';
 
 export const MP3_BLOCK_SAMPLES = 1152;
@@ -121,7 +122,17 @@ export async function encodeWav(
   pacing: EncodePacing,
 ): Promise<Uint8Array<ArrayBuffer> | null> {
   const head = await readHeader(source);
-  if (!head) return null;
+  return head ? encodeSamples(encoder, source, head, bitrate, pacing) : null;
+}
+
+/** `encodeWav` once the WAV's header has been read. */
+async function encodeSamples(
+  encoder: Mp3Encoder,
+  source: WavSource,
+  head: WavHeader,
+  bitrate: number,
+  pacing: EncodePacing,
+): Promise<Uint8Array<ArrayBuffer>> {
   const stereo = head.channels === 2;
   encoder.configure({ sampleRate: head.sampleRate, channels: stereo ? 2 : 1, bitrate });
   const perFrame = stereo ? 4 : 2;
@@ -176,7 +187,7 @@ export async function runMp3Job(
       return;
     }
     const encoder = await encoderReady;
-    const mp3 = await encodeWav(encoder, source, job.bitrate ?? DEFAULT_MP3_BITRATE, {
+    const mp3 = await encodeSamples(encoder, source, head, job.bitrate ?? DEFAULT_MP3_BITRATE, {
       blocksPerCall: WORKER_PROGRESS_BLOCKS,
       onStep: (step) => {
         if (step.position === 0 || step.position < step.total)
@@ -186,12 +197,8 @@ export async function runMp3Job(
           });
       },
     });
-    if (!mp3) {
-      post({ type: 'error', message: UNSUPPORTED_WAV_MESSAGE });
-      return;
-    }
     post({ type: 'done', buffer: mp3.buffer }, [mp3.buffer]);
   } catch (err) {
-    post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    post({ type: 'error', message: errorText(err) });
   }
 }
