@@ -118,7 +118,7 @@ export function renderSettingsOffline(s: OfflineTabSettings, view: OfflineTabVie
   return `<div class="qv-offline-tab space-y-4">
 <section class="${CARD} flex items-center justify-between gap-4">
   <div class="min-w-0"><div class="text-sm font-medium text-ink-900">离线实时转译</div><div class="${HINT}">开启后不会连接 Soniox，也不会调用 DeepLX 或其他在线翻译接口。</div></div>
-  <button type="button" id="set-offline-enabled" role="switch" class="qv-offline-switch" data-on="${on ? '1' : '0'}" aria-checked="${on}" aria-label="离线实时转译"><span class="qv-offline-knob"></span></button>
+  <button type="button" id="set-offline-enabled" role="switch" class="set-switch qv-offline-switch" data-on="${on ? '1' : '0'}" aria-checked="${on}" aria-label="离线实时转译"><span class="set-switch-knob"></span></button>
 </section>
 ${resourcesCard(view)}
 <section class="${CARD} grid gap-4 sm:grid-cols-2">
