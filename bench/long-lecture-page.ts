@@ -255,9 +255,66 @@ export async function stop(): Promise<{ stopMs: number }> {
   return { stopMs };
 }
 
+/**
+ * Stops every animation of the view (level bars, wave, pulsing dots) and keeps the caret and ellipsis of
+ * partials painted after this still: what the busy time is without the decorations' per-frame upkeep.
+ */
+export function stopAnimations(): { stopped: number } {
+  const style = document.createElement('style');
+  style.textContent = '.qvx-caret, .qvx-ellipsis { animation: none !important; }';
+  document.head.append(style);
+  const all = document.getAnimations();
+  all.forEach((a) => a.cancel());
+  return { stopped: all.length };
+}
+
+/**
+ * The browser's floor: a bare page (no app markup or styles) whose two lines take the same partial texts
+ * at the same pace, each painted in its own frame. Runs in place of the view, which it removes.
+ */
+export async function floor(seconds: number): Promise<void> {
+  document.querySelectorAll('link[rel="stylesheet"], style').forEach((e) => e.remove());
+  document.body.replaceChildren();
+  const box = document.createElement('div');
+  box.style.font = '16px sans-serif';
+  const srcLine = box.appendChild(document.createElement('div'));
+  const tgtLine = box.appendChild(document.createElement('div'));
+  tgtLine.style.cssText = 'font-size:22px;font-weight:600';
+  document.body.append(box);
+  const s = srcLine.appendChild(document.createTextNode(''));
+  const t = tgtLine.appendChild(document.createTextNode(''));
+  const started = performance.now();
+  let tick = 0;
+  let raf = 0;
+  let pending: [string, string] | null = null;
+  await new Promise<void>((done) => {
+    const iv = setInterval(() => {
+      tick++;
+      const i = 1 + Math.floor(tick / 45);
+      const frac = (tick % 45) / 45;
+      const src = sentence(i);
+      const tgt = translation(i);
+      pending = [
+        src.slice(0, Math.max(1, Math.floor(src.length * frac))),
+        tgt.slice(0, Math.floor(tgt.length * frac)),
+      ];
+      if (!raf)
+        raf = requestAnimationFrame(() => {
+          raf = 0;
+          if (pending) [s.data, t.data] = pending;
+          pending = null;
+        });
+      if (performance.now() - started >= seconds * 1000) {
+        clearInterval(iv);
+        done();
+      }
+    }, 1000 / 15);
+  });
+}
+
 /** The view left alone for `seconds`: the floor of its busy time (its animations, the clock). */
 export async function idle(seconds: number): Promise<void> {
   await new Promise((r) => setTimeout(r, seconds * 1000));
 }
 
-Object.assign(globalThis, { LongLecture: { setup, finals, realPace, idle, stop } });
+Object.assign(globalThis, { LongLecture: { setup, finals, realPace, idle, stop, stopAnimations, floor } });

@@ -4,7 +4,9 @@
 // the end, and the stop. With --mp3 it also runs bench/mp3-encode.ts on the same number of hours.
 // Run: npx tsx bench/long-lecture.ts [hours=6] [real-pace seconds per point=30] [--mp3] [--trace]
 // (ONLY_PACE=1 leaves out the per-final table, ONLY_END=1 the real-pace point at hour 0; --trace prints
-// the page thread's time by trace event for each idle and real-pace phase.)
+// the page thread's time by trace event for each idle and real-pace phase; --floors adds each point again
+// with the view's animations stopped, and a bare page taking the same partials: what is left to the
+// decorations and what any page pays for one frame per partial.)
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,6 +20,7 @@ const hours = Number(args[0] ?? 6);
 const paceSeconds = Number(args[1] ?? 30);
 const withMp3 = process.argv.includes('--mp3');
 const withTrace = process.argv.includes('--trace');
+const withFloors = process.argv.includes('--floors');
 const root = resolve(import.meta.dirname, '..');
 
 type TraceEvent = {
@@ -87,6 +90,8 @@ type Bench = {
   realPace(seconds: number): Promise<{ finals: number }>;
   idle(seconds: number): Promise<void>;
   stop(): Promise<{ stopMs: number }>;
+  stopAnimations(): { stopped: number };
+  floor(seconds: number): Promise<void>;
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
@@ -170,6 +175,13 @@ async function main(): Promise<void> {
           )(...(xs as unknown[])),
         [name, a] as const,
       ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+    /** The page thread's busy ms per minute over `fn`. */
+    const paced = async (fn: () => Promise<unknown>) => {
+      const b0 = await taskMs();
+      const t0 = Date.now();
+      await fn();
+      return ((await taskMs()) - b0) / ((Date.now() - t0) / 60000);
+    };
     const points = process.env.ONLY_PACE ? [] : [0, 2, 4, 6].filter((h) => h <= hours);
     if (!process.env.ONLY_PACE && !points.includes(hours)) points.push(hours);
 
@@ -224,6 +236,25 @@ async function main(): Promise<void> {
         : 'renderer memory not readable';
       console.log(
         `  from hour ${h}: busy ${(busy / 1000).toFixed(2)} s/min (${r.finals} finals; the view left idle ${(idleBusy / 1000).toFixed(2)} s/min), JS heap ${(heap.usedSize / 1048576).toFixed(0)} MB used, ${dom.nodes} DOM nodes, ${mem}; stop to the saved view ${s.stopMs.toFixed(0)} ms`,
+      );
+      if (withFloors) {
+        await page.goto(url);
+        await page.waitForFunction(() => !!(globalThis as unknown as { LongLecture?: unknown }).LongLecture);
+        await bench('setup', h, 1);
+        const { stopped } = await bench('stopAnimations');
+        const still = await paced(() => bench('realPace', paceSeconds));
+        await bench('stop');
+        console.log(
+          `  from hour ${h}, the same with the view's ${stopped} animations stopped: busy ${(still / 1000).toFixed(2)} s/min`,
+        );
+      }
+    }
+    if (withFloors) {
+      await page.goto(url);
+      await page.waitForFunction(() => !!(globalThis as unknown as { LongLecture?: unknown }).LongLecture);
+      const bare = await paced(() => bench('floor', paceSeconds));
+      console.log(
+        `  a bare page with two lines taking the same partials: busy ${(bare / 1000).toFixed(2)} s/min`,
       );
     }
   } finally {
