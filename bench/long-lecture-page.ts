@@ -212,34 +212,48 @@ export async function finals(count: number): Promise<{ finalMs: number[]; draftM
   return { finalMs, draftMs: [...r.draftMs] };
 }
 
-/** Real pace: 15 partials a second, a final every 3 s, for `seconds`. */
-export async function realPace(seconds: number): Promise<{ finals: number }> {
-  const r = run!;
+/** What the engine has heard of sentence `i` `frac` of the way through it. */
+function partialOf(i: number, frac: number): { src: string; tgt: string } {
+  const src = sentence(i);
+  const tgt = translation(i);
+  return {
+    src: src.slice(0, Math.max(1, Math.floor(src.length * frac))),
+    tgt: tgt.slice(0, Math.floor(tgt.length * frac)),
+  };
+}
+
+/**
+ * Real pace: `beat(n)` 15 times a second (n = 1, 2, …) for `seconds`; every 45th beat (3 s) ends a
+ * sentence, and a beat's fraction says how far into its sentence the engine has heard.
+ */
+function atRealPace(seconds: number, beat: (n: number, frac: number) => void): Promise<void> {
   const started = performance.now();
-  let tick = 0;
-  let finalsMade = 0;
-  await new Promise<void>((done) => {
+  let n = 0;
+  return new Promise<void>((done) => {
     const iv = setInterval(() => {
-      tick++;
-      const i = r.next;
-      const frac = (tick % 45) / 45;
-      const src = sentence(i);
-      const tgt = translation(i);
-      r.engine.emit('partial', {
-        src: src.slice(0, Math.max(1, Math.floor(src.length * frac))),
-        tgt: tgt.slice(0, Math.floor(tgt.length * frac)),
-        speaker: String((i % r.speakers) + 1),
-      });
-      if (tick % 45 === 0) {
-        r.engine.emit('final', { text: src, tgt, speaker: String((i % r.speakers) + 1) });
-        r.next++;
-        finalsMade++;
-      }
+      n++;
+      beat(n, (n % 45) / 45);
       if (performance.now() - started >= seconds * 1000) {
         clearInterval(iv);
         done();
       }
     }, 1000 / 15);
+  });
+}
+
+/** Real pace: 15 partials a second, a final every 3 s, for `seconds`. */
+export async function realPace(seconds: number): Promise<{ finals: number }> {
+  const r = run!;
+  let finalsMade = 0;
+  await atRealPace(seconds, (n, frac) => {
+    const i = r.next;
+    const speaker = String((i % r.speakers) + 1);
+    r.engine.emit('partial', { ...partialOf(i, frac), speaker });
+    if (n % 45 === 0) {
+      r.engine.emit('final', { text: sentence(i), tgt: translation(i), speaker });
+      r.next++;
+      finalsMade++;
+    }
   });
   return { finals: finalsMade };
 }
@@ -283,32 +297,16 @@ export async function floor(seconds: number): Promise<void> {
   document.body.append(box);
   const s = srcLine.appendChild(document.createTextNode(''));
   const t = tgtLine.appendChild(document.createTextNode(''));
-  const started = performance.now();
-  let tick = 0;
   let raf = 0;
-  let pending: [string, string] | null = null;
-  await new Promise<void>((done) => {
-    const iv = setInterval(() => {
-      tick++;
-      const i = 1 + Math.floor(tick / 45);
-      const frac = (tick % 45) / 45;
-      const src = sentence(i);
-      const tgt = translation(i);
-      pending = [
-        src.slice(0, Math.max(1, Math.floor(src.length * frac))),
-        tgt.slice(0, Math.floor(tgt.length * frac)),
-      ];
-      if (!raf)
-        raf = requestAnimationFrame(() => {
-          raf = 0;
-          if (pending) [s.data, t.data] = pending;
-          pending = null;
-        });
-      if (performance.now() - started >= seconds * 1000) {
-        clearInterval(iv);
-        done();
-      }
-    }, 1000 / 15);
+  let pending: { src: string; tgt: string } | null = null;
+  await atRealPace(seconds, (n, frac) => {
+    pending = partialOf(1 + Math.floor(n / 45), frac);
+    if (!raf)
+      raf = requestAnimationFrame(() => {
+        raf = 0;
+        if (pending) [s.data, t.data] = [pending.src, pending.tgt];
+        pending = null;
+      });
   });
 }
 
