@@ -4,16 +4,10 @@
 import type { Recording, Segment } from '../core/store.ts';
 import { escapeHTML, getSpeakerName, speakerColor } from '../core/helpers.ts';
 import { fmtTime, segTime } from '../core/format.ts';
-import { translationRow } from '../recording/index.ts';
+import { CARD_VOLUME_ICON, translationRow } from '../recording/index.ts';
 import { shownUiText } from '../core/ui-page-translator.ts';
 import type { PlaybackRange } from './player-sync.ts';
 import { CardStamp, stampField } from './detail-stamp.ts';
-
-/**
- * The read-aloud button's loudspeaker on the cards: drawn by the style sheet (the same drawing as the
- * icon set's), so that thousands of cards do not each carry an inline drawing to parse.
- */
-export const CARD_VOLUME_ICON = '<span class="qvx-volume" aria-hidden="true"></span>';
 
 export const speakerOf = (seg: Pick<Segment, 'speaker'>): string =>
   seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);

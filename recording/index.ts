@@ -51,7 +51,7 @@ export { renderAudioUploadProgress } from './audio-sync-wiring.ts';
 export { recordingEvents } from './events.ts';
 export { recordingHandoffs } from './handoffs.ts';
 export { queueInterruptedRecording, updateInterruptedRecording } from './interrupted-queue.ts';
-export { translationRow } from './read-aloud.ts';
+export { CARD_VOLUME_ICON, translationRow } from './read-aloud.ts';
 export { liveSummaryHooks, summaries } from './summary-wiring.ts';
 export { summaryCardsHtml } from './summary.ts';
 export type { SummaryRecording } from './summary.ts';

@@ -6,7 +6,7 @@ import { escapeHTML, getSpeakerName, speakerColor } from '../core/helpers.ts';
 import { fmtTime, fontSizePx } from '../core/format.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import { shownUiText as t } from '../core/ui-page-translator.ts';
-import { translationRow, translationSpeechButton } from './read-aloud.ts';
+import { CARD_VOLUME_ICON, translationRow, translationSpeechButton } from './read-aloud.ts';
 import { folderNameMarkup, type ActiveSession, type LiveSegment } from './session.ts';
 
 export { fontSizePx };
@@ -35,12 +35,6 @@ export const LISTENING = '正在聆听…';
 export const PAUSED_TEXT = '已暂停';
 
 const spk = (s: { speaker?: string | null }) => (s.speaker ? String(s.speaker) : '1');
-
-/**
- * The read-aloud icon of a card, drawn by the style sheet: a recording holds thousands of cards, and an
- * inline icon would add three elements to each of them.
- */
-const CARD_VOLUME_ICON = '<span class="qvx-volume" aria-hidden="true"></span>';
 
 /** One card. Its speaker dot is drawn before the name by the style sheet, in the name's colour. */
 export function renderLiveCard(seg: LiveSegment, rec: ActiveSession, ttsLang: string | undefined): string {

@@ -62,6 +62,12 @@ function release(button: HTMLElement, resting: string[]): void {
   button.classList.add(...resting);
 }
 
+/**
+ * The read-aloud loudspeaker drawn by the shared style sheet (`.qvx-volume`, the same drawing as the icon
+ * set's), for lists of thousands of cards that would otherwise each carry an inline drawing to parse.
+ */
+export const CARD_VOLUME_ICON = '<span class="qvx-volume" aria-hidden="true"></span>';
+
 export function translationSpeechButton(
   text: string | null | undefined,
   lang?: string | null,
