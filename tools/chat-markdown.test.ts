@@ -54,6 +54,48 @@ describe('renderMarkdown', () => {
     expect(renderMarkdown(input)).toBe(expected);
   });
 
+  // A link's address is the text as written, escaped for the attribute: no rule reaches into it.
+  it.each<[string, string, string]>([
+    ['a fence inside the address', '[f](https://x.com/```+```)', LINK('https://x.com/```+```', 'f')],
+    [
+      'a fenced block after the address',
+      '[f](https://x.com/```)\n```\nb\n```',
+      `${LINK('https://x.com/```', 'f')}\n${PRE}b</code></pre>`,
+    ],
+    ['stars in the address', '[x](https://a.com/*b*)', LINK('https://a.com/*b*', 'x')],
+    ['double stars in the address', '[x](https://a.com/**b**/c)', LINK('https://a.com/**b**/c', 'x')],
+    ['underscores in the address', '[x](https://a.com/__b__)', LINK('https://a.com/__b__', 'x')],
+    ['backticks in the address', '[x](https://a.com/`b`)', LINK('https://a.com/`b`', 'x')],
+    [
+      'a hash line after the link',
+      '[x](https://a.com/#top)\n# T',
+      `${LINK('https://a.com/#top', 'x')}\n<h1 class="qv-md-h1">T</h1>`,
+    ],
+    [
+      'the label is still formatted',
+      '[**b** *i*](https://a.com)',
+      LINK('https://a.com', '<strong>b</strong> <em>i</em>'),
+    ],
+    [
+      'a link inside inline code is still a link',
+      '`[x](https://a.b)`',
+      `${CODE}${LINK('https://a.b', 'x')}</code>`,
+    ],
+    [
+      'a fence opened before a link owns its text',
+      '```\n[a](https://x/```)',
+      `${PRE}[a](https://x/</code></pre>)`,
+    ],
+    [
+      'a target that is no web address is text the rules format',
+      '[x](ftp://a/*b*)',
+      '[x](ftp://a/<em>b</em>)',
+    ],
+    ['placeholder characters in the text are dropped', 'a\u00010\u0001b', 'a0b'],
+  ])('link address: %s', (_name, input, expected) => {
+    expect(renderMarkdown(input)).toBe(expected);
+  });
+
   // Hostile input: whatever the text, the output holds only the tags the subset makes, no attribute
   // but the ones it writes, and links only to http(s) addresses.
   const ALLOWED = new Set(['STRONG', 'EM', 'CODE', 'PRE', 'A', 'H1', 'H2', 'H3']);
@@ -73,9 +115,16 @@ describe('renderMarkdown', () => {
     '# <h1 onclick=x>',
     '[a](https://x.y)[b](data:text/html,<p>)',
     '__[x](https://a.b_c__d)__',
+    '[f](https://x.com/```+```)',
+    '[x](https://a.com/*b*)',
+    '[x](https://a.com/\u0001)0\u0001',
+    '`[x](https://a.b/`y`)`',
   ];
   it.each(hostile)('hostile input %j gives only safe markup', (input) => {
-    const doc = new DOMParser().parseFromString(`<div id="m">${renderMarkdown(input)}</div>`, 'text/html');
+    const out = renderMarkdown(input);
+    // No placeholder survives into the page.
+    expect([...out].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
+    const doc = new DOMParser().parseFromString(`<div id="m">${out}</div>`, 'text/html');
     const root = doc.getElementById('m')!;
     for (const el of root.querySelectorAll('*')) {
       expect(ALLOWED.has(el.tagName), el.outerHTML).toBe(true);

@@ -308,6 +308,33 @@ test.describe('chat', () => {
     await expect(bubbles(app).nth(1)).toHaveText('Error: 模型繁忙 <b>');
   });
 
+  test('a link in a message points at the address as written and opens in a new tab', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize(DESKTOP);
+    await openChat(app, appUrl, backend, 'chat-links@example.com');
+    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    // Typed as a user would; the bubble of the question and the reply that quotes it both draw it.
+    await app.locator('#chat-input').fill('[f](https://x.com/```+```) and [x](https://a.com/*b*)');
+    await app.locator('#chat-input').press('Enter');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题');
+    for (const bubble of [bubbles(app).nth(0), bubbles(app).nth(1)]) {
+      const links = bubble.locator('a');
+      await expect(links).toHaveCount(2);
+      expect(
+        await links.evaluateAll((as) =>
+          (as as HTMLAnchorElement[]).map((a) => [a.getAttribute('href'), a.target, a.rel, a.textContent]),
+        ),
+      ).toEqual([
+        ['https://x.com/```+```', '_blank', 'noopener noreferrer', 'f'],
+        ['https://a.com/*b*', '_blank', 'noopener noreferrer', 'x'],
+      ]);
+    }
+    await expect(app.locator('#chat-messages pre, #chat-messages em')).toHaveCount(0);
+  });
+
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({
     app,
     appUrl,
