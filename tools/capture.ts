@@ -102,18 +102,44 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
+const FRAME_WAIT_MS = 3000;
+
+/**
+ * Resolves once the video shows a picture. The clock starts before playback is asked for: a stream that
+ * never sends a frame leaves `play()` pending for good, and the flow must still end (and stop the
+ * shared screen). A timer backs the per-frame check, which a page in the background never runs.
+ */
+function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let played = false;
+    let done = false;
+    const timer = setTimeout(() => finish(new Error('截图画面还没准备好，请重试')), FRAME_WAIT_MS);
+    const finish = (err?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (err) reject(err);
+      else resolve();
+    };
+    const check = () => {
+      if (done) return;
+      if (video.videoWidth > 0 && video.videoHeight > 0 && (played || video.readyState >= 2)) finish();
+      else requestAnimationFrame(check);
+    };
+    void playQuietly(video).then(() => {
+      played = true;
+    });
+    requestAnimationFrame(check);
+  });
+}
+
 export async function captureDisplayFrame(stream: MediaStream): Promise<HTMLCanvasElement> {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   try {
     video.srcObject = stream;
-    await playQuietly(video);
-    const started = performance.now();
-    while (!(video.videoWidth > 0 && video.videoHeight > 0)) {
-      if (performance.now() - started > 3000) throw new Error('截图画面还没准备好，请重试');
-      await new Promise((r) => requestAnimationFrame(() => r(null)));
-    }
+    await firstFrame(video);
     const canvas = document.createElement('canvas');
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;

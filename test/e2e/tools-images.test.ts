@@ -12,21 +12,37 @@ test.use({
   },
 });
 
-/** Records every camera stream the page opens, and fakes the screen picker with a drawn canvas. */
-async function instrumentCapture(app: Page): Promise<void> {
-  await app.addInitScript(() => {
+/**
+ * Records every camera stream the page opens, and fakes the screen picker with a drawn canvas. With
+ * `silent`, the screen and the camera are streams that never send a frame (an undrawn canvas; the
+ * screen also carries a sound track), as a stalled capture does.
+ */
+async function instrumentCapture(app: Page, { silent = false } = {}): Promise<void> {
+  await app.addInitScript((silent) => {
     const w = window as unknown as { __streams: MediaStream[]; __displayAsked: number };
     w.__streams = [];
     w.__displayAsked = 0;
     const md = navigator.mediaDevices;
     const original = md.getUserMedia.bind(md);
+    const stalled = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      return canvas.captureStream();
+    };
     md.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
+      const stream = silent ? stalled() : await original(constraints);
       w.__streams.push(stream);
       return stream;
     };
     md.getDisplayMedia = async () => {
       w.__displayAsked++;
+      if (silent) {
+        const stream = stalled();
+        stream.addTrack(new AudioContext().createMediaStreamDestination().stream.getAudioTracks()[0]!);
+        w.__streams.push(stream);
+        return stream;
+      }
       const canvas = document.createElement('canvas');
       canvas.width = 1200;
       canvas.height = 800;
@@ -46,7 +62,7 @@ async function instrumentCapture(app: Page): Promise<void> {
       w.__streams.push(stream);
       return stream;
     };
-  });
+  }, silent);
 }
 
 const liveTracks = (app: Page) =>
@@ -57,8 +73,34 @@ const liveTracks = (app: Page) =>
         .filter((t) => t.readyState === 'live').length,
   );
 
-async function openImagePage(app: Page, appUrl: string, backend: Backend, email: string) {
-  await instrumentCapture(app);
+const trackStates = (app: Page) =>
+  app.evaluate(() =>
+    (window as unknown as { __streams: MediaStream[] }).__streams
+      .flatMap((s) => s.getTracks())
+      .map((t) => `${t.kind} ${t.readyState}`),
+  );
+
+/** Whether the toast is what the page shows at the middle of it, above whatever overlay is open. */
+async function expectToastOnTop(app: Page, text: string): Promise<void> {
+  await expect(app.locator('#toast-msg')).toHaveText(text);
+  await expect(app.locator('#toast')).toBeVisible();
+  const onTop = await app.evaluate(() => {
+    const toast = document.getElementById('toast')!;
+    const r = toast.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!hit && toast.contains(hit);
+  });
+  expect(onTop, `"${text}" is covered`).toBe(true);
+}
+
+async function openImagePage(
+  app: Page,
+  appUrl: string,
+  backend: Backend,
+  email: string,
+  capture: { silent?: boolean } = {},
+) {
+  await instrumentCapture(app, capture);
   await seedSignedIn(app, backend, { email, password: 'seeded password' });
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
@@ -312,5 +354,49 @@ test.describe('image translation', () => {
     expect(Math.abs(w! - after.width * scale)).toBeLessThanOrEqual(2);
     expect(Math.abs(h! - after.height * scale)).toBeLessThanOrEqual(2);
     await expect(app.locator('#it-download')).toHaveAttribute('download', /^screenshot-\d+_zh\.jpg$/);
+  });
+
+  test('a screen that never sends a frame ends the screenshot within its clock, every track stopped', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.setViewportSize({ width: 1280, height: 800 });
+    await openImagePage(app, appUrl, backend, 'screenshot-stalled@example.com', { silent: true });
+    await app.locator('#it-screenshot-open').click();
+    await expect(app.locator('#toast-msg')).toHaveText('截图失败：截图画面还没准备好，请重试', {
+      timeout: 6000,
+    });
+    expect((await trackStates(app)).sort()).toEqual(['audio ended', 'video ended']);
+    await expect(app.locator('#ss-crop-overlay')).toHaveCount(0);
+  });
+
+  test('a notice raised inside the camera dialog shows above it', async ({ app, appUrl, backend }) => {
+    await app.setViewportSize({ width: 390, height: 844 });
+    await openImagePage(app, appUrl, backend, 'camera-stalled@example.com', { silent: true });
+    await app.locator('#it-camera-open').click();
+    await expect(app.locator('#cam-overlay')).toBeVisible();
+    await app.locator('#cam-shoot').click();
+    await expectToastOnTop(app, '画面还没准备好，稍等一下');
+    await shot(app, 'camera-not-ready-phone');
+    await expect(app.locator('#cam-overlay')).toBeVisible();
+    await app.keyboard.press('Escape');
+    await expect(app.locator('#cam-overlay')).toHaveCount(0);
+  });
+
+  test('the 4 MB refusal shows above the crop dialog it keeps open', async ({ app, appUrl, backend }) => {
+    await app.setViewportSize({ width: 1280, height: 800 });
+    await openImagePage(app, appUrl, backend, 'crop-refused@example.com');
+    await app.locator('#it-screenshot-open').click();
+    await expect(app.locator('#ss-crop-box')).toBeVisible();
+    await app.evaluate(() => {
+      HTMLCanvasElement.prototype.toBlob = function (done: BlobCallback) {
+        done(new Blob([new Uint8Array(4 * 1024 * 1024 + 1)], { type: 'image/jpeg' }));
+      };
+    });
+    await app.locator('#ss-crop-confirm').click();
+    await expectToastOnTop(app, '截图超过 4MB 上限，请选择应用窗口或缩小页面后再试');
+    await shot(app, 'crop-refused-desktop');
+    await expect(app.locator('#ss-crop-overlay')).toBeVisible();
   });
 });
