@@ -110,6 +110,19 @@ export function convertRecording(raw: unknown): Recording | null {
   return rec;
 }
 
+/**
+ * The backend's record about to replace a cached one keeps the cache's audio mark. The backend learns of
+ * a recording's audio only once it is uploaded, and a transcribed file's audio never is: its copy is in
+ * this device's store, which plays it, so the card and the export dialog must go on saying so.
+ */
+export function keepAudioMark(fresh: Recording, cached: Recording | undefined): Recording {
+  if (cached?.hasAudio === true && !fresh.hasAudio) {
+    fresh.hasAudio = true;
+    if (!fresh.audioSize && cached.audioSize) fresh.audioSize = cached.audioSize;
+  }
+  return fresh;
+}
+
 export function convertFolder(raw: unknown): Folder | null {
   if (!isRecord(raw) || (typeof raw['id'] !== 'string' && typeof raw['id'] !== 'number')) return null;
   return {

@@ -440,6 +440,31 @@ describe('recordings and folders', () => {
     expect(api.callsTo('GET', '/v1/recordings/srv-1')).toEqual([]);
   });
 
+  it('the backend’s record loaded over a saved one keeps its audio mark while the audio is only on the device', async () => {
+    // The backend has no audio for either: srv-1's copy is in the device store, a's never existed.
+    const noAudio = { hasAudio: false, audioSize: 0, segments: [] };
+    const { store } = setup({
+      'POST /v1/recordings': { recording: { id: 'srv-1' } },
+      'POST /v1/recordings/srv-1/segments': {},
+      'PATCH /v1/recordings/srv-1': {},
+      'GET /v1/recordings/srv-1': { recording: serverRec('srv-1', null, noAudio) },
+      'GET /v1/recordings?limit=100': {
+        items: [serverRec('srv-1', null, noAudio), serverRec('a', null, noAudio)],
+      },
+      'GET /v1/recordings/a': { recording: serverRec('a', null, noAudio) },
+    });
+    const rec = liveRecording({ hasAudio: true, audioSize: 4096 });
+    await store.addRecording(rec);
+    await store.loadRecordingDetail('srv-1');
+    expect(rec).toMatchObject({ _detailLoaded: true, hasAudio: true, audioSize: 4096 });
+    // A later hydration replaces the list: the new copy of the record keeps the mark too.
+    await store.hydrate();
+    const byId = (id: string) => store.state.recordings.find((r) => r.id === id);
+    expect(byId('srv-1')).toMatchObject({ hasAudio: true, audioSize: 4096 });
+    await store.loadRecordingDetail('a');
+    expect(byId('a')).toMatchObject({ hasAudio: false });
+  });
+
   it('loadRecordingDetail of an uncached recording puts it first; a failure is passed on', async () => {
     const { store } = setup({
       'GET /v1/recordings/zz': { recording: serverRec('zz') },

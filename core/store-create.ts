@@ -8,6 +8,7 @@ import {
   convertList,
   convertMessages,
   convertRecording,
+  keepAudioMark,
   inboxFolder,
   initialInterpretationConfig,
   initialInvite,
@@ -156,10 +157,11 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
       orFallback('auto-renew', api.billing.autoRenew()),
     ]);
     try {
+      const cached = new Map(state.recordings.map((r) => [r.id, r]));
       const recs = keepLocal(
         adds,
         state.recordings,
-        convertList(recordings, 'items', convertRecording),
+        convertList(recordings, 'items', convertRecording).map((r) => keepAudioMark(r, cached.get(r.id))),
         since,
       );
       const nextRecordings = [...recs.local, ...recs.fresh];
@@ -263,7 +265,7 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
       // The record may have been added meanwhile (a deep link racing a hydration).
       const target = findRecording(id);
       if (target) {
-        Object.assign(target, fresh);
+        Object.assign(target, keepAudioMark(fresh, target));
         target._detailLoaded = true;
         return target;
       }
