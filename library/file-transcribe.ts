@@ -10,6 +10,7 @@ import {
 } from './file-transcribe-audio.ts';
 import { GATEWAY_QUOTA_ERROR } from '../speech/soniox-client.ts';
 import { MSG_NO_GATEWAY } from '../speech/stt-link-rules.ts';
+import { uiCopy } from '../core/ui-display.ts';
 import { errorText } from '../core/values.ts';
 
 export interface TranscribeOptions {
@@ -117,6 +118,11 @@ export const FILE_TEXTS = {
   queued: '录音未能保存到云端，已暂存在本机，联网后会自动同步',
 } as const;
 
+/** The backend's reason stays as it was written; only the page's own words around it change language. */
+function sessionFailedText(reason: string): string {
+  return uiCopy(FILE_TEXTS.sessionFailed + reason, `Could not start the transcription session: ${reason}`);
+}
+
 function statusOf(err: unknown): number | undefined {
   const s = err && typeof err === 'object' ? (err as { status?: unknown }).status : undefined;
   return typeof s === 'number' ? s : undefined;
@@ -158,7 +164,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
         ? FILE_TEXTS.quota
         : status === 503
           ? FILE_TEXTS.notConfigured
-          : FILE_TEXTS.sessionFailed + errorText(err),
+          : sessionFailedText(errorText(err)),
       4000,
     );
     return;

@@ -251,4 +251,48 @@ test.describe('audio-file transcription', () => {
     // The device copy is still the whole file.
     expect(Math.abs((await localWavSamples(app, id)) / 16000 - FIXTURE_SEC)).toBeLessThan(0.01);
   });
+
+  test('in English: a refused session names the backend’s reason; the saved file keeps its audio mark', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
+    await start(app, appUrl, backend);
+    await backend.control('/__test/fault', {
+      method: 'POST',
+      path: '/v1/stt/sessions',
+      status: 500,
+      json: { error: 'BUSY', message: '会话服务繁忙' },
+    });
+    await chooseFile(app, WAV);
+    await app.locator('#upload-start').click();
+    await expect(app.locator('#toast-msg')).toHaveText(
+      'Could not start the transcription session: 会话服务繁忙',
+    );
+
+    await chooseFile(app, WAV);
+    await app.locator('#upload-start').click();
+    await expect(app.locator('#rec-title')).toHaveText('upload-talk.wav', { timeout: 30_000 });
+    const id = (await app.locator('[data-audio-player]').getAttribute('data-audio-player'))!;
+    // The backend's record (which knows of no audio) has been loaded over the saved one.
+    await expect
+      .poll(async () => {
+        const log = await backend.control<{ requests: { method: string; path: string }[] }>('/__test/log');
+        return log.requests.some((r) => r.method === 'GET' && r.path === `/v1/recordings/${id}`);
+      })
+      .toBe(true);
+    await expect(app.locator('#post-export')).toHaveText('Export record');
+    await app.locator('#post-export').click();
+    const audioRow = app.locator('[data-export-dialog] [data-export-kind="audio"]');
+    await expect(audioRow).toContainText('Original 16 kHz mono WAV');
+    await expect(audioRow).not.toHaveClass(/opacity-50/);
+    await app.locator('[data-export-close]').click();
+
+    await app.locator('main [data-route="folders"]', { hasText: 'Back' }).click();
+    await app.locator('[data-folder-open="inbox"]').click();
+    const card = app.locator(`[data-rec="${id}"]`);
+    await expect(card).toContainText('Audio saved');
+    await expect(card).not.toContainText('No audio');
+  });
 });
