@@ -36,6 +36,13 @@ const talk: ExportRecording = {
   summary: '## 决定\n发布 <v2>\n周五\n## \n无标题',
 };
 
+/** Texts from elsewhere (the backend, another client) may carry line feeds where one line belongs. */
+const broken: ExportRecording = {
+  createdAt: CREATED,
+  title: '周会\n  第二版 ',
+  speakerNames: { '2': 'Ann\nLee', '3': 'Bo\r\n  Chen' },
+};
+
 const BOM = '\uFEFF';
 const BOX = '<div style="border:1px solid #e5e7eb;border-radius:8px;padding:12px 14px;margin-bottom:10px;">';
 const CARD = '<div style="background:#fafafa;border-radius:8px;padding:12px 14px;margin-bottom:10px;">';
@@ -105,6 +112,42 @@ const GOLDEN: [string, () => unknown, unknown][] = [
       name: 'quorventix-原文-2025-07-01T12-00-00.txt',
       type: 'text/plain;charset=utf-8',
       body: '未命名 · 2025年7月1日 08:00\n\n【Speaker 1】\nx\n',
+    },
+  ],
+  [
+    'transcript as Markdown: line feeds and runs of blanks in the title and a name stay inside their headings',
+    () =>
+      transcriptFile(
+        {
+          ...broken,
+          segments: [
+            { src: 'Hi.', tgt: '嗨。', speaker: '2' },
+            { src: 'Ok', speaker: '3' },
+          ],
+        },
+        'md',
+        zh,
+      ),
+    {
+      name: 'quorventix-原文-2024-01-05T08-09-10.md',
+      type: 'text/markdown;charset=utf-8',
+      body:
+        '# 周会 第二版\n> 2024年1月5日 03:09\n\n' + '## Ann Lee\n\nHi.\n\n> 嗨。\n\n' + '## Bo Chen\n\nOk\n',
+    },
+  ],
+  [
+    'transcript as Markdown: a title of blanks only reads 未命名录音',
+    () =>
+      transcriptFile({ ...broken, title: ' \n\t', segments: [{ src: 'x' }] }, 'md', zh)?.body.split('\n')[0],
+    '# 未命名录音',
+  ],
+  [
+    'summary as Markdown: a card title with a line feed stays one heading',
+    () => summaryFile({ ...broken, summary: '[{"title":"决定\\n 一","content":"发布\\n周五"}]' }, 'md', zh),
+    {
+      name: 'quorventix-纪要-2024-01-05T08-09-10.md',
+      type: 'text/markdown;charset=utf-8',
+      body: '# 纪要 · 周会 第二版\n\n> 2024年1月5日 03:09\n\n\n\n## 决定 一\n发布\n周五',
     },
   ],
   ['transcript without segments: nothing', () => transcriptFile({ ...talk, segments: [] }, 'md', zh), null],

@@ -64,12 +64,13 @@ function speakerOf(seg: ExportSegment): string {
   return seg.speaker == null || seg.speaker === '' ? '1' : String(seg.speaker);
 }
 
+/** One line of text: a line feed inside a title or a name would end a Markdown heading early. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 function joinTexts(texts: readonly string[]): string {
-  return texts
-    .filter((t) => t !== '')
-    .join(' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return oneLine(texts.filter((t) => t !== '').join(' '));
 }
 
 /** Runs of consecutive segments of one speaker, each as one paragraph of source and translation. */
@@ -130,9 +131,9 @@ function transcriptText(rec: ExportRecording, groups: SpeakerGroup[], ctx: Expor
 }
 
 function transcriptMarkdown(rec: ExportRecording, groups: SpeakerGroup[], ctx: ExportContext): string {
-  const lines = [`# ${titleOf(rec) || '未命名录音'}`, `> ${exportDate(rec, ctx)}`, ''];
+  const lines = [`# ${oneLine(titleOf(rec)) || '未命名录音'}`, `> ${exportDate(rec, ctx)}`, ''];
   for (const g of groups) {
-    lines.push(`## ${g.name}`, '');
+    lines.push(`## ${oneLine(g.name)}`, '');
     if (g.src) lines.push(g.src);
     if (g.tgt) lines.push('', `> ${g.tgt}`);
     lines.push('');
@@ -177,10 +178,10 @@ export function transcriptFile(
 
 function summaryMarkdown(rec: ExportRecording, cards: SummaryCard[], ctx: ExportContext): string {
   return [
-    `# 纪要 · ${titleOf(rec)}`,
+    `# 纪要 · ${oneLine(titleOf(rec))}`,
     `> ${exportDate(rec, ctx)}`,
     '',
-    ...cards.map((c) => `## ${c.title || '要点'}\n${c.content}`),
+    ...cards.map((c) => `## ${oneLine(c.title) || '要点'}\n${c.content}`),
   ].join('\n\n');
 }
 
