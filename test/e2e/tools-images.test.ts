@@ -87,7 +87,10 @@ async function expectToastOnTop(app: Page, text: string): Promise<void> {
   const onTop = await app.evaluate(() => {
     const toast = document.getElementById('toast')!;
     const r = toast.getBoundingClientRect();
+    // The toast lets clicks through; for the hit test alone it takes them, to show what lies on top.
+    toast.style.pointerEvents = 'auto';
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    toast.style.pointerEvents = '';
     return !!hit && toast.contains(hit);
   });
   expect(onTop, `"${text}" is covered`).toBe(true);
@@ -380,7 +383,8 @@ test.describe('image translation', () => {
     await expectToastOnTop(app, '画面还没准备好，稍等一下');
     await shot(app, 'camera-not-ready-phone');
     await expect(app.locator('#cam-overlay')).toBeVisible();
-    await app.keyboard.press('Escape');
+    // The close button still takes a click while the notice is up, wherever the notice reaches.
+    await app.locator('#cam-close').click();
     await expect(app.locator('#cam-overlay')).toHaveCount(0);
   });
 
