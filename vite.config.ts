@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { readClientConfig } from './core/config.ts';
 import { DEV_LOOPBACK_HTTP, DEV_LOOPBACK_WS, injectContentSecurityPolicy } from './shell/csp.ts';
 import { sharedWithMainPage, type Bundle } from './scripts/page-isolation.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -108,7 +109,7 @@ export const OFFLINE_TEST_MODE = 'offline-test';
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
-  plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode)],
+  plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode), precompress()],
   define: {
     __QVX_ANDROID_OFFLINE_REALTIME__: JSON.stringify(mode === OFFLINE_TEST_MODE),
   },

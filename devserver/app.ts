@@ -98,7 +98,7 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     // It skips the hooks, so it sets the security headers itself.
     frameworkErrors: (err, request, reply) => {
       setSecurityHeaders(request, reply);
-      return sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : 'BAD_REQUEST', '请求地址无效');
+      void sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : 'BAD_REQUEST', '请求地址无效');
     },
   });
 
@@ -175,7 +175,9 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);
-    await app.register(fastifyStatic, { root, index: 'index.html', wildcard: true });
+    // The build writes brotli and gzip copies beside each file; the request's Accept-Encoding picks one.
+    // The index as a list: with copies to choose from, a single name is not looked up and `/` answers 404.
+    await app.register(fastifyStatic, { root, index: ['index.html'], wildcard: true, preCompressed: true });
     // Deep paths that the deployment answers with a page of its own.
     const page = (file: string) => (_req: unknown, reply: { sendFile: (f: string) => unknown }) =>
       reply.sendFile(file);
