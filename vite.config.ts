@@ -29,8 +29,11 @@ function contentSecurityPolicy(mode: string): Plugin {
         if (!ctx.filename.endsWith('index.html')) return html;
         return injectContentSecurityPolicy(html, {
           apiBase: config.productionApiEndpoint,
-          // Backends named by the development host map are reached from pages of this build too.
-          gatewayOrigins: [...gateways, ...Object.values(config.devHostMap)],
+          // The other API bases the page's rule can pick: the development host map's, and port 4000 of
+          // the page's own host (narrowed to that host by the page itself as it starts).
+          apiBases: Object.values(config.devHostMap),
+          pageHostApiPort: config.localApiPort,
+          gatewayOrigins: gateways,
           providerRealtime: [env.VITE_QVX_STT_PROVIDER_ENDPOINT || PROVIDER_REALTIME],
           development: mode !== 'release',
         });
