@@ -45,7 +45,9 @@ const stillAnswers = async () => expect((await fetch(`${base}/v1/health`)).statu
 describe('malformed escapes in path parameters', () => {
   it('every HTTP route with a parameter answers 400 or 404 in the failure shape', async () => {
     const routes = server.routes.filter((r) => r.method !== 'OPTIONS' && /\/(:|\*$)/.test(r.url));
-    expect(routes.map((r) => r.url)).toEqual(expect.arrayContaining(['/v1/shares/live/:token', '/live/:token']));
+    expect(routes.map((r) => r.url)).toEqual(
+      expect.arrayContaining(['/v1/shares/live/:token', '/live/:token']),
+    );
     for (const { method, url } of routes)
       for (const bad of MALFORMED) {
         const path = fill(url, bad);

@@ -158,7 +158,8 @@ export const chats: Family = async (app, { ctx }) => {
     async (request): Promise<CreateChatAnswer> => {
       const user = requireUser(ctx, request);
       const context = request.body.context;
-      if (context) refuseForeignReference(ctx, context.type, context.id, user.id, CONTEXT_MISSING[context.type]);
+      if (context)
+        refuseForeignReference(ctx, context.type, context.id, user.id, CONTEXT_MISSING[context.type]);
       const id = create(user.id, request.body);
       return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
     },
