@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { readClientConfig } from './core/config.ts';
 import { DEV_LOOPBACK_HTTP, DEV_LOOPBACK_WS, injectContentSecurityPolicy } from './shell/csp.ts';
 import { sharedWithMainPage, type Bundle } from './scripts/page-isolation.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -28,8 +29,11 @@ function contentSecurityPolicy(mode: string): Plugin {
         if (!ctx.filename.endsWith('index.html')) return html;
         return injectContentSecurityPolicy(html, {
           apiBase: config.productionApiEndpoint,
-          // Backends named by the development host map are reached from pages of this build too.
-          gatewayOrigins: [...gateways, ...Object.values(config.devHostMap)],
+          // The other API bases the page's rule can pick: the development host map's, and port 4000 of
+          // the page's own host (narrowed to that host by the page itself as it starts).
+          apiBases: Object.values(config.devHostMap),
+          pageHostApiPort: config.localApiPort,
+          gatewayOrigins: gateways,
           providerRealtime: [env.VITE_QVX_STT_PROVIDER_ENDPOINT || PROVIDER_REALTIME],
           development: mode !== 'release',
         });
@@ -108,7 +112,7 @@ export const OFFLINE_TEST_MODE = 'offline-test';
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
-  plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode)],
+  plugins: [tailwindcss(), contentSecurityPolicy(mode), livePage(mode), precompress()],
   define: {
     __QVX_ANDROID_OFFLINE_REALTIME__: JSON.stringify(mode === OFFLINE_TEST_MODE),
   },

@@ -18,7 +18,13 @@ import { migrations } from './migrations.ts';
 import { schemaController } from './schema.ts';
 import { testControl } from './test-control.ts';
 import type { DevServerConfig, ServerContext } from './context.ts';
-import { DEV_PAGE_ORIGINS, installOriginCheck, installSecurityHeaders, OriginPolicy } from './http-policy.ts';
+import {
+  DEV_PAGE_ORIGINS,
+  installOriginCheck,
+  installSecurityHeaders,
+  OriginPolicy,
+  setSecurityHeaders,
+} from './http-policy.ts';
 import { installSignInCheck, JSON_BODY_LIMIT } from './session.ts';
 
 /** Addresses of the password-reset page: one optional trailing slash, any letter case. */
@@ -47,6 +53,8 @@ export interface AppOptions {
 export interface DevServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Every HTTP route registered (method and path with its `:name` parts), for tests that cover them all. */
+  routes: readonly { method: string; url: string }[];
   /** Admits one more page origin (a test serving the pages from a port of its own). */
   allowOrigin(origin: string): void;
   listen(port: number, host?: string): Promise<string>;
@@ -82,7 +90,22 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
   };
 
   // JSON bodies are small; routes that take more (uploads, long transcripts) say so themselves.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, schemaController });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    schemaController,
+    // A path that cannot be decoded (`%ZZ`) never reaches a route: answer it in the contract's shape.
+    // It skips the hooks, so it sets the security headers itself.
+    frameworkErrors: (err, request, reply) => {
+      setSecurityHeaders(request, reply);
+      void sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : 'BAD_REQUEST', '请求地址无效');
+    },
+  });
+
+  const routes: { method: string; url: string }[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
 
   // Credentialed CORS for the configured page origins only; expose the headers the client reads.
   const origins = new OriginPolicy([...DEV_PAGE_ORIGINS, ...(opts.allowedOrigins ?? [])]);
@@ -152,7 +175,9 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);
-    await app.register(fastifyStatic, { root, index: 'index.html', wildcard: true });
+    // The build writes brotli and gzip copies beside each file; the request's Accept-Encoding picks one.
+    // The index as a list: with copies to choose from, a single name is not looked up and `/` answers 404.
+    await app.register(fastifyStatic, { root, index: ['index.html'], wildcard: true, preCompressed: true });
     // Deep paths that the deployment answers with a page of its own.
     const page = (file: string) => (_req: unknown, reply: { sendFile: (f: string) => unknown }) =>
       reply.sendFile(file);
@@ -164,6 +189,7 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
   return {
     app,
     ctx,
+    routes,
     allowOrigin: (origin) => origins.allow(origin),
     async listen(port, host = '127.0.0.1') {
       await app.listen({ port, host });

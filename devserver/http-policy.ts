@@ -82,15 +82,20 @@ function policyFor(request: FastifyRequest, reply: FastifyReply): string {
   return /^\/live(\/|\.html$)/i.test(path) ? LIVE_PAGE_POLICY : MAIN_PAGE_POLICY;
 }
 
+/** The security headers of one answer; also set by answers sent before any hook runs. */
+export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('Content-Security-Policy', policyFor(request, reply));
+  reply.header('X-Content-Type-Options', 'nosniff');
+  // Live-share addresses carry their token in the path: addresses never leave the origin. Not
+  // 'no-referrer': under it a browser sends `Origin: null` with the page's own posts, which the
+  // origin check refuses.
+  reply.header('Referrer-Policy', 'same-origin');
+}
+
 /** Security headers on every answer, pages, files and API alike. */
 export function installSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', policyFor(request, reply));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // Live-share addresses carry their token in the path: addresses never leave the origin. Not
-    // 'no-referrer': under it a browser sends `Origin: null` with the page's own posts, which the
-    // origin check refuses.
-    reply.header('Referrer-Policy', 'same-origin');
+    setSecurityHeaders(request, reply);
     return payload;
   });
 }

@@ -21,3 +21,37 @@ export function deleteOwnedRoute(
     return reply.code(204).send();
   });
 }
+
+/** Kinds of row that a reference in a request body (a chat's context, a live share's recording) may name. */
+export type ReferencedKind = 'recording' | 'folder' | 'document';
+
+type OwnerStatement = { get(id: string): { user_id: string } | undefined };
+const owners = new WeakMap<ServerContext['db'], Record<ReferencedKind, OwnerStatement>>();
+
+function ownerStatements(db: ServerContext['db']): Record<ReferencedKind, OwnerStatement> {
+  let st = owners.get(db);
+  if (!st) {
+    st = {
+      recording: db.prepare('SELECT user_id FROM recordings WHERE id = ?'),
+      folder: db.prepare('SELECT user_id FROM folders WHERE id = ?'),
+      document: db.prepare('SELECT user_id FROM doc_history WHERE id = ?'),
+    } as Record<ReferencedKind, OwnerStatement>;
+    owners.set(db, st);
+  }
+  return st;
+}
+
+/**
+ * Refuses a reference to another account's row with the 404 its own routes give. An id that names no
+ * row passes: a recording still being made, or one whose save failed, goes by the id its client made.
+ */
+export function refuseForeignReference(
+  ctx: ServerContext,
+  kind: ReferencedKind,
+  id: string,
+  userId: string,
+  missingMessage: string,
+): void {
+  const row = ownerStatements(ctx.db)[kind].get(id);
+  if (row && row.user_id !== userId) throw new HttpError(404, 'NOT_FOUND', missingMessage);
+}

@@ -4,6 +4,8 @@
 //
 // Screens that are not on the first screen are registered lazily (one line each below): their module is
 // imported on first use, or when a recording starts for what a running recording may need.
+// First: the security policy narrowed to this page's host, before any module can connect anywhere.
+import './page-policy.ts';
 import { ZelUiLanguage } from '../core/ui-language.ts';
 import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildContentSecurityPolicy, injectContentSecurityPolicy, scriptHash } from './csp.ts';
+import {
+  buildContentSecurityPolicy,
+  injectContentSecurityPolicy,
+  narrowToPageHost,
+  scriptHash,
+} from './csp.ts';
 
 const directive = (policy: string, name: string) =>
   policy
@@ -68,5 +73,74 @@ describe('page security policy', () => {
   it('computes the standard SHA-256 hash source', async () => {
     // sha256("") in base64.
     expect(await scriptHash('')).toBe('sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=');
+  });
+});
+
+describe("the API base on the page's own host", () => {
+  const built = buildContentSecurityPolicy({
+    apiBase: 'https://api.example.com',
+    apiBases: ['http://10.0.0.9:4000'],
+    pageHostApiPort: 4000,
+    providerRealtime: ['wss://stt.example.net'],
+    development: false,
+  });
+
+  it('is admitted on port 4000 of any host in the built policy, with the host map and the production API', () => {
+    expect(directive(built, 'connect-src')).toEqual(
+      expect.arrayContaining([
+        'https://api.example.com',
+        'http://10.0.0.9:4000',
+        'ws://10.0.0.9:4000',
+        'http://*:4000',
+        'https://*:4000',
+        'ws://*:4000',
+        'wss://*:4000',
+      ]),
+    );
+    for (const name of ['img-src', 'media-src'])
+      expect(directive(built, name)).toEqual([
+        "'self'",
+        'https://api.example.com',
+        'http://10.0.0.9:4000',
+        'http://*:4000',
+        'https://*:4000',
+        'data:',
+        'blob:',
+      ]);
+  });
+
+  it.each([
+    ['http:', '192.168.1.5', ['http://192.168.1.5:4000', 'ws://192.168.1.5:4000']],
+    ['https:', 'Box.LAN', ['https://box.lan:4000', 'wss://box.lan:4000']],
+  ])('is narrowed by a %s page from %s to that host in its scheme', (protocol, hostname, forms) => {
+    const narrowed = narrowToPageHost(built, { protocol, hostname })!;
+    const connect = directive(narrowed, 'connect-src');
+    expect(connect).toEqual([
+      "'self'",
+      'https://api.example.com',
+      'wss://api.example.com',
+      'http://10.0.0.9:4000',
+      'ws://10.0.0.9:4000',
+      ...forms,
+      'wss://stt.example.net',
+      'data:',
+      'blob:',
+    ]);
+    expect(directive(narrowed, 'media-src')).toEqual([
+      "'self'",
+      'https://api.example.com',
+      'http://10.0.0.9:4000',
+      forms[0],
+      'data:',
+      'blob:',
+    ]);
+    // Only the directives that name the API: the rest of the built policy stands as it is.
+    expect(narrowed.split('; ').map((d) => d.split(' ')[0])).toEqual(['connect-src', 'img-src', 'media-src']);
+  });
+
+  it('adds nothing where there is no such port or the host cannot be named in a policy', () => {
+    const without = buildContentSecurityPolicy({ apiBase: 'https://api.example.com', development: false });
+    expect(narrowToPageHost(without, { protocol: 'http:', hostname: 'box.lan' })).toBeNull();
+    expect(narrowToPageHost(built, { protocol: 'http:', hostname: '[::1]' })).toBeNull();
   });
 });

@@ -4,6 +4,13 @@
 export interface CspSettings {
   /** Production API endpoint (an https origin). */
   apiBase: string;
+  /** Further API bases the page may pick (the development host map's), any scheme. */
+  apiBases?: readonly string[];
+  /**
+   * The port of the backend beside a page served from any other host (the API base rule's last rule):
+   * admitted on every host here, narrowed to the page's own host once the page runs (`narrowToPageHost`).
+   */
+  pageHostApiPort?: number;
   /** Further backend endpoints (speech and interpretation gateways), https or wss origins. */
   gatewayOrigins?: readonly string[];
   /** The speech provider's realtime endpoint used in direct mode (wss origin). */
@@ -45,6 +52,13 @@ function unique(list: readonly string[]): string[] {
 export function buildContentSecurityPolicy(s: CspSettings): string {
   const api = origin(s.apiBase);
   const apiForms = bothForms(api);
+  const otherApis = (s.apiBases ?? []).map(origin);
+  const otherApiForms = otherApis.flatMap(bothForms);
+  const port = s.pageHostApiPort;
+  const pageHostHttp = port ? [`http://*:${port}`, `https://*:${port}`] : [];
+  const pageHostWs = port ? [`ws://*:${port}`, `wss://*:${port}`] : [];
+  // Where the page reads recordings' audio and pictures from: whichever API base it picked.
+  const apiReads = [api, ...otherApis.map((o) => bothForms(o)[0]!), ...pageHostHttp];
   const gateways = (s.gatewayOrigins ?? []).flatMap(bothForms);
   const provider = (s.providerRealtime ?? []).map((v) => {
     const url = new URL(v);
@@ -59,10 +73,22 @@ export function buildContentSecurityPolicy(s: CspSettings): string {
     ['style-src', ["'self'", "'unsafe-inline'"]],
     [
       'connect-src',
-      ["'self'", ...apiForms, ...gateways, ...provider, 'data:', 'blob:', ...devHttp, ...devWs],
+      [
+        "'self'",
+        ...apiForms,
+        ...otherApiForms,
+        ...pageHostHttp,
+        ...pageHostWs,
+        ...gateways,
+        ...provider,
+        'data:',
+        'blob:',
+        ...devHttp,
+        ...devWs,
+      ],
     ],
-    ['img-src', ["'self'", api, 'data:', 'blob:', ...devHttp]],
-    ['media-src', ["'self'", api, 'data:', 'blob:', ...devHttp]],
+    ['img-src', ["'self'", ...apiReads, 'data:', 'blob:', ...devHttp]],
+    ['media-src', ["'self'", ...apiReads, 'data:', 'blob:', ...devHttp]],
     ['font-src', ["'self'", 'data:']],
     ['worker-src', ["'self'", 'blob:']],
     ['object-src', ["'none'"]],
@@ -70,6 +96,42 @@ export function buildContentSecurityPolicy(s: CspSettings): string {
     ['form-action', ["'self'"]],
   ];
   return directives.map(([name, values]) => `${name} ${unique(values).join(' ')}`).join('; ');
+}
+
+/** Directives that name where the page's API base may be. */
+const API_DIRECTIVES = ['connect-src', 'img-src', 'media-src'];
+
+/**
+ * The second policy a page adds once it knows its own address: the built policy's API directives with
+ * the backend port admitted on every host (`http://*:4000`) narrowed to the page's own host in the page's
+ * scheme (`http://box.lan:4000 ws://box.lan:4000` for a page from http://box.lan/), which is what the API
+ * base rule picks. A browser enforces both policies, so together they admit that host and no other.
+ * Null when the built policy admits no such port or the host cannot be named in a policy (an IPv6
+ * address): the built policy then stands alone.
+ */
+export function narrowToPageHost(
+  policy: string,
+  page: { protocol: string; hostname: string },
+): string | null {
+  if (!/^[a-z0-9.-]+$/i.test(page.hostname)) return null;
+  const secure = page.protocol === 'https:';
+  let narrowed = false;
+  const directives = policy
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .filter(([name]) => name && API_DIRECTIVES.includes(name.toLowerCase()))
+    .map(([name, ...sources]) => {
+      const kept = sources.flatMap((source) => {
+        const m = /^(https?|wss?):\/\/\*:(\d+)$/i.exec(source);
+        if (!m) return [source];
+        narrowed = true;
+        const scheme = m[1]!.toLowerCase();
+        const inPageScheme = (scheme === 'https' || scheme === 'wss') === secure;
+        return inPageScheme ? [`${scheme}://${page.hostname.toLowerCase()}:${m[2]}`] : [];
+      });
+      return `${name} ${kept.join(' ')}`;
+    });
+  return narrowed ? directives.join('; ') : null;
 }
 
 /** The CSP hash source of one inline script's exact text. */

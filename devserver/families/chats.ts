@@ -5,7 +5,7 @@ import { contract, idParams, Type, type Static } from '../schema.ts';
 import type { Db } from '../db.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
-import { deleteOwnedRoute } from '../owned-rows.ts';
+import { deleteOwnedRoute, refuseForeignReference } from '../owned-rows.ts';
 import type {
   ChatAnswer,
   ChatContext,
@@ -112,6 +112,13 @@ const listQuery = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 100 })),
 });
 
+/** The messages the context's own routes give for a row that is not this account's. */
+const CONTEXT_MISSING: Record<ChatContext['type'], string> = {
+  recording: '录音不存在',
+  folder: '文件夹不存在',
+  document: '历史记录不存在',
+};
+
 /** Chats of the signed-in account: list without messages, detail with them, create, delete. */
 export const chats: Family = async (app, { ctx }) => {
   const st = chatStore(ctx.db);
@@ -150,6 +157,9 @@ export const chats: Family = async (app, { ctx }) => {
     { bodyLimit: 8 * 1024 * 1024, schema: { body: createBody } },
     async (request): Promise<CreateChatAnswer> => {
       const user = requireUser(ctx, request);
+      const context = request.body.context;
+      if (context)
+        refuseForeignReference(ctx, context.type, context.id, user.id, CONTEXT_MISSING[context.type]);
       const id = create(user.id, request.body);
       return { chat: toServerChat(st.byId.get(id, user.id)!, st.messages.all(id)) };
     },

@@ -256,6 +256,41 @@ describe('chats, feedback, renewal and interpretation config', () => {
     expect((await req('GET', `/v1/chats/${id}`)).status).toBe(404);
   });
 
+  it("refuses a chat whose context names another account's recording, folder or document", async () => {
+    const owner = signIn('owner@example.com');
+    const recording = (
+      await owner.req('POST', '/v1/recordings', { title: 'Private', sourceLang: 'en', targetLang: 'zh' })
+    ).body!['recording'].id as string;
+    const folder = (await owner.req('POST', '/v1/folders', { name: 'Mine', color: 'blue', scene: null }))
+      .body!['folder'].id as string;
+    const document = randomUUID();
+    server.ctx.db
+      .prepare(
+        `INSERT INTO doc_history (id, user_id, created_at, original_name, original_ext, original_size,
+          translated_ext, source_lang, target_lang, provider, original) VALUES (?, ?, ?, 'a.pdf', 'pdf', 1,
+          'pdf', 'en', 'zh', 'x', x'00')`,
+      )
+      .run(document, owner.user.id, Date.now());
+    const other = signIn('other@example.com');
+    const contexts = [
+      { type: 'recording', id: recording },
+      { type: 'folder', id: folder },
+      { type: 'document', id: document },
+    ];
+    for (const context of contexts) {
+      const refused = await other.req('POST', '/v1/chats', { title: 'Q', context, messages: [] });
+      expect(refused.status, context.type).toBe(404);
+      expect((await owner.req('POST', '/v1/chats', { title: 'Q', context, messages: [] })).status).toBe(200);
+    }
+    expect((await other.req('GET', '/v1/chats?limit=100')).body!['items']).toEqual([]);
+    // The default folder and an id no row has (a recording saved only on the device) stay free to name.
+    for (const context of [
+      { type: 'folder', id: 'inbox' },
+      { type: 'recording', id: 'r-1700000000000' },
+    ])
+      expect((await other.req('POST', '/v1/chats', { context })).status, context.id).toBe(200);
+  });
+
   it('keeps feedback entries newest first and shows a seeded reply', async () => {
     const { req } = signIn('a@example.com');
     const first = (await req('POST', '/v1/feedback', { text: 'one' })).body!['feedback'];

@@ -191,4 +191,33 @@ describe('live share feed', () => {
     expect((await req('GET', `/v1/shares/live/${share.token}`)).status).toBe(404);
     expect(await v.closed).toBe(4004);
   });
+  it('ends an idle share for viewers already watching, with no request to wake it', async () => {
+    await req('POST', '/__test/knobs/live-share', { idleMs: 150 });
+    const me = await signIn('idle-watched@example.test');
+    const share = await create(me);
+    const v = viewer(share.token);
+    await v.until(1);
+    const started = Date.now();
+    expect(await v.closed).toBe(4004);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(v.frames.at(-1)).toEqual({ type: 'closed' });
+    expect((await req('GET', `/v1/shares/live/${share.token}`)).status).toBe(404);
+  });
+
+  it("refuses a share naming another account's recording; its own or a recording still being made pass", async () => {
+    const owner = await signIn('rec-owner@example.test');
+    const other = await signIn('rec-other@example.test');
+    const saved = await req(
+      'POST',
+      '/v1/recordings',
+      { title: '私人', sourceLang: 'en', targetLang: 'zh' },
+      owner,
+    );
+    const recordingId = (saved.body.recording as { id: string }).id;
+    const body = { recordingId, title: '周会', sourceLang: 'en', targetLang: 'zh' };
+    expect((await req('POST', '/v1/shares/live', body, other)).status).toBe(404);
+    expect((await req('POST', '/v1/shares/live', body, owner)).status).toBe(200);
+    // While it records, a recording goes by its client id, which no row has yet (create() sends r-1).
+    await create(other);
+  });
 });

@@ -13,6 +13,7 @@ import type {
 } from '../../core/contract/index.ts';
 import { HttpError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { refuseForeignReference } from '../owned-rows.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -136,15 +137,38 @@ export const liveShare: Family = async (app, { ctx }) => {
     share.viewers.clear();
   };
 
+  const expired = (share: LiveShare) => Date.now() - share.lastFeedAt > idleMs();
+
   /** The running share of a token, or null (unknown, ended, or expired — an expired one ends now). */
   const running = (token: string): LiveShare | null => {
     const share = shares.get(token);
     if (!share) return null;
-    if (Date.now() - share.lastFeedAt > idleMs()) {
+    if (expired(share)) {
       end(share);
       return null;
     }
     return share;
+  };
+
+  // Viewers already watching send nothing a request could wake the expiry with, so a sweep ends idle
+  // shares and closes their sockets. It runs only while shares exist, at most a second apart so that a
+  // shorter idle knob takes effect soon.
+  let sweep: NodeJS.Timeout | null = null;
+  const scheduleSweep = () => {
+    if (sweep || shares.size === 0) return;
+    sweep = setTimeout(
+      () => {
+        sweep = null;
+        for (const share of [...shares.values()]) if (expired(share)) end(share);
+        scheduleSweep();
+      },
+      Math.min(1000, idleMs()),
+    );
+    sweep.unref();
+  };
+  const stopSweep = () => {
+    if (sweep) clearTimeout(sweep);
+    sweep = null;
   };
 
   /** The presenter's own running share; anyone else's or an unknown token is the same 404. */
@@ -158,9 +182,11 @@ export const liveShare: Family = async (app, { ctx }) => {
   ctx.onReset(() => {
     for (const share of [...shares.values()]) end(share);
     shares.clear();
+    stopSweep();
   });
   app.addHook('onClose', async () => {
     for (const share of [...shares.values()]) end(share);
+    stopSweep();
   });
 
   app.post(
@@ -169,6 +195,7 @@ export const liveShare: Family = async (app, { ctx }) => {
     async (request): Promise<CreateLiveShareAnswer> => {
       const user = requireUser(ctx, request);
       const b = request.body;
+      if (b.recordingId) refuseForeignReference(ctx, 'recording', b.recordingId, user.id, '录音不存在');
       const token = randomBytes(18).toString('base64url');
       const now = Date.now();
       shares.set(token, {
@@ -182,6 +209,7 @@ export const liveShare: Family = async (app, { ctx }) => {
         viewers: new Set(),
         lastFeedAt: now,
       });
+      scheduleSweep();
       return { token, url: `${pageBase(ctx, request.headers.origin)}/live/${token}` };
     },
   );
@@ -275,11 +303,12 @@ export const liveShare: Family = async (app, { ctx }) => {
       return { dropped };
     });
 
-  ctx.sockets.addPattern(/^\/v1\/shares\/live\/([^/]+)\/ws$/, {
+  ctx.sockets.addTemplate('/v1/shares/live/:token/ws', {
     // The network failing: the upgrade is refused, so no socket ever opens.
     accept: () => (ctx.knobs.get('live-share')?.refuseViewers === true ? { status: 503 } : true),
-    handle(ws, _request, url) {
-      const token = decodeURIComponent(/^\/v1\/shares\/live\/([^/]+)\/ws$/.exec(url.pathname)?.[1] ?? '');
+    // A token that cannot even be decoded names no share.
+    unknownCloseCode: LIVE_CLOSED_CODE,
+    handle(ws, _request, _url, { token = '' }) {
       const share = TOKEN_RE.test(token) ? running(token) : null;
       if (!share || share.viewers.size >= MAX_VIEWERS) {
         ws.close(share ? 1013 : LIVE_CLOSED_CODE, share ? 'busy' : 'unknown');

@@ -320,3 +320,17 @@ test('the public page without a token, and with an unknown one', async ({ app, a
   await expect(app.locator('#lv-pill-text')).toHaveText('已结束');
   await expect(app.locator('#lv-clock')).toHaveText('00:00');
 });
+
+test('a share left idle ends for a viewer already watching, with nothing else touching it', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const share = await apiShare(backend, [{ speaker: '1', src: 'One.', tgt: '一。' }]);
+  await app.goto(`${appUrl}/live/${share.token}`);
+  await expect(app.locator('#lv-pill-text')).toHaveText('直播中');
+  // From now on the presenter is silent and the viewer only listens.
+  await backend.control('/__test/knobs/live-share', { idleMs: 200 });
+  await expect(app.locator('#lv-closed')).toBeVisible({ timeout: 10_000 });
+  await expect(app.locator('#lv-pill-text')).toHaveText('已结束');
+});

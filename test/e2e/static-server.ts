@@ -14,11 +14,20 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-/** Serves the built pages from a port of their own, so the page and the backend are cross-origin. */
-export function serveDist(dir = 'dist'): Promise<{ url: string; server: Server }> {
+/**
+ * Serves the built pages from a port of their own, so the page and the backend are cross-origin; on
+ * `host`, another loopback address when a test needs the page's host to differ.
+ */
+export function serveDist(dir = 'dist', host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    let path: string;
+    try {
+      path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    } catch {
+      res.writeHead(400).end('bad address');
+      return;
+    }
     let file = normalize(join(root, path));
     if (!file.startsWith(root)) {
       res.writeHead(403).end();
@@ -35,10 +44,10 @@ export function serveDist(dir = 'dist'): Promise<{ url: string; server: Server }
     createReadStream(file).pipe(res);
   });
   return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const addr = server.address();
       const port = typeof addr === 'object' && addr ? addr.port : 0;
-      ok({ url: `http://127.0.0.1:${port}`, server });
+      ok({ url: `http://${host}:${port}`, server });
     }),
   );
 }
