@@ -199,13 +199,23 @@ export class SpooledSessionAudio {
         // The writer still answers for the slabs it was handed; the open slab was the page's alone.
         if (!open) return;
         this.failures++;
-        this.kept.push({ start: open.start, count: open.count, samples: slabs[slabs.length - 1]!.slab.samples });
+        this.kept.push({
+          start: open.start,
+          count: open.count,
+          samples: slabs[slabs.length - 1]!.slab.samples,
+        });
       }),
     );
   }
 
   /** Closes the open slab: its place in the recording and the head that follows it. */
-  private seal(): { index: number; start: number; count: number; samples: Int16Array<ArrayBuffer>; head: SpoolHead } | null {
+  private seal(): {
+    index: number;
+    start: number;
+    count: number;
+    samples: Int16Array<ArrayBuffer>;
+    head: SpoolHead;
+  } | null {
     if (this.fill === 0) return null;
     const start = this.sealed;
     const count = this.fill;

@@ -5,7 +5,15 @@ import type { Page } from '@playwright/test';
 import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
-import { decodedSamples, detail, listRecordings, loudest, openTab, resumeDraft, stop } from './recording-audio.ts';
+import {
+  decodedSamples,
+  detail,
+  listRecordings,
+  loudest,
+  openTab,
+  resumeDraft,
+  stop,
+} from './recording-audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -70,3 +78,54 @@ for (const [how, goAway] of leave) {
     expect(loudest(samples, seconds - 3, seconds - 0.3)).toBeGreaterThan(300);
   });
 }
+
+test('with the device database full, a resumed recording keeps the audio after the resume and says the first part is missing', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  test.setTimeout(90_000);
+  // The origin may store almost nothing: every audio, spool and segment write is refused.
+  const cdp = await app.context().newCDPSession(app);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl).origin, quotaSize: 1024 });
+  await startScriptedRecording(app, backend, appUrl, {
+    script: [
+      {
+        speaker: '1',
+        src: 'Good morning everyone, today we look at how rivers reach the sea.',
+        tgt: '大家早上好。',
+      },
+    ],
+    wordMs: 250,
+  });
+  await expect(app.locator('#seg-list [data-live-seg-spk]')).toHaveCount(1, { timeout: 15_000 });
+  await expect(app.locator('#rec-timer')).toContainText('00:05', { timeout: 15_000 });
+  await app.reload();
+
+  const dialog = app.locator('.qv-modal');
+  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
+  await expect(dialog.locator('[data-draft-audio-missing]')).toHaveText(
+    '此前录下的音频未能保存在本机，继续后这一段将是静音。',
+  );
+  const resumedAt = await app.evaluate(
+    () => (JSON.parse(localStorage.getItem('qvx.draft.v1')!) as { _elapsedMs: number })._elapsedMs / 1000,
+  );
+  expect(resumedAt).toBeGreaterThan(2);
+  await resumeDraft(app);
+  await app.waitForTimeout(4000);
+  await stop(app);
+  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+  await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
+
+  const items = await listRecordings(app);
+  expect(items).toHaveLength(1);
+  const rec = await detail(app, items[0]!.id);
+  expect(rec.hasAudio).toBe(true);
+  const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
+  const seconds = samples.length / 16000;
+  expect(seconds).toBeGreaterThan(rec.durationSec - 1);
+  expect(seconds).toBeLessThan(rec.durationSec + 0.3);
+  // Silence where the device lost the audio, sound after the resume, each where the recording time says.
+  expect(loudest(samples, 0.2, resumedAt - 0.3)).toBeLessThan(30);
+  expect(loudest(samples, resumedAt + 0.5, seconds - 0.3)).toBeGreaterThan(300);
+});
