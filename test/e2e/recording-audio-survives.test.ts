@@ -1,5 +1,6 @@
 // The audio of a recording survives the page going away: a reload or a closed tab while it records
-// keeps what was heard up to that moment.
+// keeps what was heard up to that moment, an upload the page took with it is told as failed until the
+// backend has the audio, and a full device still keeps what is recorded after a resume.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
@@ -129,3 +130,75 @@ test('with the device database full, a resumed recording keeps the audio after t
   expect(loudest(samples, 0.2, resumedAt - 0.3)).toBeLessThan(30);
   expect(loudest(samples, resumedAt + 0.5, seconds - 0.3)).toBeGreaterThan(300);
 });
+
+type Cut = (app: Page, backend: Backend, appUrl: string, id: string) => Promise<Page>;
+const reloadTo: Cut = async (app, _b, appUrl, id) => {
+  await app.goto(`${appUrl}/?recording=${encodeURIComponent(id)}`);
+  return app;
+};
+const closeTo: Cut = async (app, backend, appUrl, id) => {
+  await app.close();
+  return openTab(app, backend, `${appUrl}/?recording=${encodeURIComponent(id)}`);
+};
+
+const uploadCuts: [string, 'held' | 'answer lost', Cut, boolean][] = [
+  ['an upload cut by a reload', 'held', reloadTo, true],
+  ['an upload cut by a closed tab', 'held', closeTo, true],
+  ['an upload whose answer was lost (the backend has the audio)', 'answer lost', reloadTo, false],
+];
+
+for (const [how, kind, cut, failed] of uploadCuts) {
+  test(`${how}: after it, the page and the card ${failed ? 'say the upload failed' : 'show no failure'}`, async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    test.setTimeout(90_000);
+    const upload = /\/v1\/recordings\/[^/?]+\/audio$/;
+    const sent = app.waitForRequest(upload);
+    // Held: the backend never answers, the page goes first. Lost: stored, then the answer is cut.
+    if (kind === 'held') await backend.control('/__test/knobs/audio', { hangUpload: true });
+    else
+      await app.route(upload, async (route) => {
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+    await startScriptedRecording(app, backend, appUrl, {
+      script: [{ speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' }],
+      wordMs: 120,
+    });
+    await expect(app.locator('#seg-list [data-live-seg-spk]')).toHaveCount(1, { timeout: 15_000 });
+    await stop(app);
+    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    const id = (await app.locator('[data-audio-player]').getAttribute('data-audio-player'))!;
+    await sent;
+    if (kind === 'answer lost') {
+      await expect(app.locator('#toast')).toContainText('音频上传失败', { timeout: 15_000 });
+      expect(storedAudio(backend.server.ctx, id)).toBeDefined();
+    }
+    const page = await cut(app, backend, appUrl, id);
+
+    await expect(page.locator('#rec-title')).toBeVisible({ timeout: 15_000 });
+    // The device copy plays either way.
+    await expect(page.locator('#ap-row')).not.toHaveClass(/pointer-events-none/);
+    const onPage = page.locator('#rec-detail [data-audio-upload]');
+    await page.locator('#rec-detail [data-route="folders"]').click();
+    const card = page.locator(`[data-rec="${id}"]`).first();
+    await expect(card).toBeVisible();
+    const onCard = card.locator('[data-audio-upload]');
+    if (failed) {
+      expect(storedAudio(backend.server.ctx, id)).toBeUndefined();
+      await expect(onCard).toHaveAttribute('data-upload-status', 'failed');
+      await expect(onCard).toContainText('上传失败，本地副本已保留');
+      await card.click();
+      await expect(onPage).toHaveAttribute('data-upload-status', 'failed');
+      await expect(onPage).toContainText('上传失败，本地副本已保留');
+    } else {
+      await expect(card).toContainText('有录音');
+      await expect(onCard).toHaveCount(0);
+      await card.click();
+      await expect(page.locator('#rec-title')).toBeVisible();
+      await expect(onPage).toHaveCount(0);
+    }
+  });
+}
