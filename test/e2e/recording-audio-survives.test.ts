@@ -6,15 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
-import {
-  decodedSamples,
-  detail,
-  listRecordings,
-  loudest,
-  openTab,
-  resumeDraft,
-  stop,
-} from './recording-audio.ts';
+import { loudest, openTab, resumeDraft, stop, stopAndFetchAudio } from './recording-audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -62,15 +54,7 @@ for (const [how, goAway] of leave) {
     await expect(dialog).toContainText(/已录音频：\s*00:0[5-7]/);
     await resumeDraft(page);
     await expect(page.locator('#rec-timer')).toContainText('00:10', { timeout: 15_000 });
-    await stop(page);
-    await expect(page.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
-    await expect(page.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
-
-    const items = await listRecordings(page);
-    expect(items).toHaveLength(1);
-    const rec = await detail(page, items[0]!.id);
-    const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
-    const seconds = samples.length / 16000;
+    const { rec, samples, seconds } = await stopAndFetchAudio(page, backend);
     expect(seconds).toBeGreaterThan(rec.durationSec - 1);
     expect(seconds).toBeGreaterThan(9);
     // Sound up to the moment the page went, and after the resume.
@@ -114,16 +98,7 @@ test('with the device database full, a resumed recording keeps the audio after t
   expect(resumedAt).toBeGreaterThan(2);
   await resumeDraft(app);
   await app.waitForTimeout(4000);
-  await stop(app);
-  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
-  await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
-
-  const items = await listRecordings(app);
-  expect(items).toHaveLength(1);
-  const rec = await detail(app, items[0]!.id);
-  expect(rec.hasAudio).toBe(true);
-  const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
-  const seconds = samples.length / 16000;
+  const { rec, samples, seconds } = await stopAndFetchAudio(app, backend);
   expect(seconds).toBeGreaterThan(rec.durationSec - 1);
   expect(seconds).toBeLessThan(rec.durationSec + 0.3);
   // Silence where the device lost the audio, sound after the resume, each where the recording time says.
@@ -193,6 +168,7 @@ for (const [how, kind, cut, failed] of uploadCuts) {
       await card.click();
       await expect(onPage).toHaveAttribute('data-upload-status', 'failed');
       await expect(onPage).toContainText('上传失败，本地副本已保留');
+      await page.screenshot({ path: test.info().outputPath('upload-failed-detail.png') });
     } else {
       await expect(card).toContainText('有录音');
       await expect(onCard).toHaveCount(0);

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, type Backend } from './fixtures.ts';
+import { storedAudio } from '../../devserver/families/audio.ts';
 
 export interface ServerSegment {
   src: string;
@@ -44,6 +45,22 @@ export const detail = (app: Page, id: string) =>
     id,
   );
 
+/**
+ * Stops the recording as the user does, waits for its background upload, and yields the one saved
+ * recording with the audio the backend holds, decoded.
+ */
+export async function stopAndFetchAudio(app: Page, backend: Backend) {
+  await stop(app);
+  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+  await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
+  const items = await listRecordings(app);
+  expect(items).toHaveLength(1);
+  const rec = await detail(app, items[0]!.id);
+  expect(rec.hasAudio).toBe(true);
+  const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
+  return { rec, samples, seconds: samples.length / 16000 };
+}
+
 /** Another tab of the same browser, talking to the same backend. */
 export async function openTab(app: Page, backend: Backend, url: string): Promise<Page> {
   const tab = await app.context().newPage();
@@ -54,23 +71,15 @@ export async function openTab(app: Page, backend: Backend, url: string): Promise
   return tab;
 }
 
+/** The sox options of the recorder's audio: 16 kHz mono 16-bit. */
+export const SOX_16K_MONO_PCM16 = ['-r', '16000', '-c', '1', '-b', '16'];
+
 /** The uploaded MP3 decoded: its samples at 16 kHz. */
 export function decodedSamples(bytes: Buffer): Int16Array {
   const d = mkdtempSync(join(tmpdir(), 'qvx-spool-'));
   writeFileSync(join(d, 'a.mp3'), bytes);
   execFileSync('lame', ['--quiet', '--decode', join(d, 'a.mp3'), join(d, 'a.wav')]);
-  execFileSync('sox', [
-    join(d, 'a.wav'),
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed',
-    join(d, 'b.raw'),
-  ]);
+  execFileSync('sox', [join(d, 'a.wav'), ...SOX_16K_MONO_PCM16, '-e', 'signed', join(d, 'b.raw')]);
   const raw = readFileSync(join(d, 'b.raw'));
   return new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
 }

@@ -4,8 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { storedAudio } from '../../devserver/families/audio.ts';
-import { decodedSamples, detail, listRecordings, loudest, resumeDraft, stop } from './recording-audio.ts';
+import { detail, listRecordings, loudest, resumeDraft, stop, stopAndFetchAudio } from './recording-audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -82,16 +81,7 @@ test('a reload mid-recording keeps both halves of the audio, in step with the se
   const firstPartCards = await cards(app).count();
   await expect(cards(app)).toHaveCount(firstPartCards + 1, { timeout: 15_000 });
   await app.waitForTimeout(2500);
-  await stop(app);
-  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
-  await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
-
-  const items = await listRecordings(app);
-  expect(items).toHaveLength(1);
-  const rec = await detail(app, items[0]!.id);
-  expect(rec.hasAudio).toBe(true);
-  const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
-  const seconds = samples.length / 16000;
+  const { rec, samples, seconds } = await stopAndFetchAudio(app, backend);
   // One audio covering the whole recording: both parts and the stretch between them.
   expect(seconds).toBeGreaterThan(rec.durationSec - 1.5);
   expect(seconds).toBeLessThan(rec.durationSec + 0.3);
