@@ -72,8 +72,13 @@ export function joinParts(parts: readonly SpoolPart[]): { blobs: Blob[]; sampleC
 export interface SpoolStore {
   head(id: string): Promise<SpoolHead | null>;
   putHead(head: SpoolHead): Promise<void>;
-  /** Appends one slab and moves the head, in one transaction. */
+  /** Appends one slab and moves the head (never back), in one transaction. */
   appendSlab(id: string, index: number, slab: SpoolSlab, head: SpoolHead): Promise<void>;
+  /**
+   * Puts slabs and the head in one transaction whose requests are all made at once, before anything is
+   * awaited: a page that is going away still gets them to the database.
+   */
+  putNow(id: string, slabs: readonly { index: number; slab: SpoolSlab }[], head: SpoolHead): Promise<void>;
   /** The spool in order with its holes filled, or null when the id has none. */
   recover(id: string): Promise<RecoveredSpool | null>;
   remove(id: string): Promise<void>;
@@ -96,9 +101,20 @@ export function createSpoolStore(db: AudioDb): SpoolStore {
       });
     },
     async appendSlab(id, index, slab, head) {
-      await db.run([SPOOL_HEADS, SPOOL_SLABS], 'readwrite', (tx) => {
+      await db.run([SPOOL_HEADS, SPOOL_SLABS], 'readwrite', async (tx) => {
         tx.objectStore(SPOOL_SLABS).put(slab, [id, index]);
+        // The page may have written a later slab itself while this one was on its way (it was hidden).
+        const heads = tx.objectStore(SPOOL_HEADS);
+        const current: unknown = await requestResult(heads.get(id));
+        if (!isHead(current) || current.sampleCount <= head.sampleCount) heads.put(head, id);
+      });
+    },
+    async putNow(id, slabs, head) {
+      await db.run([SPOOL_HEADS, SPOOL_SLABS], 'readwrite', (tx) => {
+        const store = tx.objectStore(SPOOL_SLABS);
+        for (const s of slabs) store.put(s.slab, [id, s.index]);
         tx.objectStore(SPOOL_HEADS).put(head, id);
+        tx.commit?.();
       });
     },
     async recover(id) {

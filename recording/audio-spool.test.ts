@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createAudioStore, type AudioStore } from './audio-store.ts';
 import { SpooledSessionAudio, type SpoolStore } from './audio-spool.ts';
-import { inThreadWriter } from './audio-spool-writer.ts';
+import { inThreadWriter, type SpoolWriter } from './audio-spool-writer.ts';
 
 /** A sink writing on this thread into `spool`, reading back from it. */
 const sinkOn = (
@@ -107,6 +107,71 @@ describe('the recording spool', () => {
     store.close();
     const found = await storeOn(factory).spool.recover('r-5');
     expect(found).toMatchObject({ sampleCount: 0, blobs: [], head: { slabCount: 0 } });
+  });
+
+  it('a page going away writes the open slab and the ones its writer still holds; a late answer moves nothing back', async () => {
+    const factory = new IDBFactory();
+    const store = storeOn(factory);
+    // A worker that has not answered yet (it ends with the page): its writes wait for the gate.
+    let open: () => void = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    const here = inThreadWriter(store.spool);
+    const held: SpoolWriter = {
+      putHead: (h) => here.putHead(h),
+      writeSlab: async (job) => {
+        await gate;
+        return here.writeSlab(job);
+      },
+    };
+    const audio = new SpooledSessionAudio(held, store.spool, 'r-7', { slabSamples: 4096 });
+    audio.begin();
+    const heard = ramp(3, 4096 + 1500);
+    feed(audio, heard, 500);
+    audio.flushNow();
+    // Hidden again before the writes landed (the page's end follows its hiding): nothing more to write.
+    audio.flushNow();
+    await vi.waitFor(async () => expect((await store.spool.head('r-7'))?.sampleCount).toBe(heard.length));
+    const fresh = storeOn(factory);
+    const found = await fresh.spool.recover('r-7');
+    expect(found?.head.slabCount).toBe(2);
+    const { samples } = await samplesOf((await fresh.loadAudio('r-7'))!);
+    expect(Array.from(samples)).toEqual(Array.from(heard));
+
+    // The writer's answer for the first slab comes after the page's own write: the head stays ahead.
+    open();
+    await audio.settled();
+    expect(await store.spool.head('r-7')).toMatchObject({ sampleCount: heard.length, slabCount: 2 });
+    // Recording goes on (the page was only hidden): the next slab follows the page's.
+    feed(audio, ramp(9, 4096), 512);
+    await audio.settled();
+    expect((await store.spool.recover('r-7'))?.sampleCount).toBe(heard.length + 4096);
+  });
+
+  it('a resumed recording whose earlier audio the device lacks starts after silence for it, even with the database failing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const full = new Error('QuotaExceededError');
+    const failing: SpoolStore = {
+      head: () => Promise.reject(full),
+      putHead: () => Promise.reject(full),
+      appendSlab: () => Promise.reject(full),
+      putNow: () => Promise.reject(full),
+      recover: () => Promise.reject(full),
+      remove: () => Promise.reject(full),
+      heads: () => Promise.reject(full),
+    };
+    const audio = sinkOn(failing, 'r-8', { slabSamples: 2048, startAt: 3000 });
+    audio.begin();
+    feed(audio, ramp(4, 2500));
+    audio.flushNow();
+    feed(audio, ramp(7, 500));
+    expect(audio.sampleCount).toBe(6000);
+    const { declared, samples } = await samplesOf((await audio.toWav())!);
+    expect(audio.intact).toBe(false);
+    expect(declared).toBe(6000);
+    expect(samples.subarray(0, 3000).every((v) => v === 0)).toBe(true);
+    expect(Array.from(samples.subarray(3000, 5500))).toEqual(Array.from(ramp(4, 2500)));
+    expect(Array.from(samples.subarray(5500))).toEqual(Array.from(ramp(7, 500)));
+    warn.mockRestore();
   });
 
   it('a slab the device refused becomes silence at recovery; the slabs after it stay in place', async () => {

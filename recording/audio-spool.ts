@@ -1,9 +1,10 @@
 // The session audio of a running recording, spooled to the device as it is recorded, so that a reload,
 // a crash or a closed tab keeps what was heard. Samples collect in one slab in the page; every few
-// seconds the slab is handed (transferred, not copied) to the spool's writer, which appends it to the
-// audio database under the recording's client id. Each sample is written once, the page keeps no
-// history of its own, and the stop builds the session WAV from the stored slabs, which the browser keeps
-// on disk: there is no second whole copy in the page.
+// seconds the slab is handed to the spool's writer, which appends it to the audio database under the
+// recording's client id. The page keeps no history of its own (only a slab the writer has not answered
+// yet), and the stop builds the session WAV from the stored slabs, which the browser keeps on disk:
+// there is no second whole copy in the page. When the page is hidden or goes away, the page writes the
+// open slab itself: a worker ends with the page, and what it was handed at that moment with it.
 
 import { wavHeader } from '../speech/pcm.ts';
 import {
@@ -31,6 +32,20 @@ export interface SpooledAudioOptions {
   now?: () => number;
   /** What a resumed recording already holds from before the reload. */
   prior?: RecoveredSpool | null;
+  /**
+   * Where a resumed recording whose earlier audio the device does not hold goes on, in samples: the
+   * stretch before it is silence.
+   */
+  startAt?: number | undefined;
+}
+
+/** A slab sealed and handed to the writer, until the writer answers. */
+interface InFlight {
+  start: number;
+  count: number;
+  samples: Int16Array<ArrayBuffer>;
+  /** The page wrote it itself as well (it was being hidden). */
+  byPage: boolean;
 }
 
 /**
@@ -48,6 +63,7 @@ export class SpooledSessionAudio {
   private writes: Promise<unknown> = Promise.resolve();
   /** Slabs the device refused: the page holds them for the stop. */
   private kept: SpoolPart[] = [];
+  private inFlight = new Map<number, InFlight>();
   private failures = 0;
   /** Bytes handed to the database (sample bytes only), for the bench and the tests. */
   bytesWritten = 0;
@@ -62,7 +78,7 @@ export class SpooledSessionAudio {
     this.id = id;
     this.slabSamples = Math.max(1024, opts.slabSamples ?? SPOOL_SLAB_SAMPLES);
     this.now = opts.now ?? Date.now;
-    this.sealed = opts.prior ? opts.prior.sampleCount : 0;
+    this.sealed = opts.prior ? opts.prior.sampleCount : Math.max(0, Math.floor(opts.startAt ?? 0));
     this.slabIndex = opts.prior ? opts.prior.head.slabCount : 0;
     this.tail = new Int16Array(this.slabSamples);
   }
@@ -74,8 +90,19 @@ export class SpooledSessionAudio {
   begin(): void {
     if (this.slabIndex > 0 || this.sealed > 0) return;
     const head = this.head(0, 0);
+    // From the page itself where it can: its own connection is then open and has written once before
+    // a write at the page's end needs it.
+    const put = this.store
+      ? this.store.putHead(head).then(
+          () => true,
+          (err: unknown) => {
+            console.warn('[audio] spooling the recording failed', err);
+            return false;
+          },
+        )
+      : this.writer.putHead(head);
     this.track(
-      this.writer.putHead(head).then((ok) => {
+      put.then((ok) => {
         if (!ok) this.failures++;
       }),
     );
@@ -114,26 +141,91 @@ export class SpooledSessionAudio {
     }
   }
 
-  /** Seals the open slab and hands it to the writer (the page hiding, a full slab, the stop). */
+  /** Seals the open slab and hands it to the writer (a full slab, the stop). */
   flush(): void {
-    if (this.fill === 0) return;
-    const start = this.sealed;
-    const count = this.fill;
-    const buffer = this.tail.buffer;
-    this.tail = new Int16Array(this.slabSamples);
-    this.sealed += count;
-    this.fill = 0;
-    const index = this.slabIndex++;
-    this.bytesWritten += count * 2;
-    const job = { id: this.id, index, start, count, buffer, head: this.head(start + count, index + 1) };
+    const slab = this.seal();
+    if (!slab) return;
+    const { index, start, count, samples } = slab;
+    // The writer is handed a copy: the page keeps the slab until the answer, for `flushNow`.
+    const entry: InFlight = { start, count, samples, byPage: false };
+    this.inFlight.set(index, entry);
+    const job = { id: this.id, index, start, count, buffer: samples.buffer.slice(0), head: slab.head };
     this.track(
       this.writer.writeSlab(job).then((refused) => {
+        this.inFlight.delete(index);
         if (!refused) return;
         // A reload would find silence here; the stop still has the samples.
         this.failures++;
         this.kept.push({ start, count, samples: refused });
       }),
     );
+  }
+
+  /**
+   * The page is being hidden or closed: it writes the open slab itself, with every slab the writer has
+   * not answered yet, in one transaction whose requests are made before this returns.
+   */
+  flushNow(): void {
+    const store = this.store;
+    if (!store) {
+      this.flush();
+      return;
+    }
+    const again = [...this.inFlight].filter(([, e]) => !e.byPage);
+    const open = this.seal();
+    if (!open && again.length === 0) return;
+    for (const [, e] of again) e.byPage = true;
+    const blob = (s: Int16Array<ArrayBuffer>, count: number) => new Blob([s.subarray(0, count)]);
+    const slabs = again.map(([index, e]) => ({
+      index,
+      slab: { start: e.start, count: e.count, samples: blob(e.samples, e.count) },
+    }));
+    if (open) {
+      slabs.push({
+        index: open.index,
+        slab: { start: open.start, count: open.count, samples: blob(open.samples, open.count) },
+      });
+    }
+    const head = open ? open.head : this.head(this.sealed, this.slabIndex);
+    let written: Promise<void>;
+    try {
+      written = store.putNow(this.id, slabs, head);
+    } catch (err) {
+      written = Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    this.track(
+      written.catch((err: unknown) => {
+        console.warn('[audio] spooling the recording failed', err);
+        // The writer still answers for the slabs it was handed; the open slab was the page's alone.
+        if (!open) return;
+        this.failures++;
+        this.kept.push({
+          start: open.start,
+          count: open.count,
+          samples: slabs[slabs.length - 1]!.slab.samples,
+        });
+      }),
+    );
+  }
+
+  /** Closes the open slab: its place in the recording and the head that follows it. */
+  private seal(): {
+    index: number;
+    start: number;
+    count: number;
+    samples: Int16Array<ArrayBuffer>;
+    head: SpoolHead;
+  } | null {
+    if (this.fill === 0) return null;
+    const start = this.sealed;
+    const count = this.fill;
+    const samples = this.tail;
+    this.tail = new Int16Array(this.slabSamples);
+    this.sealed += count;
+    this.fill = 0;
+    const index = this.slabIndex++;
+    this.bytesWritten += count * 2;
+    return { index, start, count, samples, head: this.head(start + count, index + 1) };
   }
 
   /** Resolves when every slab sealed so far has been written (or refused). */

@@ -9,6 +9,7 @@ import { render } from '../shell/render.ts';
 import { createAudioSync, recordUploadMap, type UploadState } from './audio-sync.ts';
 import { recordingEvents } from './events.ts';
 import { ZelMp3 } from './mp3.ts';
+import { storedUploadMarks } from './upload-marks.ts';
 
 export const audioSync = createAudioSync({
   uploads: recordUploadMap(ui.audioUploads as Record<string, UploadState>),
@@ -28,6 +29,7 @@ export const audioSync = createAudioSync({
     rec.hasAudio = true;
     if (storedSize !== undefined) rec.audioSize = storedSize;
   },
+  marks: storedUploadMarks(),
   uploadFailedText: (m) =>
     uiCopy(`音频上传失败：${m}（本地副本已保留）`, `Audio upload failed: ${m} (local copy kept)`),
   compressingText: (pct) => uiCopy(`正在压缩音频 ${pct}%`, `Compressing audio ${pct}%`),
@@ -38,7 +40,13 @@ export const {
   uploadAudioInBackground,
   setAudioUploadState,
   renderAudioUploadProgress,
+  renderAudioUploadFailure,
 } = audioSync;
+
+/** After the store's hydration: uploads cut short by an earlier page show as failed. */
+export function showUnfinishedUploads(): void {
+  audioSync.showUnfinishedUploads(ZelStore.state.recordings);
+}
 
 // A saved recording's audio goes up in the background (not a resumed session: it carries no audio).
 recordingEvents.onEachRecording('audio-upload', (on) =>

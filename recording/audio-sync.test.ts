@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioSync, type AudioSyncDeps, type UploadState } from './audio-sync.ts';
 import type { Mp3Compressor } from './mp3.ts';
+import { storedUploadMarks } from './upload-marks.ts';
+import { safeStorage } from '../core/store-storage.ts';
 
 interface Harness {
   deps: AudioSyncDeps;
@@ -267,5 +269,70 @@ describe('renderAudioUploadProgress', () => {
     const html = createAudioSync(h.deps).renderAudioUploadProgress({ id: 'r' });
     if (parts.length === 0) expect(html).toBe('');
     for (const p of parts) expect(html).toContain(p);
+  });
+});
+
+describe('uploads a page took with it', () => {
+  /** Marks over a storage double of the device. */
+  function marked(initial: string[] = []) {
+    const held = new Map<string, string>([['qvx.audio-uploads.v1', JSON.stringify(initial)]]);
+    const marks = storedUploadMarks(
+      safeStorage(() => ({
+        getItem: (k) => held.get(k) ?? null,
+        setItem: (k, v) => void held.set(k, v),
+        removeItem: (k) => void held.delete(k),
+      })),
+    );
+    return marks;
+  }
+
+  it.each<[string, (() => Promise<unknown>) | null, string[]]>([
+    ['a finished upload unmarks it', null, []],
+    [
+      'an upload the backend already had (409) unmarks it',
+      () => Promise.reject(Object.assign(new Error('x'), { status: 409 })),
+      [],
+    ],
+    [
+      'a failed upload stays marked',
+      () => Promise.reject(Object.assign(new Error('HTTP 503'), { status: 503 })),
+      ['r'],
+    ],
+  ])('the mark is written before the upload goes; %s', async (_n, fail, after) => {
+    const marks = marked();
+    const h = harness({
+      mp3: null,
+      upload: async () => {
+        // The page could go now: the mark is already on the device.
+        expect(marks.list()).toEqual(['r']);
+        return fail ? fail() : {};
+      },
+    });
+    await createAudioSync({ ...h.deps, marks }).syncRecordingAudioInBackground('r', wav());
+    expect(marks.list()).toEqual(after);
+  });
+
+  it('after a reload: a recording without backend audio shows the failure, one with it is unmarked', () => {
+    const marks = marked(['gone-elsewhere', 'no-audio', 'has-audio', 'uploading']);
+    const h = harness({ route: 'folders' });
+    const sync = createAudioSync({ ...h.deps, marks });
+    sync.setAudioUploadState('uploading', { status: 'uploading', progress: 0.5 });
+    sync.showUnfinishedUploads([
+      { id: 'no-audio', hasAudio: false },
+      { id: 'has-audio', hasAudio: true },
+      { id: 'uploading', hasAudio: false },
+    ]);
+    expect(h.deps.uploads.get('no-audio')).toMatchObject({
+      status: 'failed',
+      progress: 0,
+      label: '上传失败，本地副本已保留',
+    });
+    expect(h.deps.uploads.get('has-audio')).toBeUndefined();
+    expect(h.deps.uploads.get('uploading')?.status).toBe('uploading');
+    // Another account's recording keeps its mark for when that account signs in here.
+    expect(marks.list()).toEqual(['gone-elsewhere', 'no-audio', 'uploading']);
+    // The recording's page draws only the failure.
+    expect(sync.renderAudioUploadFailure({ id: 'no-audio' })).toContain('data-upload-status="failed"');
+    expect(sync.renderAudioUploadFailure({ id: 'uploading' })).toBe('');
   });
 });

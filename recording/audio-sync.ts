@@ -2,6 +2,7 @@
 // upload, with a per-recording progress state in `ui.audioUploads`. Progress is painted into the
 // bar in place; the detail page is never re-rendered for it, since a render would stop its player.
 import type { Mp3Compressor } from './mp3.ts';
+import { restoreUnfinishedUploads, type UploadMarks } from './upload-marks.ts';
 import './audio-sync.css';
 import { errorText } from '../core/values.ts';
 
@@ -69,6 +70,8 @@ export interface AudioSyncDeps {
    * page may still say it has none). `storedSize` is the size the backend reports, when it does.
    */
   markUploaded?: (recordingId: string, storedSize: number | undefined) => void;
+  /** The device's record of uploads begun and not finished (a page that goes ends its upload). */
+  marks?: UploadMarks;
   /** Builds "音频上传失败：<message>（本地副本已保留）" in the interface language. */
   uploadFailedText?: (message: string) => string;
   /** Builds the compressing label with its percentage in the interface language. */
@@ -176,6 +179,27 @@ export function createAudioSync(deps: AudioSyncDeps) {
     return uploadStateMarkup(id, deps.uploads.get(id));
   }
 
+  /** The recording's page tells only a failed upload: the backend has no audio, the device copy plays. */
+  function renderAudioUploadFailure(recording: { id?: string } | null | undefined): string {
+    const id = recording?.id;
+    const state = id ? deps.uploads.get(id) : undefined;
+    return id && state?.status === 'failed' ? uploadStateMarkup(id, state) : '';
+  }
+
+  /** After the store's lists arrive: the uploads an earlier page began and never finished show as failed. */
+  function showUnfinishedUploads(recordings: readonly { id: string; hasAudio?: boolean | null }[]): void {
+    if (!deps.marks) return;
+    restoreUnfinishedUploads(
+      deps.marks,
+      recordings,
+      (id) => {
+        const status = deps.uploads.get(id)?.status;
+        return status === 'compressing' || status === 'uploading';
+      },
+      (id) => setAudioUploadState(id, { status: 'failed', progress: 0, label: UPLOAD_FAILED_LABEL }),
+    );
+  }
+
   async function uploadAudioInBackground(
     recordingId: string,
     data: Blob,
@@ -188,6 +212,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
       })) as UploadAnswer | null | undefined;
       const size = answer?.recording?.audioSize;
       deps.markUploaded?.(recordingId, typeof size === 'number' ? size : undefined);
+      deps.marks?.finished(recordingId);
       options.onProgress?.(1, '上传完成');
       console.log(
         `[audio] uploaded ${recordingId}: ${typeof size === 'number' ? (size / 1024).toFixed(1) : '?'} KB stored (${answer?.ext ?? 'opus'})`,
@@ -199,6 +224,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
         // The backend already holds this recording's audio: nothing is lost, so it counts as synced.
         console.log(`[audio] ${recordingId} already stored on the server`);
         deps.markUploaded?.(recordingId, undefined);
+        deps.marks?.finished(recordingId);
         options.onProgress?.(1, '上传完成');
         deps.toast('同步已完成', 3500);
         return (err as { payload?: unknown }).payload ?? null;
@@ -216,6 +242,8 @@ export function createAudioSync(deps: AudioSyncDeps) {
     audio: Blob | null | undefined,
   ): Promise<void> {
     if (!recordingId || !audio) return;
+    // Marked first: should the page go before the backend answers, the next one shows the failure.
+    deps.marks?.started(recordingId);
     deps.toast('录音已保存，正在后台同步', 2800);
     setAudioUploadState(recordingId, { status: 'compressing', progress: 0.02, label: '正在压缩音频' });
 
@@ -275,6 +303,8 @@ export function createAudioSync(deps: AudioSyncDeps) {
   return {
     setAudioUploadState,
     renderAudioUploadProgress,
+    renderAudioUploadFailure,
+    showUnfinishedUploads,
     uploadAudioInBackground,
     syncRecordingAudioInBackground,
   };

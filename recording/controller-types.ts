@@ -117,15 +117,20 @@ export interface SessionAudioSink {
   append(chunk: Int16Array): void;
   padTo(totalSamples: number): void;
   flush(): void;
+  /** The page is going: the open slab is written from the page itself, at once. */
+  flushNow(): void;
   toWav(sampleRate?: number): Blob | null | Promise<Blob | null>;
   clear(): void;
   settled(): Promise<void>;
 }
 
 export interface SessionSpoolPorts {
-  /** A new, empty spool for a new recording. */
-  create(id: string): SessionAudioSink;
-  /** The spool a draft left behind, to continue; null when it has none (a draft of an older version). */
+  /**
+   * A new, empty spool for a new recording; with `startAt`, for a resumed one whose earlier audio is
+   * missing: its samples then start there, after silence.
+   */
+  create(id: string, startAt?: number): SessionAudioSink;
+  /** The spool a draft left behind, to continue; null when the device holds none. */
   resume(id: string): Promise<SessionAudioSink | null>;
   remove(id: string): Promise<void>;
   /** A history in memory only, for a session whose audio is not kept. */

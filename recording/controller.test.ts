@@ -566,6 +566,9 @@ function fakeSpool(stored: Record<string, number> = {}) {
     flush() {
       stored[this.id] = this.sampleCount;
     }
+    flushNow() {
+      this.flush();
+    }
     toWav() {
       this.flush();
       return this.sampleCount
@@ -578,9 +581,9 @@ function fakeSpool(stored: Record<string, number> = {}) {
     }
   }
   const ports = {
-    create: vi.fn((id: string) => {
+    create: vi.fn((id: string, startAt?: number) => {
       created.push(id);
-      return new FakeSink(id);
+      return new FakeSink(id, startAt);
     }),
     resume: vi.fn(async (id: string) => (id in stored ? new FakeSink(id, stored[id]) : null)),
     remove: vi.fn(async (id: string) => {
@@ -661,16 +664,31 @@ describe('the session audio spool', () => {
     },
   );
 
-  it('a draft of an older version (no spool) resumes without audio, its history in memory', async () => {
-    const c = new RecordingController(deps);
-    const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 2, t: 2, conf: 0.9, speaker: '1' };
-    await c.startRecording({ id: 'r-6', segments: [old], duration: 2 });
-    expect((engine as unknown as { _pcmHistory: unknown })._pcmHistory).toEqual({ memory: true });
-    const rec = await c.stopRecording();
-    expect(rec?.hasAudio).toBeUndefined();
-    expect(deps.saveAudio).not.toHaveBeenCalled();
-    expect(rec?.segments).toHaveLength(1);
-  });
+  it.each([
+    ['a draft of an older version: no spool', null],
+    ['a failing database: the spool unreadable', new Error('QuotaExceededError')],
+  ])(
+    'a resume whose earlier audio the device lacks (%s) keeps the new audio after silence for it',
+    async (_n, failure) => {
+      if (failure) spool.ports.resume.mockRejectedValueOnce(failure);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const upload = vi.fn();
+      onSaved(upload);
+      const c = new RecordingController(deps);
+      const old = { idx: 0, src: 'old', tgt: '', startSec: 0, endSec: 2, t: 2, conf: 0.9, speaker: '1' };
+      await c.startRecording({ id: 'r-6', segments: [old], _elapsedMs: 3000 });
+      expect(spool.ports.create).toHaveBeenCalledWith('r-6', 48_000);
+      record(1000);
+      advance(1000);
+      engine.emit('final', { text: 'new' });
+      const rec = await c.stopRecording();
+      expect(rec?.segments[1]).toMatchObject({ startSec: 2, endSec: 4 });
+      // Three seconds of silence, then the second heard after the resume.
+      expect(rec).toMatchObject({ hasAudio: true, audioSize: 44 + 64_000 * 2 });
+      expect(upload).toHaveBeenCalledWith('srv-1', expect.any(Blob));
+      warn.mockRestore();
+    },
+  );
 
   it('the draft learns the server id the moment the create answers, under the client id', async () => {
     saveImpl = async (r) => {

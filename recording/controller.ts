@@ -147,8 +147,8 @@ export class RecordingController {
     }
     this.sink = sink;
     this.audioCoversSession = !resumeFrom || sink !== null;
-    // The recorder puts what it sends into the spool; a session without one keeps it in memory, as
-    // a resumed draft of an older version does (its audio is not kept).
+    // The recorder puts what it sends into the spool; a session without one keeps it in memory (a
+    // resumed one then keeps no audio).
     if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
     ui.paused = false;
     ui.activeSession = session;
@@ -253,9 +253,9 @@ export class RecordingController {
     engine.setAudioSource(settings.audioSource);
   }
 
-  private createSpool(id: string): SessionAudioSink | null {
+  private createSpool(id: string, startAt?: number): SessionAudioSink | null {
     try {
-      return this.d.spool ? this.d.spool.create(id) : null;
+      return this.d.spool ? this.d.spool.create(id, startAt) : null;
     } catch (err) {
       console.warn('[audio] spool unavailable', err);
       return null;
@@ -265,18 +265,19 @@ export class RecordingController {
   /**
    * Continues the spool a draft left behind. The recording time goes on from the later of the draft's
    * time and the audio's end, and silence covers the stretch between the last slab and the reload, so
-   * the new audio lands where its segments' times say.
+   * the new audio lands where its segments' times say. When the device holds none of the earlier audio
+   * (its database failed, or the draft predates the spool), the new audio starts at the draft's time
+   * after silence for all of it.
    */
   private async resumeSpool(session: ActiveSession): Promise<SessionAudioSink | null> {
     if (!this.d.spool) return null;
-    let sink: SessionAudioSink | null;
+    let sink: SessionAudioSink | null = null;
     try {
       sink = await this.d.spool.resume(session.id);
     } catch (err) {
       console.warn('[audio] spool of the draft unreadable', err);
-      return null;
     }
-    if (!sink) return null;
+    if (!sink) return this.createSpool(session.id, (session._elapsedMs ?? 0) * SAMPLES_PER_MS);
     const elapsed = Math.max(session._elapsedMs ?? 0, Math.ceil(sink.sampleCount / SAMPLES_PER_MS));
     session._elapsedMs = elapsed;
     sink.padTo(elapsed * SAMPLES_PER_MS);
@@ -316,10 +317,10 @@ export class RecordingController {
       .catch((err: unknown) => console.warn('[audio] spool cleanup failed', err));
   }
 
-  /** Seals the open slab of the running session's audio (the page being hidden or closed). */
+  /** Writes the open slab of the running session's audio from the page (it is being hidden or closed). */
   flushSessionAudio(): void {
     try {
-      this.sink?.flush();
+      this.sink?.flushNow();
     } catch (err) {
       console.warn('[audio] spool flush failed', err);
     }
@@ -525,8 +526,8 @@ export class RecordingController {
         record = await this.onDevice.finish(session, engine);
       } else if (session.segments.length > 0 || audio) {
         ran = true;
-        // A resumed session keeps audio only when its spool held the part before the reload: the new
-        // part alone would not match the segment times.
+        // A resumed session keeps audio only when its spool covers the part before the reload (with
+        // silence where the device kept none of it): the new part alone would not match the segment times.
         wanted = !!audio && this.audioCoversSession;
         if (wanted && audio) {
           session.hasAudio = true;

@@ -70,11 +70,25 @@ describe('checkDraftSession', () => {
   });
 
   it.each([
-    ['no segments but spooled audio: offered, with its length', [], 83, true, '01:23'],
-    ['segments and no spool (a draft of an older version): offered as before', [seg], 0, true, ''],
-    ['neither segments nor audio: removed with its spool', [], 0, false, ''],
-  ] as const)('%s', async (_n, segments, seconds, offered, length) => {
-    draft = { id: 'r-9', createdAt: 5, segments: [...segments] };
+    ['no segments but spooled audio: offered, with its length', [], 83, 83_000, true, '01:23', false],
+    [
+      'segments, time and no spool (a failed database, an older draft): offered, audio missing',
+      [seg],
+      0,
+      4000,
+      true,
+      '',
+      true,
+    ],
+    ['segments and no recording time: offered, nothing said of audio', [seg], 0, undefined, true, '', false],
+    ['neither segments nor audio: removed with its spool', [], 0, 4000, false, '', false],
+  ] as const)('%s', async (_n, segments, seconds, elapsedMs, offered, length, missing) => {
+    draft = {
+      id: 'r-9',
+      createdAt: 5,
+      segments: [...segments],
+      ...(elapsedMs ? { _elapsedMs: elapsedMs } : {}),
+    };
     const dlg = await checkDraftSession(
       deps({
         spooledSeconds: async (id) => (id === 'r-9' ? seconds : 0),
@@ -90,6 +104,9 @@ describe('checkDraftSession', () => {
     expect(dlg.textContent).toContain(`${segments.length} 段`);
     if (length) expect(dlg.textContent).toContain('已录音频：' + length);
     else expect(dlg.textContent).not.toContain('已录音频');
+    expect(dlg.querySelector('[data-draft-audio-missing]')?.textContent ?? null).toBe(
+      missing ? '此前录下的音频未能保存在本机，继续后这一段将是静音。' : null,
+    );
     dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
     expect(log).toEqual(['clearDraft', 'discardAudio:r-9']);
   });

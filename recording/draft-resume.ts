@@ -20,7 +20,20 @@ export interface DraftResumeDeps extends MicProbeDeps {
   fmtTime?(seconds: number): string;
 }
 
-export function renderDraftDialog(draft: DraftSession, relative: string, audioLength = ''): string {
+/** Recording time the draft reached, in ms (its clock, else its duration). */
+function draftTimeMs(draft: DraftSession): number {
+  const ms = Number(draft._elapsedMs);
+  if (Number.isFinite(ms)) return Math.max(0, ms);
+  const sec = Number(draft.duration);
+  return Number.isFinite(sec) ? Math.max(0, sec * 1000) : 0;
+}
+
+export function renderDraftDialog(
+  draft: DraftSession,
+  relative: string,
+  audioLength = '',
+  audioMissing = false,
+): string {
   const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
   return `
 <div class="p-6">
@@ -33,6 +46,11 @@ export function renderDraftDialog(draft: DraftSession, relative: string, audioLe
       audioLength
         ? `
     <div><span>已录音频：</span><span>${escapeHTML(audioLength)}</span></div>`
+        : ''
+    }${
+      audioMissing
+        ? `
+    <div class="text-amber-700" data-draft-audio-missing>此前录下的音频未能保存在本机，继续后这一段将是静音。</div>`
         : ''
     }
   </div>
@@ -77,7 +95,10 @@ export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement
   const created =
     typeof draft.createdAt === 'number' && Number.isFinite(draft.createdAt) ? draft.createdAt : d.nowMs();
   const length = seconds > 0 && d.fmtTime ? d.fmtTime(Math.round(seconds)) : '';
-  const overlay = d.showModal(renderDraftDialog(draft, d.relativeTime(created), length), {
+  // The device kept none of the audio heard before (its database failed, or the draft predates the
+  // spool): the resumed recording keeps its new audio after silence for that part.
+  const missing = !!d.spooledSeconds && seconds <= 0 && draftTimeMs(draft) >= 1000;
+  const overlay = d.showModal(renderDraftDialog(draft, d.relativeTime(created), length, missing), {
     dismissOnBackdrop: false,
     style: 'width:420px;max-width:92vw',
   });

@@ -7,6 +7,7 @@ import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../
 import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
 import { navigate, render } from '../shell/render.ts';
 import { configureOfflineSync } from '../speech/offline-realtime.ts';
+import { showUnfinishedUploads } from './audio-sync-wiring.ts';
 import { speakTranslation } from './read-aloud.ts';
 import { createRecordingFeature } from './recording-feature.ts';
 
@@ -26,7 +27,10 @@ registerScreen(LIVE_SCREEN, {
 });
 provide('stopRecording', (options) => recording.stopRecording(options ?? {}));
 provide('speakTranslation', (text, lang, el) => speakTranslation(text, lang, el));
-provide('syncInterruptedRecordings', () => recording.syncInterruptedRecordings());
+provide('syncInterruptedRecordings', () => {
+  showUnfinishedUploads();
+  return recording.syncInterruptedRecordings();
+});
 provide('checkDraftSession', () => recording.checkDraftSession());
 provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
@@ -47,7 +51,7 @@ registerBinder('record-button', () => recording.bindRecordButton());
 
 // What other features use of the recording feature; they import it from here, never from its files.
 export { ZelAudio } from './audio-store.ts';
-export { renderAudioUploadProgress } from './audio-sync-wiring.ts';
+export { renderAudioUploadFailure, renderAudioUploadProgress } from './audio-sync-wiring.ts';
 export { recordingEvents } from './events.ts';
 export { recordingHandoffs } from './handoffs.ts';
 export { queueInterruptedRecording, updateInterruptedRecording } from './interrupted-queue.ts';

@@ -162,9 +162,9 @@ export function createRecordingFeature(shell: ShellPorts) {
     addRecording: (rec, options) =>
       ZelStore.addRecording(rec as unknown as Recording, options) as unknown as Promise<ActiveSession>,
     spool: {
-      create: (id) => {
+      create: (id, startAt) => {
         ZelAudio.askPersistence();
-        const sink = new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id);
+        const sink = new SpooledSessionAudio(spoolWriter(), ZelAudio.spool, id, { startAt });
         sink.begin();
         return sink;
       },

@@ -136,8 +136,14 @@ export const audio: Family = async (app, { ctx }) => {
       }
       const id = req.params.id;
       assertOwn(user.id, id);
-      // Test knob (POST /__test/knobs/audio {failUpload: status}): every upload fails with it.
-      const fail = ctx.knobs.get('audio')?.failUpload;
+      // Test knobs (POST /__test/knobs/audio): {failUpload: status} fails every upload with it;
+      // {hangUpload: true} never answers one, storing nothing, until the client goes away.
+      const knobs = ctx.knobs.get('audio');
+      if (knobs?.hangUpload === true) {
+        await new Promise<void>((resolve) => req.raw.socket.once('close', () => resolve()));
+        throw new HttpError(503, 'UPLOAD_FAILED', '音频存储暂时不可用');
+      }
+      const fail = knobs?.failUpload;
       if (typeof fail === 'number' && fail >= 400 && fail < 600)
         throw new HttpError(fail, 'UPLOAD_FAILED', '音频存储暂时不可用');
       if (find.get(user.id, id)) throw new HttpError(409, 'AUDIO_EXISTS', '该录音的音频已上传');

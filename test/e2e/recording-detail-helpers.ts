@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Backend } from './fixtures.ts';
+import { SOX_16K_MONO_PCM16 } from './recording-audio.ts';
 
 export interface Seeded {
   token: string;
@@ -18,20 +19,7 @@ export function makeAudio(seconds: number): { wav: Buffer; mp3: Buffer } {
   const dir = mkdtempSync(join(tmpdir(), 'qvx-audio-'));
   const wav = join(dir, 'a.wav');
   const mp3 = join(dir, 'a.mp3');
-  execFileSync('sox', [
-    '-n',
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    wav,
-    'synth',
-    String(seconds),
-    'sine',
-    '300-900',
-  ]);
+  execFileSync('sox', ['-n', ...SOX_16K_MONO_PCM16, wav, 'synth', String(seconds), 'sine', '300-900']);
   execFileSync('lame', ['--quiet', '--cbr', '-b', '32', '-m', 'm', wav, mp3]);
   return { wav: readFileSync(wav), mp3: readFileSync(mp3) };
 }

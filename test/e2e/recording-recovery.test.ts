@@ -1,13 +1,10 @@
 // A recording survives what a careful user runs into: a reload while it records or while it saves, a
 // failed save, a lost answer to its create, and two tabs that replay it at the same time.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { storedAudio } from '../../devserver/families/audio.ts';
+import { detail, listRecordings, loudest, resumeDraft, stop, stopAndFetchAudio } from './recording-audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -24,17 +21,6 @@ const SCRIPT = [
   { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
 ];
 
-interface ServerSegment {
-  src: string;
-  startSec: number;
-  endSec: number;
-}
-interface ServerRecording {
-  id: string;
-  durationSec: number;
-  hasAudio: boolean;
-  segments?: ServerSegment[];
-}
 interface Logged {
   method: string;
   path: string;
@@ -56,31 +42,6 @@ async function record(app: Page) {
   await expect(app.locator('#live-root')).toBeVisible();
 }
 
-async function stop(app: Page) {
-  await app.locator('#stop-rec-top').click();
-  await app.locator('#cd-confirm').click();
-}
-
-async function resumeDraft(app: Page) {
-  const dialog = app.locator('.qv-modal');
-  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
-  await dialog.locator('[data-draft-resume]').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
-
-const listRecordings = (app: Page) =>
-  app.evaluate(
-    async () =>
-      ((await window.ZelAPI!.call('/v1/recordings?limit=100')) as { items: ServerRecording[] }).items,
-  );
-
-const detail = (app: Page, id: string) =>
-  app.evaluate(
-    async (rid) =>
-      ((await window.ZelAPI!.call(`/v1/recordings/${rid}`)) as { recording: ServerRecording }).recording,
-    id,
-  );
-
 const log = async (backend: Backend) =>
   (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
     (r) => r.method !== 'OPTIONS',
@@ -90,40 +51,6 @@ const creates = async (backend: Backend) =>
 
 const queue = (app: Page) =>
   app.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '[]') as { localId: string }[], QUEUE_KEY);
-
-/** The uploaded MP3 decoded: its samples at 16 kHz. */
-function decodedSamples(bytes: Buffer): Int16Array {
-  const d = mkdtempSync(join(tmpdir(), 'qvx-spool-'));
-  writeFileSync(join(d, 'a.mp3'), bytes);
-  execFileSync('lame', ['--quiet', '--decode', join(d, 'a.mp3'), join(d, 'a.wav')]);
-  execFileSync('sox', [
-    join(d, 'a.wav'),
-    '-r',
-    '16000',
-    '-c',
-    '1',
-    '-b',
-    '16',
-    '-e',
-    'signed',
-    join(d, 'b.raw'),
-  ]);
-  const raw = readFileSync(join(d, 'b.raw'));
-  return new Int16Array(raw.buffer, raw.byteOffset, raw.length >> 1);
-}
-
-/** The loudest half-second of the stretch from `from` to `to` seconds, as an RMS level. */
-function loudest(samples: Int16Array, from: number, to: number): number {
-  let best = 0;
-  for (let t = from; t + 0.5 <= to; t += 0.25) {
-    const a = Math.floor(t * 16000);
-    const b = Math.floor((t + 0.5) * 16000);
-    let sum = 0;
-    for (let i = a; i < b; i++) sum += samples[i]! * samples[i]!;
-    best = Math.max(best, Math.sqrt(sum / (b - a)));
-  }
-  return best;
-}
 
 test('a reload mid-recording keeps both halves of the audio, in step with the segment times', async ({
   app,
@@ -154,16 +81,7 @@ test('a reload mid-recording keeps both halves of the audio, in step with the se
   const firstPartCards = await cards(app).count();
   await expect(cards(app)).toHaveCount(firstPartCards + 1, { timeout: 15_000 });
   await app.waitForTimeout(2500);
-  await stop(app);
-  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
-  await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
-
-  const items = await listRecordings(app);
-  expect(items).toHaveLength(1);
-  const rec = await detail(app, items[0]!.id);
-  expect(rec.hasAudio).toBe(true);
-  const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
-  const seconds = samples.length / 16000;
+  const { rec, samples, seconds } = await stopAndFetchAudio(app, backend);
   // One audio covering the whole recording: both parts and the stretch between them.
   expect(seconds).toBeGreaterThan(rec.durationSec - 1.5);
   expect(seconds).toBeLessThan(rec.durationSec + 0.3);
