@@ -1,6 +1,14 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import {
+  test,
+  expect,
+  recordToasts,
+  resumeDraft,
+  seedSignedIn,
+  shownToasts,
+  type Backend,
+} from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone loops a short spoken lecture; the speech stand-in answers it with the script.
@@ -28,7 +36,6 @@ declare global {
     __voicePlayed: VoicePlayed[];
     __pwned?: number;
     __pipSizes: { width: number; height: number }[];
-    __toasts: string[];
   }
 }
 
@@ -45,19 +52,6 @@ async function recordPlayback(app: Page): Promise<void> {
       window.__voicePlayed.push({ when: when ?? 0, duration: this.buffer?.duration ?? 0 });
       return start.call(this, when, ...rest);
     };
-  });
-}
-
-/** Keeps every text the notice showed. */
-async function recordToasts(app: Page): Promise<void> {
-  await app.addInitScript(() => {
-    window.__toasts = [];
-    new MutationObserver(() => {
-      const t = document.getElementById('toast');
-      const text = t?.textContent?.trim();
-      if (text && !t!.classList.contains('hidden') && window.__toasts.at(-1) !== text)
-        window.__toasts.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 
@@ -184,7 +178,7 @@ test('a heartbeat reporting exhausted quota ends the recording and saves it with
 
   // The notice is replaced by the save's own within moments: read it from the record of notices.
   await expect
-    .poll(() => app.evaluate(() => window.__toasts), { timeout: 10_000 })
+    .poll(() => shownToasts(app), { timeout: 10_000 })
     .toContain('本次实时同传额度已用完，正在保存录音');
   await expect(app.locator('#interpretation-root')).toHaveCount(0, { timeout: 15_000 });
   await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
@@ -193,6 +187,81 @@ test('a heartbeat reporting exhausted quota ends the recording and saves it with
   expect(saved[0]!.segmentCount ?? 0).toBeGreaterThanOrEqual(1);
   const voice = await backend.control<{ sessions: { state: string }[] }>('/__test/interpretation');
   expect(voice.sessions.map((s) => s.state)).toEqual(['ended']);
+});
+
+const sessionStates = async (backend: Backend) =>
+  (await backend.control<{ sessions: { state: string }[] }>('/__test/interpretation')).sessions.map(
+    (x) => x.state,
+  );
+
+test('interpretation turned on during a pause starts paused and resumes with the recording', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await startSignedIn(app, backend, appUrl);
+  await startRecording(app);
+  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await app.locator('#pause-rec-pill').click();
+  await expect(app.locator('#rec-status-text')).toHaveText('已暂停');
+
+  await openInterpretation(app);
+  // The backend does not count the pause as interpretation time.
+  await expect.poll(() => sessionStates(backend)).toEqual(['paused']);
+  await app.locator('#interpretation-back').click();
+  await app.locator('#pause-rec-pill').click();
+  await expect(app.locator('#rec-status-text')).toHaveText('实时转录中');
+  await expect.poll(() => sessionStates(backend)).toEqual(['running']);
+});
+
+test('a reload during interpretation ends its backend session, so the next start is not refused', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordToasts(app);
+  await startSignedIn(app, backend, appUrl);
+  await startRecording(app);
+  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await openInterpretation(app);
+  await expect.poll(() => sessionStates(backend)).toEqual(['running']);
+
+  await app.reload();
+  await expect.poll(() => sessionStates(backend)).toEqual(['ended']);
+  await resumeDraft(app);
+  await openInterpretation(app);
+  await expect.poll(() => sessionStates(backend)).toEqual(['ended', 'running']);
+  await expect(app.locator('#interpretation-root')).toBeVisible();
+  expect(await shownToasts(app)).not.toContain('已有实时同传正在运行，请先结束后再试');
+});
+
+test('a start the backend fails shows its own reason, and the recording goes on with plain captions', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordToasts(app);
+  await startSignedIn(app, backend, appUrl);
+  await app.route('**/v1/interpretation/sessions/*/start', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'INTERNAL', message: '同传服务暂时不可用' }),
+    }),
+  );
+  await startRecording(app);
+  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await openInterpretation(app);
+
+  await expect(app.locator('#toast-msg')).toHaveText('同传服务暂时不可用');
+  await expect(app.locator('#interpretation-root')).toHaveCount(0);
+  await expect(app.locator('#live-root')).toBeVisible();
+  expect(await shownToasts(app)).not.toContain('实时同传语音连接已断开，已返回普通实时字幕');
+  expect(await sessionStates(backend)).toEqual(['cancelled']);
+  const count = await app.locator('#seg-list [data-live-seg-spk]').count();
+  await expect
+    .poll(() => app.locator('#seg-list [data-live-seg-spk]').count(), { timeout: 15_000 })
+    .toBeGreaterThan(count);
 });
 
 test('leaving for another screen while the voice connects ends both without a failure notice', async ({
@@ -206,7 +275,7 @@ test('leaving for another screen while the voice connects ends both without a fa
   await startRecording(app);
   await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
   await openInterpretation(app);
-  await expect.poll(() => app.evaluate(() => window.__toasts)).toContain('正在连接实时同传，请稍等...');
+  await expect.poll(() => shownToasts(app)).toContain('正在连接实时同传，请稍等...');
 
   await app.locator('[data-route="folders"]').first().click();
   await expect(app.locator('#interpretation-root')).toHaveCount(0, { timeout: 15_000 });
@@ -219,7 +288,7 @@ test('leaving for another screen while the voice connects ends both without a fa
       ),
     )
     .toEqual(['ended']);
-  const shown = await app.evaluate(() => window.__toasts);
+  const shown = await shownToasts(app);
   expect(shown).not.toContain('实时同传连接失败');
   expect(shown).not.toContain('实时语音网关连接失败');
   expect(await app.evaluate(() => ({ open: !!document.querySelector('.qvx-voice-picker') }))).toEqual({

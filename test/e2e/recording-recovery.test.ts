@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, resumeDraft, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 
@@ -59,13 +59,6 @@ async function record(app: Page) {
 async function stop(app: Page) {
   await app.locator('#stop-rec-top').click();
   await app.locator('#cd-confirm').click();
-}
-
-async function resumeDraft(app: Page) {
-  const dialog = app.locator('.qv-modal');
-  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
-  await dialog.locator('[data-draft-resume]').click();
-  await expect(app.locator('#live-root')).toBeVisible();
 }
 
 const listRecordings = (app: Page) =>
