@@ -272,18 +272,21 @@ describe('a running interpretation', () => {
   it.each([
     [true, 1],
     [false, 0],
-  ])('a recording paused=%s when interpretation opens: the sidecar is paused %i time(s) once its start runs', async (paused, pauses) => {
-    ui.paused = paused;
-    const { opening, sidecar } = await openTo();
-    expect(sidecar.pause).toHaveBeenCalledTimes(pauses);
-    // The pause goes to a start that is under way, which alone can carry it to the backend's session.
-    if (pauses)
-      expect(sidecar.pause.mock.invocationCallOrder[0]).toBeGreaterThan(
-        sidecar.startSidecar.mock.invocationCallOrder[0]!,
-      );
-    sidecar.startResolve(true);
-    await opening;
-  });
+  ])(
+    'a recording paused=%s when interpretation opens: the sidecar is paused %i time(s) once its start runs',
+    async (paused, pauses) => {
+      ui.paused = paused;
+      const { opening, sidecar } = await openTo();
+      expect(sidecar.pause).toHaveBeenCalledTimes(pauses);
+      // The pause goes to a start that is under way, which alone can carry it to the backend's session.
+      if (pauses)
+        expect(sidecar.pause.mock.invocationCallOrder[0]).toBeGreaterThan(
+          sidecar.startSidecar.mock.invocationCallOrder[0]!,
+        );
+      sidecar.startResolve(true);
+      await opening;
+    },
+  );
 
   it('paints hostile captions as text', async () => {
     const { opening, sidecar } = await openTo();

@@ -36,7 +36,7 @@ export interface LiveViewState {
  */
 function linkChip(s: ActiveSession): string {
   const [text, tone, dot] = s._offline
-    ? ['离线实时转译', 'text-zinc-500', 'bg-zinc-400']
+    ? ['离线', 'text-zinc-500', 'bg-zinc-400']
     : ['已连接', 'text-emerald-600', 'bg-emerald-500'];
   return `<span id="live-link" class="inline-flex items-center gap-1.5 whitespace-nowrap text-xs ${tone}" title="${text}"><span class="h-2 w-2 rounded-full ${dot}"></span><span class="hidden md:inline">${text}</span></span>`;
 }

@@ -214,7 +214,7 @@ describe('starting', () => {
     expect(backend.ops()).toEqual(ops);
   });
 
-  it('a refused start whose cancel closes the voice socket reports the start\'s reason, not a lost voice', async () => {
+  it("a refused start whose cancel closes the voice socket reports the start's reason, not a lost voice", async () => {
     backend.answers.start = async () => {
       throw Object.assign(new Error('同传服务暂时不可用'), { status: 500 });
     };

@@ -82,7 +82,7 @@ test('a network loss during a recording queues the online part and goes on on th
   expect(whileSaving).toContain('网络已断开，正在保存当前录音并切换离线模式…');
   expect(whileSaving).not.toContain('正在保存录音…');
   // The device records without a link: the header claims no connection.
-  await expect(app.locator('#live-link')).toHaveText('离线实时转译');
+  await expect(app.locator('#live-link')).toHaveText('离线');
   await expect(app.locator('#live-root')).not.toContainText('已连接');
 
   // The online part waits in the queue with its audio, filed in the chosen folder.
