@@ -62,10 +62,19 @@ async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
   await expect(app.locator('#orb')).toBeVisible();
 }
 
-async function startRecording(app: Page) {
+/** Starts a recording from the record button; with `untilCaption`, resolves once its first card shows. */
+async function startRecording(app: Page, untilCaption = false) {
   await app.locator('#orb').click();
   await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-root')).toBeVisible();
+  if (untilCaption)
+    await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** A signed-in user whose recording already shows its first caption. */
+async function recordingWithCaption(app: Page, backend: Backend, appUrl: string) {
+  await startSignedIn(app, backend, appUrl);
+  await startRecording(app, true);
 }
 
 const rows = (app: Page) => app.locator('#interpretation-caption-scroll [data-interpretation-row]');
@@ -199,9 +208,7 @@ test('interpretation turned on during a pause starts paused and resumes with the
   appUrl,
   backend,
 }) => {
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await recordingWithCaption(app, backend, appUrl);
   await app.locator('#pause-rec-pill').click();
   await expect(app.locator('#rec-status-text')).toHaveText('已暂停');
 
@@ -220,9 +227,7 @@ test('a reload during interpretation ends its backend session, so the next start
   backend,
 }) => {
   await recordToasts(app);
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await recordingWithCaption(app, backend, appUrl);
   await openInterpretation(app);
   await expect.poll(() => sessionStates(backend)).toEqual(['running']);
 
@@ -249,8 +254,7 @@ test('a start the backend fails shows its own reason, and the recording goes on 
       body: JSON.stringify({ error: 'INTERNAL', message: '同传服务暂时不可用' }),
     }),
   );
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await startRecording(app, true);
   await openInterpretation(app);
 
   await expect(app.locator('#toast-msg')).toHaveText('同传服务暂时不可用');
@@ -272,8 +276,7 @@ test('leaving for another screen while the voice connects ends both without a fa
   await recordToasts(app);
   await startSignedIn(app, backend, appUrl);
   await backend.control('/__test/knobs/interpretation', { holdUpgradeMs: 4000 });
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await startRecording(app, true);
   await openInterpretation(app);
   await expect.poll(() => shownToasts(app)).toContain('正在连接实时同传，请稍等...');
 
@@ -327,9 +330,7 @@ test('the picture-in-picture window gets the history and the live lines as text,
   backend,
 }) => {
   await shimPictureInPicture(app);
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await recordingWithCaption(app, backend, appUrl);
 
   await app.locator('#live-pip-toggle').click();
   await expect(app.locator('#live-pip-label')).toHaveText('悬浮字幕已开启');
@@ -405,8 +406,7 @@ test('the Android overlay opens by itself in the background with auto-open on, a
   await fakeAndroidOverlay(app);
   await startSignedIn(app, backend, appUrl);
   await app.evaluate(() => window.ZelStore!.updateSettings({ pipAutoOpen: true }));
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await startRecording(app, true);
   // Updates go to the plug-in throughout the recording, shown or not.
   await expect
     .poll(async () => (await overlayOps(app)).filter((o) => o === 'update').length)
