@@ -51,7 +51,13 @@ export function speechApi(t: Transport) {
         post<InterpretationHeartbeatAnswer>(interpSession(sessionId, 'heartbeat')),
       pause: (sessionId: string) => post<void>(interpSession(sessionId, 'pause')),
       resume: (sessionId: string) => post<void>(interpSession(sessionId, 'resume')),
-      end: (sessionId: string) => post<void>(interpSession(sessionId, 'end')),
+      /** With `keepalive` the request outlives the page that sends it (an end sent as the page goes). */
+      end: (sessionId: string, options: { keepalive?: boolean } = {}) =>
+        t.call<void>(interpSession(sessionId, 'end'), {
+          method: 'POST',
+          body: {},
+          ...(options.keepalive ? { keepalive: true } : {}),
+        }),
       cancel: (sessionId: string, reason = 'client_cancel') =>
         post<void>(interpSession(sessionId, 'cancel'), { reason }),
     },

@@ -89,9 +89,17 @@ function noAudioBadge(): string {
   return `<span class="${BADGE} bg-zinc-100 text-zinc-500">${iconAt('mic', 12)}<span>无录音</span></span>`;
 }
 
-/** A recording whose save failed waits in the device's queue until a replay brings it to the backend. */
+/**
+ * Whether the recording is not on the backend yet: its save failed and it waits in the device's queue for
+ * a replay, or it was recorded on the device and waits for the native sync.
+ */
+export function awaitsSync(recording: RecordingLike): boolean {
+  const r = recording as { _syncError?: unknown; _offlinePending?: unknown };
+  return !!r._syncError || r._offlinePending === true;
+}
+
 function localOnlyBadge(recording: RecordingLike): string {
-  return (recording as { _syncError?: unknown })._syncError
+  return awaitsSync(recording)
     ? `<span class="${BADGE} bg-sky-100 text-sky-700" data-local-only>${iconAt('upload', 12)}<span>仅存本机，等待同步</span></span>`
     : '';
 }

@@ -14,6 +14,7 @@ import { render } from '../shell/render.ts';
 import { renderAudioUploadFailure, summaryCardsHtml } from '../recording/index.ts';
 import { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from './player-sync.ts';
 import { detailHooks } from './detail-hooks.ts';
+import { awaitsSync } from './cards.ts';
 import {
   groupCard,
   GroupCardMaker,
@@ -380,9 +381,9 @@ export function renderRecording(): string {
 <button type="button" id="rec-title-edit" class="mt-1 shrink-0 rounded-full p-1.5 text-ink-500 hover:bg-zinc-100" title="重命名">${ICON.edit}</button>
 </div>
 <div class="mt-2 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-ink-500">
-${rec._syncError ? '<span class="rounded-full bg-amber-50 px-2 py-0.5 font-medium text-amber-700" data-local-only>等待同步</span>' : '<span class="rounded-full bg-emerald-50 px-2 py-0.5 font-medium text-emerald-700">已完成</span>'}<span class="tabular-nums">${escapeHTML(langs)}</span><span class="tabular-nums">${escapeHTML(fmtDate(rec.createdAt))}</span><span>· ${segCount(rec)} 句</span>
+${awaitsSync(rec) ? '<span class="rounded-full bg-amber-50 px-2 py-0.5 font-medium text-amber-700" data-local-only>等待同步</span>' : '<span class="rounded-full bg-emerald-50 px-2 py-0.5 font-medium text-emerald-700">已完成</span>'}<span class="tabular-nums">${escapeHTML(langs)}</span><span class="tabular-nums">${escapeHTML(fmtDate(rec.createdAt))}</span><span>· ${segCount(rec)} 句</span>
 </div>
-${rec._syncError ? '<p class="mt-3 rounded-xl border border-amber-200 bg-amber-50 px-3.5 py-2.5 text-sm text-amber-800" data-local-only-note>这条录音还没有保存到云端，目前只在本机；联网后会自动同步。</p>' : ''}
+${awaitsSync(rec) ? '<p class="mt-3 rounded-xl border border-amber-200 bg-amber-50 px-3.5 py-2.5 text-sm text-amber-800" data-local-only-note>这条录音还没有保存到云端，目前只在本机；联网后会自动同步。</p>' : ''}
 ${renderAudioUploadFailure(rec)}
 ${renderPlayerCard(rec)}
 ${renderSpeakerStrip(rec)}

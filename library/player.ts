@@ -287,7 +287,10 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
 
   const els = playerEls(root);
   if (!src) {
-    if (els.label) els.label.innerHTML = `${PLAY_ICON}<span>本次会话无录音（请检查上传是否完成）</span>`;
+    // A recording made on the device has its audio there, out of this page's reach, until the native
+    // sync delivers it: it is waiting, not missing.
+    const label = rec._offlinePending === true ? '等待同步' : '本次会话无录音（请检查上传是否完成）';
+    if (els.label) els.label.innerHTML = `${PLAY_ICON}<span>${label}</span>`;
     if (els.play) {
       els.play.disabled = true;
       els.play.classList.add('opacity-40', 'cursor-not-allowed');

@@ -23,6 +23,7 @@ class FakeSidecar implements InterpretationSidecar {
   );
   stopSidecar = vi.fn(async () => {});
   enqueueTranslation = vi.fn(() => true);
+  pause = vi.fn();
   _provider = 'qwen';
   _ttsVoice = 'Maia';
   on(event: string, fn: (p: never) => void) {
@@ -267,6 +268,25 @@ describe('a running interpretation', () => {
     expect(rows[0]!.textContent).toContain('01');
     expect($('#interpretation-live-source')!.textContent).toBe('等待原文…');
   });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'a recording paused=%s when interpretation opens: the sidecar is paused %i time(s) once its start runs',
+    async (paused, pauses) => {
+      ui.paused = paused;
+      const { opening, sidecar } = await openTo();
+      expect(sidecar.pause).toHaveBeenCalledTimes(pauses);
+      // The pause goes to a start that is under way, which alone can carry it to the backend's session.
+      if (pauses)
+        expect(sidecar.pause.mock.invocationCallOrder[0]).toBeGreaterThan(
+          sidecar.startSidecar.mock.invocationCallOrder[0]!,
+        );
+      sidecar.startResolve(true);
+      await opening;
+    },
+  );
 
   it('paints hostile captions as text', async () => {
     const { opening, sidecar } = await openTo();

@@ -42,6 +42,7 @@ export interface InterpretationSidecar {
   startSidecar(o: { sourceLang: string; targetLang: string; qwenVoice: string }): Promise<boolean>;
   stopSidecar(): Promise<unknown>;
   enqueueTranslation(text: string, segmentId: string): boolean;
+  pause(): void;
   _provider?: string;
   _ttsVoice?: string;
 }
@@ -59,6 +60,7 @@ export interface InterpretationUi {
   activeSession: ActiveSession | null;
   speech: unknown;
   finishing: boolean;
+  paused: boolean;
   interpretation: unknown;
   interpretationVoice: VoiceRecord | null;
   interpretationSegments: InterpretationSegment[];
@@ -254,11 +256,15 @@ export function createInterpretation(d: InterpretationDeps) {
       });
       let ok = false;
       try {
-        ok = await sidecar.startSidecar({
+        const started = sidecar.startSidecar({
           sourceLang: session.sourceLang,
           targetLang: session.targetLang,
           qwenVoice: voice.id,
         });
+        // A recording paused before interpretation was turned on pauses its sidecar from the start, as
+        // the pause button does for one that runs: paused time is not interpretation time.
+        if (ui.paused) sidecar.pause();
+        ok = await started;
       } catch (err) {
         startError = errorMessage(err) || startError;
       }

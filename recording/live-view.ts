@@ -30,6 +30,17 @@ export interface LiveViewState {
   canInterpret?: boolean;
 }
 
+/**
+ * The header's link state. An on-device recording holds no link to the speech service (it often runs
+ * because the network is gone), so it names its mode instead of a connection it does not have.
+ */
+function linkChip(s: ActiveSession): string {
+  const [text, tone, dot] = s._offline
+    ? ['离线', 'text-zinc-500', 'bg-zinc-400']
+    : ['已连接', 'text-emerald-600', 'bg-emerald-500'];
+  return `<span id="live-link" class="inline-flex items-center gap-1.5 whitespace-nowrap text-xs ${tone}" title="${text}"><span class="h-2 w-2 rounded-full ${dot}"></span><span class="hidden md:inline">${text}</span></span>`;
+}
+
 export const SIDEBAR_DEFAULT_WIDTH = 320;
 export const LISTENING = '正在聆听…';
 export const PAUSED_TEXT = '已暂停';
@@ -239,7 +250,7 @@ export function renderLiveRecording(st: LiveViewState): string {
     <span class="hidden min-w-0 shrink items-center gap-1 overflow-hidden whitespace-nowrap rounded-full bg-zinc-100 px-2.5 py-1 text-xs text-zinc-600 md:inline-flex">${ICON.folder}${folderNameMarkup(s)}</span>
     <div class="ml-auto flex shrink-0 items-center gap-2">
       ${share}
-      <span class="inline-flex items-center gap-1.5 whitespace-nowrap text-xs text-emerald-600" title="已连接"><span class="h-2 w-2 rounded-full bg-emerald-500"></span><span class="hidden md:inline">已连接</span></span>
+      ${linkChip(s)}
       ${stopTop}
     </div>
   </header>

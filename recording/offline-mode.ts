@@ -213,8 +213,11 @@ export function createOfflineMode(d: OfflineModeDeps): OfflineMode {
         id: session.folderId || 'inbox',
         name: session.folderName || '默认文件夹',
       };
+      const saving = d.stopRecording({ forOfflineFallback: true });
+      // The stop puts up its own saving notice at once; this one says why the recording is being saved
+      // and stays in its place until the save ends.
       d.toast('网络已断开，正在保存当前录音并切换离线模式…', 0);
-      await d.stopRecording({ forOfflineFallback: true });
+      await saving;
       ui._pendingFolder = folder;
       ui._forceOfflineOnce = true;
       ui._forceOfflineLanguages = pair;

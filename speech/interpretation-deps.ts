@@ -16,7 +16,7 @@ export interface InterpretationApi {
   heartbeat(sessionId: string): Promise<InterpretationHeartbeatAnswer | void | undefined>;
   pause(sessionId: string): Promise<unknown>;
   resume(sessionId: string): Promise<unknown>;
-  end(sessionId: string): Promise<unknown>;
+  end(sessionId: string, options?: { keepalive?: boolean }): Promise<unknown>;
   cancel(sessionId: string, reason: string): Promise<unknown>;
 }
 
@@ -48,6 +48,8 @@ export interface SidecarDeps {
     ((options: { sampleRate: number; latencyHint: 'interactive' }) => OutputAudioContext) | null;
   /** The page's own address, for a backend on port 4000 of the same host when no base is known. */
   page(): { protocol: string; hostname: string } | null;
+  /** Calls the listener when the page goes away; yields its removal. Absent where there is no page. */
+  onPageHide?: ((listener: () => void) => () => void) | undefined;
 }
 
 type AudioContextClass = new (options: {
@@ -66,5 +68,12 @@ export function pageDeps(): SidecarDeps {
     createAudioContext: AudioCtx ? (options) => new AudioCtx(options) : null,
     page: () =>
       typeof location === 'undefined' ? null : { protocol: location.protocol, hostname: location.hostname },
+    onPageHide:
+      typeof window === 'undefined'
+        ? undefined
+        : (listener) => {
+            window.addEventListener('pagehide', listener);
+            return () => window.removeEventListener('pagehide', listener);
+          },
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  HEARTBEAT_MS,
   RealtimeInterpretationEngine,
   type InterpretationApi,
   type SidecarDeps,
@@ -44,6 +45,9 @@ function fakeApi() {
 
 let backend: ReturnType<typeof fakeApi>;
 let order: string[];
+/** The page-hide listeners the sidecars hold. */
+let pageHide: Set<() => void>;
+const hidePage = () => [...pageHide].forEach((fn) => fn());
 
 function makeSidecar(overrides: Partial<SidecarDeps> = {}) {
   const deps: SidecarDeps = {
@@ -57,6 +61,10 @@ function makeSidecar(overrides: Partial<SidecarDeps> = {}) {
     createAudioContext: (options) => {
       order.push('audio-context');
       return new FakeOutputContext(options);
+    },
+    onPageHide: (fn) => {
+      pageHide.add(fn);
+      return () => pageHide.delete(fn);
     },
     ...overrides,
   };
@@ -104,6 +112,7 @@ beforeEach(() => {
   FakeOutputContext.instances = [];
   backend = fakeApi();
   order = [];
+  pageHide = new Set();
   const create = backend.api.createSession;
   backend.api.createSession = (req) => {
     order.push('createSession');
@@ -203,6 +212,21 @@ describe('starting', () => {
     expect(await started).toBe(false);
     expect(named('error').map((e) => (e as Error).message)).toEqual([text]);
     expect(backend.ops()).toEqual(ops);
+  });
+
+  it("a refused start whose cancel closes the voice socket reports the start's reason, not a lost voice", async () => {
+    backend.answers.start = async () => {
+      throw Object.assign(new Error('同传服务暂时不可用'), { status: 500 });
+    };
+    // The backend closes the session's voice socket before it answers the cancel.
+    backend.answers.cancel = async () => FakeVoiceSocket.last().serverClose(1000);
+    const { sidecar, events } = makeSidecar();
+    const started = sidecar.startSidecar();
+    await vi.advanceTimersByTimeAsync(0);
+    FakeVoiceSocket.last().serverOpen();
+    expect(await started).toBe(false);
+    expect(events).toEqual([['error', new Error('同传服务暂时不可用')]]);
+    expect(backend.ops()).toEqual(['createSession', 'start', 'cancel']);
   });
 
   it('a stop during the session request ends the late session and leaves nothing open', async () => {
@@ -513,6 +537,47 @@ describe('stopping', () => {
     expect(FakeVoiceSocket.instances.every((s) => s.readyState >= 2)).toBe(true);
     expect(FakeOutputContext.instances.every((c) => c.state === 'closed')).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+    expect(pageHide.size).toBe(0);
+  });
+});
+
+describe('the page going away', () => {
+  it('ends the running session with a request that outlives the page, and lets go of everything', async () => {
+    const { sidecar, events } = makeSidecar();
+    const socket = await startConnected(sidecar);
+    sidecar.pause();
+    const before = events.length;
+    hidePage();
+    expect(backend.calls.at(-1)).toEqual(['end', 'is-1', { keepalive: true }]);
+    expect(socket.readyState).toBeGreaterThanOrEqual(2);
+    expect(FakeOutputContext.instances[0]!.state).toBe('closed');
+    expect(sidecar.running).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(pageHide.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2);
+    // Nothing more goes to the backend: no heartbeat, and a stop after it has nothing to end.
+    await sidecar.stopSidecar();
+    expect(backend.ops()).toEqual(['createSession', 'start', 'pause', 'end']);
+    expect(events.slice(before)).toEqual([]);
+  });
+
+  it('ends a session whose start is still connecting; a start that failed or stopped holds no listener', async () => {
+    const { sidecar } = makeSidecar();
+    const started = sidecar.startSidecar();
+    await vi.advanceTimersByTimeAsync(0);
+    hidePage();
+    expect(await started).toBe(false);
+    expect(backend.calls.at(-1)).toEqual(['end', 'is-1', { keepalive: true }]);
+    expect(pageHide.size).toBe(0);
+
+    backend.answers.createSession = async () => ({ sessionId: 'is-2' });
+    expect(await makeSidecar().sidecar.startSidecar()).toBe(false);
+    expect(pageHide.size).toBe(0);
+
+    backend.answers.createSession = async () => ({ ...SESSION, sessionId: 'is-3' });
+    const dropped = makeSidecar();
+    (await startConnected(dropped.sidecar)).serverClose(1006);
+    expect(pageHide.size).toBe(0);
   });
 });
 

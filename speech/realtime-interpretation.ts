@@ -96,6 +96,8 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
   private abortOpen: ((err: Error) => void) | null = null;
   /** A pause came before the session existed; the backend hears of it once the start is through. */
   private pauseOwed = false;
+  /** Removes the page-hide listener of the current start. */
+  private unwatchPage: (() => void) | null = null;
 
   constructor(deps?: SidecarDeps) {
     super();
@@ -135,6 +137,7 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
     this._ttsVoice = requestedVoice;
     this._resetTranslationState();
     this.running = true;
+    this.unwatchPage ??= this.deps.onPageHide?.(() => this.endWithPage()) ?? null;
     const gen = ++this.generation;
     // A stop (or the voice dropping) overtook this start: it no longer owns the sidecar.
     const overtaken = () => gen !== this.generation || this._unexpectedCloseHandled;
@@ -173,6 +176,9 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
       return true;
     } catch (err) {
       if (overtaken()) return false;
+      // This start reports its own reason: the backend closes the voice socket when it cancels the
+      // session, and that close is part of this failure, not a voice lost after a start.
+      this._unexpectedCloseHandled = true;
       const held = this._interpretationSession;
       if (held) {
         try {
@@ -186,6 +192,26 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
       this.emit('error', codedError(readableStartError(err)));
       return false;
     }
+  }
+
+  /**
+   * The page goes away (a reload, a closed tab) while the session runs. A stop's requests would die with
+   * the page and leave the backend counting the session, and refusing the next start, until it timed out;
+   * so the end goes as a request that outlives the page, and nothing else is waited for.
+   */
+  private endWithPage(): void {
+    const session = this._interpretationSession;
+    if (!session) return;
+    this.generation++;
+    this._interpretationSession = null;
+    this.deps.api
+      .end(session.sessionId, { keepalive: true })
+      .catch((err: unknown) => console.warn('[interpretation] sidecar settlement deferred', err));
+    this._ending = true;
+    this._closeTransport();
+    this.running = false;
+    this.paused = false;
+    this._ending = false;
   }
 
   /** A session that arrived after the stop that should have ended it: end it now, quietly. */
@@ -319,6 +345,7 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
     if (!this.running || this._unexpectedCloseHandled) return;
     this._unexpectedCloseHandled = true;
     this._stopHeartbeat();
+    this.releasePage();
     const sessionId = this._interpretationSession?.sessionId;
     this._interpretationSession = null;
     this._ttsSocket = null;
@@ -461,8 +488,14 @@ export class RealtimeInterpretationEngine extends Recorder<SidecarEvents> {
     this.deps.api[op](sessionId).catch((err: unknown) => console.warn(failure, err));
   }
 
+  private releasePage(): void {
+    this.unwatchPage?.();
+    this.unwatchPage = null;
+  }
+
   _closeTransport(): void {
     this._stopHeartbeat();
+    this.releasePage();
     this.clearPendingTimers();
     this.abortOpen?.(codedError('实时语音网关连接失败', 'TTS_NETWORK_ERROR'));
     this.abortOpen = null;

@@ -122,3 +122,33 @@ export async function startScriptedRecording(
   await expect(app.locator('#live-root')).toBeVisible();
   return seeded;
 }
+
+declare global {
+  interface Window {
+    __toasts: string[];
+  }
+}
+
+/** Keeps every text the notice showed, in order, from the page's first load on. */
+export async function recordToasts(app: Page): Promise<void> {
+  await app.addInitScript(() => {
+    window.__toasts = [];
+    new MutationObserver(() => {
+      const t = document.getElementById('toast');
+      const text = t?.textContent?.trim();
+      if (text && !t!.classList.contains('hidden') && window.__toasts.at(-1) !== text)
+        window.__toasts.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The notices shown so far (see `recordToasts`). */
+export const shownToasts = (app: Page): Promise<string[]> => app.evaluate(() => window.__toasts);
+
+/** After a reload: the start-up offers the unfinished recording, and the user takes it up again. */
+export async function resumeDraft(app: Page): Promise<void> {
+  const dialog = app.locator('.qv-modal');
+  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
+  await dialog.locator('[data-draft-resume]').click();
+  await expect(app.locator('#live-root')).toBeVisible();
+}

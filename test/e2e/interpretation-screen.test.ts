@@ -1,6 +1,14 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import {
+  test,
+  expect,
+  recordToasts,
+  resumeDraft,
+  seedSignedIn,
+  shownToasts,
+  type Backend,
+} from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 
 // The fake microphone loops a short spoken lecture; the speech stand-in answers it with the script.
@@ -28,7 +36,6 @@ declare global {
     __voicePlayed: VoicePlayed[];
     __pwned?: number;
     __pipSizes: { width: number; height: number }[];
-    __toasts: string[];
   }
 }
 
@@ -48,19 +55,6 @@ async function recordPlayback(app: Page): Promise<void> {
   });
 }
 
-/** Keeps every text the notice showed. */
-async function recordToasts(app: Page): Promise<void> {
-  await app.addInitScript(() => {
-    window.__toasts = [];
-    new MutationObserver(() => {
-      const t = document.getElementById('toast');
-      const text = t?.textContent?.trim();
-      if (text && !t!.classList.contains('hidden') && window.__toasts.at(-1) !== text)
-        window.__toasts.push(text);
-    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
-}
-
 async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
   await seedSignedIn(app, backend);
   await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
@@ -68,10 +62,19 @@ async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
   await expect(app.locator('#orb')).toBeVisible();
 }
 
-async function startRecording(app: Page) {
+/** Starts a recording from the record button; with `untilCaption`, resolves once its first card shows. */
+async function startRecording(app: Page, untilCaption = false) {
   await app.locator('#orb').click();
   await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-root')).toBeVisible();
+  if (untilCaption)
+    await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+}
+
+/** A signed-in user whose recording already shows its first caption. */
+async function recordingWithCaption(app: Page, backend: Backend, appUrl: string) {
+  await startSignedIn(app, backend, appUrl);
+  await startRecording(app, true);
 }
 
 const rows = (app: Page) => app.locator('#interpretation-caption-scroll [data-interpretation-row]');
@@ -184,7 +187,7 @@ test('a heartbeat reporting exhausted quota ends the recording and saves it with
 
   // The notice is replaced by the save's own within moments: read it from the record of notices.
   await expect
-    .poll(() => app.evaluate(() => window.__toasts), { timeout: 10_000 })
+    .poll(() => shownToasts(app), { timeout: 10_000 })
     .toContain('本次实时同传额度已用完，正在保存录音');
   await expect(app.locator('#interpretation-root')).toHaveCount(0, { timeout: 15_000 });
   await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
@@ -195,6 +198,76 @@ test('a heartbeat reporting exhausted quota ends the recording and saves it with
   expect(voice.sessions.map((s) => s.state)).toEqual(['ended']);
 });
 
+const sessionStates = async (backend: Backend) =>
+  (await backend.control<{ sessions: { state: string }[] }>('/__test/interpretation')).sessions.map(
+    (x) => x.state,
+  );
+
+test('interpretation turned on during a pause starts paused and resumes with the recording', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordingWithCaption(app, backend, appUrl);
+  await app.locator('#pause-rec-pill').click();
+  await expect(app.locator('#rec-status-text')).toHaveText('已暂停');
+
+  await openInterpretation(app);
+  // The backend does not count the pause as interpretation time.
+  await expect.poll(() => sessionStates(backend)).toEqual(['paused']);
+  await app.locator('#interpretation-back').click();
+  await app.locator('#pause-rec-pill').click();
+  await expect(app.locator('#rec-status-text')).toHaveText('实时转录中');
+  await expect.poll(() => sessionStates(backend)).toEqual(['running']);
+});
+
+test('a reload during interpretation ends its backend session, so the next start is not refused', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordToasts(app);
+  await recordingWithCaption(app, backend, appUrl);
+  await openInterpretation(app);
+  await expect.poll(() => sessionStates(backend)).toEqual(['running']);
+
+  await app.reload();
+  await expect.poll(() => sessionStates(backend)).toEqual(['ended']);
+  await resumeDraft(app);
+  await openInterpretation(app);
+  await expect.poll(() => sessionStates(backend)).toEqual(['ended', 'running']);
+  await expect(app.locator('#interpretation-root')).toBeVisible();
+  expect(await shownToasts(app)).not.toContain('已有实时同传正在运行，请先结束后再试');
+});
+
+test('a start the backend fails shows its own reason, and the recording goes on with plain captions', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await recordToasts(app);
+  await startSignedIn(app, backend, appUrl);
+  await app.route('**/v1/interpretation/sessions/*/start', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'INTERNAL', message: '同传服务暂时不可用' }),
+    }),
+  );
+  await startRecording(app, true);
+  await openInterpretation(app);
+
+  await expect(app.locator('#toast-msg')).toHaveText('同传服务暂时不可用');
+  await expect(app.locator('#interpretation-root')).toHaveCount(0);
+  await expect(app.locator('#live-root')).toBeVisible();
+  expect(await shownToasts(app)).not.toContain('实时同传语音连接已断开，已返回普通实时字幕');
+  expect(await sessionStates(backend)).toEqual(['cancelled']);
+  const count = await app.locator('#seg-list [data-live-seg-spk]').count();
+  await expect
+    .poll(() => app.locator('#seg-list [data-live-seg-spk]').count(), { timeout: 15_000 })
+    .toBeGreaterThan(count);
+});
+
 test('leaving for another screen while the voice connects ends both without a failure notice', async ({
   app,
   appUrl,
@@ -203,10 +276,9 @@ test('leaving for another screen while the voice connects ends both without a fa
   await recordToasts(app);
   await startSignedIn(app, backend, appUrl);
   await backend.control('/__test/knobs/interpretation', { holdUpgradeMs: 4000 });
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await startRecording(app, true);
   await openInterpretation(app);
-  await expect.poll(() => app.evaluate(() => window.__toasts)).toContain('正在连接实时同传，请稍等...');
+  await expect.poll(() => shownToasts(app)).toContain('正在连接实时同传，请稍等...');
 
   await app.locator('[data-route="folders"]').first().click();
   await expect(app.locator('#interpretation-root')).toHaveCount(0, { timeout: 15_000 });
@@ -219,7 +291,7 @@ test('leaving for another screen while the voice connects ends both without a fa
       ),
     )
     .toEqual(['ended']);
-  const shown = await app.evaluate(() => window.__toasts);
+  const shown = await shownToasts(app);
   expect(shown).not.toContain('实时同传连接失败');
   expect(shown).not.toContain('实时语音网关连接失败');
   expect(await app.evaluate(() => ({ open: !!document.querySelector('.qvx-voice-picker') }))).toEqual({
@@ -258,9 +330,7 @@ test('the picture-in-picture window gets the history and the live lines as text,
   backend,
 }) => {
   await shimPictureInPicture(app);
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await recordingWithCaption(app, backend, appUrl);
 
   await app.locator('#live-pip-toggle').click();
   await expect(app.locator('#live-pip-label')).toHaveText('悬浮字幕已开启');
@@ -336,8 +406,7 @@ test('the Android overlay opens by itself in the background with auto-open on, a
   await fakeAndroidOverlay(app);
   await startSignedIn(app, backend, appUrl);
   await app.evaluate(() => window.ZelStore!.updateSettings({ pipAutoOpen: true }));
-  await startRecording(app);
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await startRecording(app, true);
   // Updates go to the plug-in throughout the recording, shown or not.
   await expect
     .poll(async () => (await overlayOps(app)).filter((o) => o === 'update').length)

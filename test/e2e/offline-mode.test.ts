@@ -2,7 +2,7 @@
 // switch of a running recording when the network drops, and the offline resources tab.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { expect, recordToasts, seedSignedIn, shownToasts, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import {
   bridgeCalls,
@@ -56,6 +56,7 @@ test('a network loss during a recording queues the online part and goes on on th
   context,
 }) => {
   await app.setViewportSize({ width: 1280, height: 860 });
+  await recordToasts(app);
   await open(app, appUrl, backend, { speechAvailable: true, downloaded: ['en', 'zh'] }, ['Lectures']);
 
   // The user turns on the automatic switch in the offline tab.
@@ -69,11 +70,20 @@ test('a network loss during a recording queues the online part and goes on on th
   await app.locator('[data-picker-folder]', { hasText: 'Lectures' }).click();
   await expect(app.locator('#live-root')).toBeVisible();
   await expect(cards(app).first()).toContainText('Good morning everyone.', { timeout: 15_000 });
+  await expect(app.locator('#live-link')).toHaveText('已连接');
 
   await context.setOffline(true);
   await expect(toastText(app)).toHaveText('已切换到离线实时转译；恢复网络后会自动同步', { timeout: 15_000 });
   await expect(app.locator('#live-root')).toBeVisible();
   await expect(cards(app).first()).toContainText('Offline sentence', { timeout: 10_000 });
+  // The reason of the save is what the notice said while it ran, not the plain saving notice.
+  const shown = await shownToasts(app);
+  const whileSaving = shown.slice(0, shown.indexOf('已切换到离线实时转译；恢复网络后会自动同步'));
+  expect(whileSaving).toContain('网络已断开，正在保存当前录音并切换离线模式…');
+  expect(whileSaving).not.toContain('正在保存录音…');
+  // The device records without a link: the header claims no connection.
+  await expect(app.locator('#live-link')).toHaveText('离线');
+  await expect(app.locator('#live-root')).not.toContainText('已连接');
 
   // The online part waits in the queue with its audio, filed in the chosen folder.
   const queued = await app.evaluate(async () => {
@@ -120,6 +130,16 @@ test('a network loss during a recording queues the online part and goes on on th
     method: 'OfflineStorage.configureSync',
     arg: expect.objectContaining({ wifiOnly: true }),
   });
+
+  // Its card and its page say it waits for the network, not that it is done or has no audio.
+  const card = app.locator(`[data-rec="${offlineId}"]`);
+  await expect(card.locator('[data-local-only]')).toHaveText('仅存本机，等待同步');
+  await card.click();
+  await expect(app.locator('#rec-title')).toBeVisible();
+  await expect(app.locator('#rec-detail [data-local-only]')).toHaveText('等待同步');
+  await expect(app.locator('#ap-label')).toHaveText('等待同步');
+  await expect(app.locator('#rec-detail')).not.toContainText('已完成');
+  await expect(app.locator('#rec-detail')).not.toContainText('本次会话无录音');
 
   // Back online, the queued online part reaches the backend in the same folder.
   await context.setOffline(false);

@@ -25,13 +25,6 @@ export async function stop(app: Page) {
   await app.locator('#cd-confirm').click();
 }
 
-export async function resumeDraft(app: Page) {
-  const dialog = app.locator('.qv-modal');
-  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
-  await dialog.locator('[data-draft-resume]').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
-
 export const listRecordings = (app: Page) =>
   app.evaluate(
     async () =>

@@ -2,9 +2,9 @@
 // failed save, a lost answer to its create, and two tabs that replay it at the same time.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, resumeDraft, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { detail, listRecordings, loudest, resumeDraft, stop, stopAndFetchAudio } from './recording-audio.ts';
+import { detail, listRecordings, loudest, stop, stopAndFetchAudio } from './recording-audio.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
