@@ -133,7 +133,7 @@ export function quotaCard(o: QuotaCardOptions): string {
   const share = remainingShare(o.remain, o.total);
   const arrive = o.id && o.id === state.highlightEntitlementId ? ' billing-card-arrive' : '';
   const badge = o.badge
-    ? `<span class="qv-billing-pill max-w-full rounded-full bg-zinc-100 px-2 py-0.5 text-[11px] text-ink-500">${
+    ? `<span class="qv-billing-pill max-w-full wrap-anywhere rounded-full bg-zinc-100 px-2 py-0.5 text-[11px] text-ink-500">${
         o.badgeIsMarkup ? o.badge : escapeHTML(o.badge)
       }</span>`
     : '';
@@ -153,20 +153,21 @@ export function quotaCard(o: QuotaCardOptions): string {
   const total = shownMinutes(Math.max(0, o.total));
   const exactUsed =
     used.exact || total.exact ? `${used.exact ?? used.text} / ${total.exact ?? total.text}` : null;
-  // min-w-0 and wrap-anywhere: a card is a grid item, and any long text in it would otherwise set the
-  // column's width instead of wrapping inside it.
-  return `<div class="qv-quota-card min-w-0 wrap-anywhere rounded-2xl border ${o.subtle ? 'border-line bg-zinc-50' : 'border-line bg-white shadow-sm'} p-5${arrive}"${idAttr}>
+  // A card is a grid item: min-w-0 keeps its content from setting the column's width, and server-written
+  // text may break anywhere so that one long word wraps inside it. The two cells stack on a card too
+  // narrow for a date in each.
+  return `<div class="qv-quota-card @container min-w-0 rounded-2xl border ${o.subtle ? 'border-line bg-zinc-50' : 'border-line bg-white shadow-sm'} p-5${arrive}"${idAttr}>
   <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
-    <div class="min-w-0 text-sm font-semibold text-ink-900">${o.titleIsMarkup ? o.title : escapeHTML(o.title)}</div>${badge}
+    <div class="min-w-0 wrap-anywhere text-sm font-semibold text-ink-900">${o.titleIsMarkup ? o.title : escapeHTML(o.title)}</div>${badge}
   </div>
   <div class="mt-3 flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
     <div class="min-w-0"><div class="text-xs text-ink-500">剩余</div><div class="mt-0.5"><span class="text-3xl font-semibold tabular-nums text-ink-900" data-quota-remain${exactTitle(remain.exact)}>${remain.text}</span> <span class="text-sm text-ink-500">分钟</span></div></div>
     <div class="ml-auto min-w-0 text-right text-xs text-ink-500"><div data-quota-used${exactTitle(exactUsed)}>${escapeHTML(uiCopy(`已用 ${used.text} / ${total.text} 分钟`, `Used ${used.text} / ${total.text} min`))}</div><div class="mt-0.5" data-quota-pct>${escapeHTML(uiCopy(`已消耗 ${o.pct}%`, `${o.pct}% used`))}</div></div>
   </div>
   <div class="mt-3 h-2 overflow-hidden rounded-full bg-zinc-100"><div class="h-full rounded-full ${BAR[o.color]}" style="width:${share}%" data-quota-bar="${share}"></div></div>
-  <div class="mt-4 grid grid-cols-2 gap-3 text-xs">
-    <div class="min-w-0 rounded-xl bg-zinc-50 px-3 py-2">${expiryCell}</div>
-    <div class="min-w-0 rounded-xl bg-zinc-50 px-3 py-2">${secondCell}</div>
+  <div class="mt-4 grid grid-cols-1 gap-3 text-xs @min-[13rem]:grid-cols-2">
+    <div class="min-w-0 wrap-anywhere rounded-xl bg-zinc-50 px-3 py-2">${expiryCell}</div>
+    <div class="min-w-0 wrap-anywhere rounded-xl bg-zinc-50 px-3 py-2">${secondCell}</div>
   </div>
   ${o.note ? `<p class="mt-3 text-xs leading-relaxed text-ink-500">${o.noteIsMarkup ? o.note : escapeHTML(o.note)}</p>` : ''}
   ${o.footer ?? ''}
@@ -264,7 +265,7 @@ function renderAssets(): string {
       ? '<div class="mt-3 text-right"><button type="button" id="sub-go-recharge-2" class="text-sm font-medium text-brand-600 hover:underline">去充值 →</button></div>'
       : '';
   const total = shownMinutes(pools.total);
-  return `<div class="qv-total-card min-w-0 wrap-anywhere rounded-2xl border border-line bg-white p-5 shadow-sm">
+  return `<div class="qv-total-card min-w-0 rounded-2xl border border-line bg-white p-5 shadow-sm">
   <div class="text-sm text-ink-500">总可用录制时长</div>
   <div class="mt-1 flex flex-wrap items-end gap-3">
     <div class="min-w-0"><span class="text-4xl font-semibold tabular-nums text-ink-900" id="sub-total-min"${exactTitle(total.exact)}>${total.text}</span> <span class="text-sm text-ink-500">分钟</span></div>

@@ -42,11 +42,11 @@ function planCard(plan: Rec): string {
   const price = planUsdAmount(plan);
   const rec = isRecommended(plan);
   const disabled = state.busy ? ' disabled' : '';
-  return `<div class="relative flex min-w-0 flex-col wrap-anywhere rounded-2xl border ${rec ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-5">
+  return `<div class="relative flex min-w-0 flex-col rounded-2xl border ${rec ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-5">
   ${rec ? '<span class="absolute right-3 top-3 rounded-full bg-brand-600 px-2 py-0.5 text-[11px] font-medium text-white">推荐</span>' : ''}
-  ${userText(plan['name'], { tag: 'div', className: 'text-base font-semibold text-ink-900' })}
-  ${plan['periodLabel'] ? userText(plan['periodLabel'], { tag: 'div', className: 'mt-0.5 text-xs text-ink-500' }) : ''}
-  <div class="mt-3"><span class="text-2xl font-semibold text-ink-900" data-plan-price>${escapeHTML(fmtUsdAmount(price))}</span><span class="text-sm text-ink-500">${yearly ? '/年' : '/月'}</span></div>
+  ${userText(plan['name'], { tag: 'div', className: 'wrap-anywhere text-base font-semibold text-ink-900' })}
+  ${plan['periodLabel'] ? userText(plan['periodLabel'], { tag: 'div', className: 'mt-0.5 wrap-anywhere text-xs text-ink-500' }) : ''}
+  <div class="mt-3 flex flex-wrap items-baseline"><span class="text-2xl font-semibold text-ink-900" data-plan-price>${escapeHTML(fmtUsdAmount(price))}</span><span class="text-sm text-ink-500">${yearly ? '/年' : '/月'}</span></div>
   ${yearly ? `<div class="text-xs text-ink-500" data-plan-monthly>${escapeHTML(uiCopy(`合 ${fmtUsdAmount(price / 12)}/月`, `${fmtUsdAmount(price / 12)}/month`))}</div>` : ''}
   <div class="mt-2 text-sm text-ink-700">${minutesText(plan['minutes'])} <span>分钟 / 月</span></div>
   <button type="button" data-buy-plan="${escapeHTML(plan['id'])}" class="qv-buy-primary mt-4 rounded-xl bg-ink-900 px-4 py-2 text-sm font-semibold text-white ${state.busy ? 'opacity-50' : ''}"${disabled}>${state.busy ? '处理中…' : '立即订阅'}</button>
@@ -54,9 +54,9 @@ function planCard(plan: Rec): string {
 }
 
 function ruleButton(rule: Rec, index: number): string {
-  return `<button type="button" data-buy-rule="${index}" class="relative min-w-0 wrap-anywhere rounded-2xl border ${rule['recommended'] === true ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-4 text-left ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>
+  return `<button type="button" data-buy-rule="${index}" class="relative min-w-0 rounded-2xl border ${rule['recommended'] === true ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-4 text-left ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>
   <div class="flex flex-wrap items-start justify-between gap-x-2 gap-y-1"><span class="min-w-0 text-lg font-semibold text-ink-900">${escapeHTML(fmtUsdAmount(rechargeUsdAmount(rule)))}</span>
-  ${rule['tag'] ? userText(rule['tag'], { className: 'qv-rule-tag max-w-full rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}</div>
+  ${rule['tag'] ? userText(rule['tag'], { className: 'qv-rule-tag max-w-full wrap-anywhere rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}</div>
   <div class="mt-0.5 text-sm text-ink-700">${minutesText(rule['minutes'])} <span>分钟</span></div>
   <div class="mt-0.5 text-xs text-ink-500">${escapeHTML(uiCopy(`约 ${RATE}/分`, `about ${RATE}/min`))}</div>
 </button>`;
