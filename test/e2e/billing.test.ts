@@ -28,15 +28,26 @@ async function signedIn(app: Page, backend: Backend, email = 'payer@example.com'
   return email;
 }
 
+/** A signed-in account on the recharge tab; `setUp` runs (knobs, seeds) before the page first loads. */
+async function signedInOnRecharge(
+  app: Page,
+  appUrl: string,
+  backend: Backend,
+  setUp?: () => Promise<unknown>,
+): Promise<void> {
+  await signedIn(app, backend);
+  await setUp?.();
+  await openBilling(app, appUrl);
+  await openRecharge(app);
+}
+
 test.describe('billing page against the development backend', () => {
   test('buy a plan on the provider page, come back celebrated once, and a second return celebrates nothing', async ({
     app,
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('[data-buy-plan="pro"]').click();
     const dialog = app.locator('#plan-checkout-modal');
     await expect(dialog.locator('#plan-checkout-amount')).toHaveText('$26.90');
@@ -77,10 +88,9 @@ test.describe('billing page against the development backend', () => {
     backend,
   }) => {
     test.setTimeout(45_000);
-    await signedIn(app, backend);
-    await backend.control('/__test/knobs/billing', { settle: 'never' });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/knobs/billing', { settle: 'never' }),
+    );
     await app.locator('[data-buy-rule="0"]').click();
     await app.locator('#plan-checkout-confirm').click();
     await expect(app).toHaveURL(/\/pay\/antom\//);
@@ -98,9 +108,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('#sub-custom-amount').pressSequentially('3');
     await expect(app.locator('#sub-custom-preview')).toHaveText('预计获得 150 分钟（$3.00）');
     const notes = app.locator('#sub-plan-notes');
@@ -125,9 +133,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('[data-buy-rule="1"]').click();
     await app.locator('#plan-checkout-confirm').click();
     await app.locator('#pay-cancel').click();
@@ -137,10 +143,9 @@ test.describe('billing page against the development backend', () => {
   });
 
   test('top up a custom amount with its live quote, credited at once', async ({ app, appUrl, backend }) => {
-    await signedIn(app, backend);
-    await backend.control('/__test/knobs/billing', { instant: true });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/knobs/billing', { instant: true }),
+    );
     const amount = app.locator('#sub-custom-amount');
     await amount.pressSequentially('1.5');
     await app.locator('#sub-custom-buy').click();
@@ -164,10 +169,9 @@ test.describe('billing page against the development backend', () => {
   });
 
   test('redeem a code typed with spaces and lower case', async ({ app, appUrl, backend }) => {
-    await signedIn(app, backend);
-    await backend.control('/__test/seed/billing-code', { code: 'WELCOME8', minutes: 30 });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/seed/billing-code', { code: 'WELCOME8', minutes: 30 }),
+    );
     const field = app.locator('#sub-redeem-code');
     await field.pressSequentially('welc ome8 ');
     await expect(field).toHaveValue('WELCOME8');
@@ -251,13 +255,12 @@ test.describe('billing page against the development backend', () => {
       appUrl,
       backend,
     }) => {
-      await signedIn(app, backend);
-      await app.route('**/v1/billing/checkout', async (route) => {
-        const response = await route.fetch();
-        await route.fulfill({ response, status, body: reply === null ? '' : JSON.stringify(reply) });
-      });
-      await openBilling(app, appUrl);
-      await openRecharge(app);
+      await signedInOnRecharge(app, appUrl, backend, () =>
+        app.route('**/v1/billing/checkout', async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, status, body: reply === null ? '' : JSON.stringify(reply) });
+        }),
+      );
       await app.locator('[data-buy-rule="0"]').click();
       await app.locator('#plan-checkout-confirm').click();
       await expect(toast(app)).toHaveText('支付失败：服务器未返回支付页面或订单');
@@ -356,9 +359,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     const amount = app.locator('#sub-custom-amount');
     const dialog = app.locator('#plan-checkout-modal');
     await amount.pressSequentially('99999999');
@@ -375,9 +376,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     const note = app.locator('#sub-refund-note');
     await expect(note).toHaveText('如需申请退款，审核通过后原路退回。');
     await expect(note.locator('a')).toHaveCount(0);
