@@ -42,6 +42,9 @@ async function signedInOnRecharge(
 }
 
 test.describe('billing page against the development backend', () => {
+  // A reload the page starts as a test ends may still be inside a rewritten answer; it goes with the page.
+  test.afterEach(({ app }) => app.unrouteAll({ behavior: 'ignoreErrors' }));
+
   test('buy a plan on the provider page, come back celebrated once, and a second return celebrates nothing', async ({
     app,
     appUrl,
