@@ -2,7 +2,9 @@
 // custom amount's live quote, and the renewal switches of the plan cards.
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
 import { uiCopy } from '../core/ui-display.ts';
+import { isRecord } from '../core/values.ts';
 import type { CheckoutRequest, PaymentProvider } from '../core/contract/index.ts';
+import { MAXIMUM_CUSTOM_TOPUP_USD_CENTS } from '../core/contract/index.ts';
 import {
   customUsdToBackendCents,
   customUsdToMinutes,
@@ -233,9 +235,15 @@ export async function doCheckout(payload: CheckoutRequest, label: string): Promi
       deps.leaveTo(reply.checkoutUrl);
       return;
     }
+    // A credit booked at once always names its order; an answer with neither a page nor an order booked
+    // nothing that can be shown, and must not read as paid.
+    if (!isRecord(reply.order))
+      throw new Error(
+        uiCopy('服务器未返回支付页面或订单', 'the server sent neither a payment page nor an order'),
+      );
     const target = deps.storeUser();
     if (reply.user && target) copyQuotaFields(target, reply.user as unknown as Rec, 'credit');
-    const granted = Number(reply.order?.minutesGranted) || 0;
+    const granted = Number(reply.order['minutesGranted']) || 0;
     deps.toast(
       uiCopy(
         `✓ 支付成功 · 已到账 ${granted} 分钟（${label}）`,
@@ -284,7 +292,7 @@ export function scheduleQuote(): void {
 async function runQuote(): Promise<void> {
   const typed = state.customAmountUsd;
   const usd = parseUsdInput(typed);
-  if (usd === null || usd < minimumRechargeUsd(state.minimumUsdCents)) {
+  if (usd === null || usd < minimumRechargeUsd(state.minimumUsdCents) || aboveMaximum(usd)) {
     state.customPreview = null;
     rerenderCustomLine();
     return;
@@ -307,6 +315,11 @@ async function runQuote(): Promise<void> {
   state.customPreview = preview;
   rerenderCustomLine();
 }
+
+export const MAXIMUM_CUSTOM_TOPUP_USD = MAXIMUM_CUSTOM_TOPUP_USD_CENTS / 100;
+
+/** The backend books no custom top-up above its limit; asking would only bring back its refusal. */
+const aboveMaximum = (usd: number): boolean => customUsdToBackendCents(usd) > MAXIMUM_CUSTOM_TOPUP_USD_CENTS;
 
 /** The quote held for exactly this amount, else none. */
 export function previewFor(usd: number): typeof state.customPreview {
@@ -345,6 +358,11 @@ export function buyCustom(): void {
   const usd = parseUsdInput(state.customAmountUsd);
   if (usd === null || usd < min) {
     deps.toast(uiCopy(`最低充值 ${fmtUsdAmount(min)}`, `The minimum top-up is ${fmtUsdAmount(min)}`), 2500);
+    return;
+  }
+  if (aboveMaximum(usd)) {
+    const max = fmtUsdAmount(MAXIMUM_CUSTOM_TOPUP_USD);
+    deps.toast(uiCopy(`最高充值 ${max}`, `The maximum top-up is ${max}`), 2500);
     return;
   }
   const quoted = previewFor(usd);

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deps, initialState, state, wireBilling, type BillingCalls } from './billing-state.ts';
-import { loadAll, refresh, render } from './billing-page.ts';
+import { loadAll, refresh, render, renderInto } from './billing-page.ts';
 import { handleBillingReturn } from './billing-return.ts';
-import { doCheckout, isFollowableCheckoutUrl, onCustomAmountInput, onPageShow } from './billing-checkout.ts';
+import {
+  buyCustom,
+  doCheckout,
+  isFollowableCheckoutUrl,
+  onCustomAmountInput,
+  onPageShow,
+} from './billing-checkout.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -91,6 +97,23 @@ describe('loads', () => {
     api.plans.mockRejectedValueOnce(new Error('网络不可用'));
     await refresh();
     expect(document.getElementById('sub-mount')!.textContent).toContain('加载失败：网络不可用');
+  });
+
+  it.each([
+    ['plans', 'plans', { ...PLANS, plans: [null, ...PLANS.plans] }, ['0']],
+    // A rule is named by its place in the backend's list, so the one after the stray element stays 1.
+    ['recharge rules', 'plans', { ...PLANS, rechargeRules: [7, ...PLANS.rechargeRules] }, ['1']],
+    ['orders', 'orders', { orders: [null, { id: 'o1', type: 'RECHARGE', minutesGranted: 95 }] }, ['0']],
+    ['entitlements', 'assets', { entitlements: [null, { id: 'e1', quotaLimitSec: 600 }], user: {} }, ['0']],
+  ] as const)('skips %s that are not records and draws both tabs', async (_what, call, answer, rules) => {
+    api[call].mockResolvedValue(answer);
+    await refresh();
+    expect(document.getElementById('sub-total-min')).not.toBeNull();
+    state.tab = 'recharge';
+    renderInto();
+    expect(document.querySelectorAll('[data-buy-plan]')).toHaveLength(1);
+    const drawn = [...document.querySelectorAll<HTMLElement>('[data-buy-rule]')];
+    expect(drawn.map((btn) => btn.dataset['buyRule'])).toEqual(rules);
   });
 
   it('returns the mount at once and paints it when the first load ends', async () => {
@@ -184,6 +207,21 @@ describe('checkout', () => {
     expect(state.busy).toBe(false);
   });
 
+  it.each([
+    ['no body', undefined],
+    ['an empty record', {}],
+    ['an order of null', { order: null, user: { purchasedSec: 600_000 } }],
+  ])('reads an answer with %s as a failed payment and copies no quota', async (_what, reply) => {
+    await loadAll();
+    const before = { ...storeUser };
+    api.checkout.mockResolvedValue(reply);
+    await doCheckout({ type: 'recharge', ruleIndex: 0, provider: 'stripe' }, '充值 $1.90');
+    expect(toasts.at(-1)).toEqual(['支付失败：服务器未返回支付页面或订单', 4000]);
+    expect(state.busy).toBe(false);
+    expect(storeUser).toEqual(before);
+    expect(deps.hydrate).not.toHaveBeenCalled();
+  });
+
   it('keeps the buy buttons disabled until the page comes back from the provider', async () => {
     await loadAll();
     state.tab = 'recharge';
@@ -227,5 +265,20 @@ describe('custom amount quote', () => {
     onCustomAmountInput('1.5');
     await vi.advanceTimersByTimeAsync(250);
     expect(api.quote).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['1000', null, 1],
+    ['1000.01', '最高充值 $1000.00', 0],
+    ['99999999', '最高充值 $1000.00', 0],
+  ])('takes %s up to the backend limit and refuses more before asking', async (typed, refusal, dialogs) => {
+    vi.useFakeTimers();
+    await loadAll();
+    onCustomAmountInput(typed);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(api.quote).toHaveBeenCalledTimes(dialogs);
+    buyCustom();
+    expect(document.querySelectorAll('#plan-checkout-modal')).toHaveLength(dialogs);
+    expect(toasts.at(-1) ?? null).toEqual(refusal && [refusal, 2500]);
   });
 });

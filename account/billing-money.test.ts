@@ -10,6 +10,7 @@ import {
   parseUsdInput,
   planUsdAmount,
   rechargeUsdAmount,
+  shownMinutes,
 } from './billing-money.ts';
 
 describe('money text', () => {
@@ -84,5 +85,16 @@ describe('dates and digits', () => {
     expect(groupDigits(1200)).toBe('1,200');
     expect(groupDigits(95)).toBe('95');
     expect(groupDigits(undefined)).toBe('0');
+  });
+
+  it.each([
+    [95, '95', null],
+    [99_999_999, '99,999,999', null],
+    [100_000_000, '99,999,999+', '100,000,000'],
+    [1e30, '99,999,999+', '1,000,000,000,000,000,000,000,000,000,000'],
+    [Infinity, '99,999,999+', null],
+    [Number.NaN, '0', null],
+  ])('draws %d minutes as %s (exact %s)', (n, text, exact) => {
+    expect(shownMinutes(n)).toEqual({ text, exact });
   });
 });

@@ -117,6 +117,22 @@ export function groupDigits(n: unknown): string {
   return (num(n) ?? 0).toLocaleString('en-US');
 }
 
+/**
+ * The largest minute count drawn digit for digit. Beyond it (no real quota comes near: 190 years) the count
+ * is drawn capped with a "+", so a stray huge value cannot stretch a card; the exact count goes in a title.
+ */
+export const MINUTES_SHOWN_MAX = 99_999_999;
+
+/** A minute count as drawn: grouped digits, capped above `MINUTES_SHOWN_MAX`; `exact` only when capped. */
+export function shownMinutes(n: unknown): { text: string; exact: string | null } {
+  const v = typeof n === 'number' && !Number.isNaN(n) ? n : 0;
+  if (v <= MINUTES_SHOWN_MAX) return { text: groupDigits(v), exact: null };
+  return {
+    text: `${groupDigits(MINUTES_SHOWN_MAX)}+`,
+    exact: Number.isFinite(v) ? groupDigits(v) : null,
+  };
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** year/month/day in local time (2026/03/07); empty gives "—", a value that does not parse shows as received. */

@@ -2,7 +2,8 @@
 // orders, and the page's handlers. The recharge tab, the checkout and the payment return live beside it.
 import { escapeHTML, userText } from '../core/helpers.ts';
 import { uiCopy } from '../core/ui-display.ts';
-import { fmtDate, groupDigits } from './billing-money.ts';
+import { isRecord } from '../core/values.ts';
+import { fmtDate, shownMinutes } from './billing-money.ts';
 import { computePools, copyQuotaFields, orderTitle, remainingShare } from './billing-pools.ts';
 import { orderUsdLabel } from './billing-money.ts';
 import { deps, failureText, page, state, type Rec } from './billing-state.ts';
@@ -13,6 +14,11 @@ import { ensureBillingPageStyles } from './billing-styles.ts';
 export const MOUNT_ID = 'sub-mount';
 
 let loadSeq = 0;
+
+/** The records of a listed answer field; one element that is no record must not take the page down. */
+function records(list: unknown): Rec[] {
+  return Array.isArray(list) ? list.filter(isRecord) : [];
+}
 
 /**
  * One load of plans, orders and assets. Loads may overlap (every render during a load starts one); only the
@@ -33,16 +39,18 @@ export async function loadAll(): Promise<void> {
   if (seq !== loadSeq) return;
   if (plans.ok) {
     const p = (plans.v ?? {}) as unknown as Rec;
-    state.plans = Array.isArray(p['plans']) ? (p['plans'] as Rec[]) : [];
-    state.rechargeRules = Array.isArray(p['rechargeRules']) ? (p['rechargeRules'] as Rec[]) : [];
+    state.plans = records(p['plans']);
+    state.rechargeRules = Array.isArray(p['rechargeRules'])
+      ? p['rechargeRules'].map((r: unknown) => (isRecord(r) ? r : null))
+      : [];
     state.baseMinutesPerUsd = Number(p['baseMinutesPerUsd']) || 50;
     state.minimumUsdCents = Number(p['minimumUsdCents']) || 190;
     state.antomEnabled = p['antomEnabled'] === true;
     state.stripeEnabled = p['stripeEnabled'] === true;
     const o = orders as unknown as Rec | null;
-    state.orders = o && Array.isArray(o['orders']) ? (o['orders'] as Rec[]) : [];
+    state.orders = records(o?.['orders']);
     const a = assets as unknown as Rec | null;
-    state.entitlements = a && Array.isArray(a['entitlements']) ? (a['entitlements'] as Rec[]) : [];
+    state.entitlements = records(a?.['entitlements']);
     state.autoRenewCheckout = false;
     const user = a?.['user'];
     const target = deps.storeUser();
@@ -118,11 +126,14 @@ const BAR: Readonly<Record<QuotaCardOptions['color'], string>> = {
   ink: 'bg-ink-900 qv-bar-ink',
 };
 
+/** The exact count behind a capped one, as the element's title. */
+const exactTitle = (exact: string | null): string => (exact ? ` title="${escapeHTML(exact)}"` : '');
+
 export function quotaCard(o: QuotaCardOptions): string {
   const share = remainingShare(o.remain, o.total);
   const arrive = o.id && o.id === state.highlightEntitlementId ? ' billing-card-arrive' : '';
   const badge = o.badge
-    ? `<span class="qv-billing-pill shrink-0 rounded-full bg-zinc-100 px-2 py-0.5 text-[11px] text-ink-500">${
+    ? `<span class="qv-billing-pill max-w-full wrap-anywhere rounded-full bg-zinc-100 px-2 py-0.5 text-[11px] text-ink-500">${
         o.badgeIsMarkup ? o.badge : escapeHTML(o.badge)
       }</span>`
     : '';
@@ -137,18 +148,26 @@ export function quotaCard(o: QuotaCardOptions): string {
         }</div>`
       : '<div class="text-ink-500">使用顺序</div><div class="mt-0.5 font-medium text-ink-900">—</div>';
   const idAttr = o.id ? ` data-entitlement-card="${escapeHTML(o.id)}"` : '';
-  return `<div class="qv-quota-card rounded-2xl border ${o.subtle ? 'border-line bg-zinc-50' : 'border-line bg-white shadow-sm'} p-5${arrive}"${idAttr}>
-  <div class="flex items-start justify-between gap-3">
-    <div class="text-sm font-semibold text-ink-900">${o.titleIsMarkup ? o.title : escapeHTML(o.title)}</div>${badge}
+  const remain = shownMinutes(Math.max(0, o.remain));
+  const used = shownMinutes(Math.max(0, o.used));
+  const total = shownMinutes(Math.max(0, o.total));
+  const exactUsed =
+    used.exact || total.exact ? `${used.exact ?? used.text} / ${total.exact ?? total.text}` : null;
+  // A card is a grid item: min-w-0 keeps its content from setting the column's width, and server-written
+  // text may break anywhere so that one long word wraps inside it. The two cells stack on a card too
+  // narrow for a date in each.
+  return `<div class="qv-quota-card @container min-w-0 rounded-2xl border ${o.subtle ? 'border-line bg-zinc-50' : 'border-line bg-white shadow-sm'} p-5${arrive}"${idAttr}>
+  <div class="flex flex-wrap items-start justify-between gap-x-3 gap-y-1">
+    <div class="min-w-0 wrap-anywhere text-sm font-semibold text-ink-900">${o.titleIsMarkup ? o.title : escapeHTML(o.title)}</div>${badge}
   </div>
-  <div class="mt-3 flex items-end justify-between gap-3">
-    <div><div class="text-xs text-ink-500">剩余</div><div class="mt-0.5"><span class="text-3xl font-semibold tabular-nums text-ink-900" data-quota-remain>${groupDigits(Math.max(0, o.remain))}</span> <span class="text-sm text-ink-500">分钟</span></div></div>
-    <div class="text-right text-xs text-ink-500"><div data-quota-used>${escapeHTML(uiCopy(`已用 ${groupDigits(Math.max(0, o.used))} / ${groupDigits(Math.max(0, o.total))} 分钟`, `Used ${groupDigits(Math.max(0, o.used))} / ${groupDigits(Math.max(0, o.total))} min`))}</div><div class="mt-0.5" data-quota-pct>${escapeHTML(uiCopy(`已消耗 ${o.pct}%`, `${o.pct}% used`))}</div></div>
+  <div class="mt-3 flex flex-wrap items-end justify-between gap-x-3 gap-y-1">
+    <div class="min-w-0"><div class="text-xs text-ink-500">剩余</div><div class="mt-0.5"><span class="text-3xl font-semibold tabular-nums text-ink-900" data-quota-remain${exactTitle(remain.exact)}>${remain.text}</span> <span class="text-sm text-ink-500">分钟</span></div></div>
+    <div class="ml-auto min-w-0 text-right text-xs text-ink-500"><div data-quota-used${exactTitle(exactUsed)}>${escapeHTML(uiCopy(`已用 ${used.text} / ${total.text} 分钟`, `Used ${used.text} / ${total.text} min`))}</div><div class="mt-0.5" data-quota-pct>${escapeHTML(uiCopy(`已消耗 ${o.pct}%`, `${o.pct}% used`))}</div></div>
   </div>
   <div class="mt-3 h-2 overflow-hidden rounded-full bg-zinc-100"><div class="h-full rounded-full ${BAR[o.color]}" style="width:${share}%" data-quota-bar="${share}"></div></div>
-  <div class="mt-4 grid grid-cols-2 gap-3 text-xs">
-    <div class="rounded-xl bg-zinc-50 px-3 py-2">${expiryCell}</div>
-    <div class="rounded-xl bg-zinc-50 px-3 py-2">${secondCell}</div>
+  <div class="mt-4 grid grid-cols-1 gap-3 text-xs @min-[13rem]:grid-cols-2">
+    <div class="min-w-0 wrap-anywhere rounded-xl bg-zinc-50 px-3 py-2">${expiryCell}</div>
+    <div class="min-w-0 wrap-anywhere rounded-xl bg-zinc-50 px-3 py-2">${secondCell}</div>
   </div>
   ${o.note ? `<p class="mt-3 text-xs leading-relaxed text-ink-500">${o.noteIsMarkup ? o.note : escapeHTML(o.note)}</p>` : ''}
   ${o.footer ?? ''}
@@ -245,10 +264,11 @@ function renderAssets(): string {
     topup.remain > 0
       ? '<div class="mt-3 text-right"><button type="button" id="sub-go-recharge-2" class="text-sm font-medium text-brand-600 hover:underline">去充值 →</button></div>'
       : '';
-  return `<div class="qv-total-card rounded-2xl border border-line bg-white p-5 shadow-sm">
+  const total = shownMinutes(pools.total);
+  return `<div class="qv-total-card min-w-0 rounded-2xl border border-line bg-white p-5 shadow-sm">
   <div class="text-sm text-ink-500">总可用录制时长</div>
   <div class="mt-1 flex flex-wrap items-end gap-3">
-    <div><span class="text-4xl font-semibold tabular-nums text-ink-900" id="sub-total-min">${groupDigits(pools.total)}</span> <span class="text-sm text-ink-500">分钟</span></div>
+    <div class="min-w-0"><span class="text-4xl font-semibold tabular-nums text-ink-900" id="sub-total-min"${exactTitle(total.exact)}>${total.text}</span> <span class="text-sm text-ink-500">分钟</span></div>
     <span class="mb-1 rounded-full bg-emerald-50 px-2.5 py-0.5 text-xs font-medium text-emerald-700">✓ 可用</span>
   </div>
   <p class="mt-3 text-xs text-ink-500">扣费顺序：每月免费 → 邀请奖励 → 兑换码 → Lite → Pro → Business → 叠加包</p>

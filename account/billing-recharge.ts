@@ -4,7 +4,7 @@ import { escapeHTML, userText } from '../core/helpers.ts';
 import { uiCopy } from '../core/ui-display.ts';
 import {
   fmtUsdAmount,
-  groupDigits,
+  shownMinutes,
   minimumRechargeUsd,
   planUsdAmount,
   rechargeUsdAmount,
@@ -14,6 +14,7 @@ import {
   buyCustom,
   doCheckout,
   holdingsOf,
+  MAXIMUM_CUSTOM_TOPUP_USD,
   minimumLine,
   onCustomAmountInput,
   showOneTimePlanCheckout,
@@ -33,27 +34,30 @@ export function visiblePlans(): Rec[] {
     .sort((a, b) => Number(a['priceCents']) - Number(b['priceCents']));
 }
 
+/** A catalogue minute count as drawn (capped like the quota cards'). */
+const minutesText = (minutes: unknown): string => shownMinutes(Number(minutes) || 0).text;
+
 function planCard(plan: Rec): string {
   const yearly = state.billingCycle === 'yearly';
   const price = planUsdAmount(plan);
   const rec = isRecommended(plan);
   const disabled = state.busy ? ' disabled' : '';
-  return `<div class="relative flex flex-col rounded-2xl border ${rec ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-5">
+  return `<div class="relative flex min-w-0 flex-col rounded-2xl border ${rec ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-5">
   ${rec ? '<span class="absolute right-3 top-3 rounded-full bg-brand-600 px-2 py-0.5 text-[11px] font-medium text-white">推荐</span>' : ''}
-  ${userText(plan['name'], { tag: 'div', className: 'text-base font-semibold text-ink-900' })}
-  ${plan['periodLabel'] ? userText(plan['periodLabel'], { tag: 'div', className: 'mt-0.5 text-xs text-ink-500' }) : ''}
-  <div class="mt-3"><span class="text-2xl font-semibold text-ink-900" data-plan-price>${escapeHTML(fmtUsdAmount(price))}</span><span class="text-sm text-ink-500">${yearly ? '/年' : '/月'}</span></div>
+  ${userText(plan['name'], { tag: 'div', className: 'wrap-anywhere text-base font-semibold text-ink-900' })}
+  ${plan['periodLabel'] ? userText(plan['periodLabel'], { tag: 'div', className: 'mt-0.5 wrap-anywhere text-xs text-ink-500' }) : ''}
+  <div class="mt-3 flex flex-wrap items-baseline"><span class="text-2xl font-semibold text-ink-900" data-plan-price>${escapeHTML(fmtUsdAmount(price))}</span><span class="text-sm text-ink-500">${yearly ? '/年' : '/月'}</span></div>
   ${yearly ? `<div class="text-xs text-ink-500" data-plan-monthly>${escapeHTML(uiCopy(`合 ${fmtUsdAmount(price / 12)}/月`, `${fmtUsdAmount(price / 12)}/month`))}</div>` : ''}
-  <div class="mt-2 text-sm text-ink-700">${groupDigits(Number(plan['minutes']) || 0)} <span>分钟 / 月</span></div>
+  <div class="mt-2 text-sm text-ink-700">${minutesText(plan['minutes'])} <span>分钟 / 月</span></div>
   <button type="button" data-buy-plan="${escapeHTML(plan['id'])}" class="qv-buy-primary mt-4 rounded-xl bg-ink-900 px-4 py-2 text-sm font-semibold text-white ${state.busy ? 'opacity-50' : ''}"${disabled}>${state.busy ? '处理中…' : '立即订阅'}</button>
 </div>`;
 }
 
 function ruleButton(rule: Rec, index: number): string {
-  return `<button type="button" data-buy-rule="${index}" class="relative rounded-2xl border ${rule['recommended'] === true ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-4 text-left ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>
-  <div class="flex items-start justify-between gap-2"><span class="text-lg font-semibold text-ink-900">${escapeHTML(fmtUsdAmount(rechargeUsdAmount(rule)))}</span>
-  ${rule['tag'] ? userText(rule['tag'], { className: 'qv-rule-tag shrink-0 rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}</div>
-  <div class="mt-0.5 text-sm text-ink-700">${groupDigits(Number(rule['minutes']) || 0)} <span>分钟</span></div>
+  return `<button type="button" data-buy-rule="${index}" class="relative min-w-0 rounded-2xl border ${rule['recommended'] === true ? 'border-brand-500 ring-2 ring-brand-500/20' : 'border-line'} bg-white p-4 text-left ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>
+  <div class="flex flex-wrap items-start justify-between gap-x-2 gap-y-1"><span class="min-w-0 text-lg font-semibold text-ink-900">${escapeHTML(fmtUsdAmount(rechargeUsdAmount(rule)))}</span>
+  ${rule['tag'] ? userText(rule['tag'], { className: 'qv-rule-tag max-w-full wrap-anywhere rounded-full bg-amber-100 px-2 py-0.5 text-[11px] text-amber-700' }) : ''}</div>
+  <div class="mt-0.5 text-sm text-ink-700">${minutesText(rule['minutes'])} <span>分钟</span></div>
   <div class="mt-0.5 text-xs text-ink-500">${escapeHTML(uiCopy(`约 ${RATE}/分`, `about ${RATE}/min`))}</div>
 </button>`;
 }
@@ -67,13 +71,19 @@ function planNotes(): string {
     .join(uiCopy('', ' '));
 }
 
+/** Without a refund address set for the deployment, the sentence goes without the clause that names it. */
+function refundNote(): string {
+  const email = deps.refundEmail();
+  if (!email) return '<span>如需申请退款，审核通过后原路退回。</span>';
+  return `<span>如需申请退款，请将订单邮箱、订单号和退款原因发送至</span><a class="text-brand-600 underline" href="mailto:${escapeHTML(email)}">${userText(email)}</a><span>，审核通过后原路退回。</span>`;
+}
+
 export function renderRecharge(): string {
   const plans = visiblePlans();
   const min = minimumRechargeUsd(state.minimumUsdCents);
   const cycleBtn = (c: 'monthly' | 'yearly', label: string) =>
     `<button type="button" data-cycle="${c}" aria-pressed="${state.billingCycle === c}" class="qv-sub-tab rounded-lg px-3 py-1 text-sm ${state.billingCycle === c ? 'bg-white font-medium text-ink-900 shadow-sm' : 'text-ink-500'}">${label}</button>`;
   const on = state.autoRenewCheckout;
-  const email = deps.refundEmail();
   return `<section>
   <div class="flex flex-wrap items-center justify-between gap-3">
     <h2 class="text-base font-semibold text-ink-900">订阅套餐<span class="ml-1 text-xs font-normal text-ink-500">（额度每月刷新，不结转）</span></h2>
@@ -89,13 +99,13 @@ export function renderRecharge(): string {
 </section>
 <section class="mt-8">
   <h2 class="text-base font-semibold text-ink-900">叠加包<span class="ml-1 text-xs font-normal text-ink-500">${escapeHTML(uiCopy(`（${RATE} / 分钟 · 永久有效 · ${fmtUsdAmount(min)} 起充）`, `(${RATE} / min · never expire · from ${fmtUsdAmount(min)})`))}</span></h2>
-  <div class="mt-3 grid grid-cols-2 gap-3 md:grid-cols-4">${state.rechargeRules.map(ruleButton).join('')}</div>
+  <div class="mt-3 grid grid-cols-2 gap-3 md:grid-cols-4">${state.rechargeRules.map((rule, i) => (rule ? ruleButton(rule, i) : '')).join('')}</div>
 </section>
 <section class="mt-8">
   <h2 class="text-base font-semibold text-ink-900">自定义金额<span class="ml-1 text-xs font-normal text-ink-500">${escapeHTML(uiCopy(`（${RATE}/分钟 · 永久有效）`, `(${RATE}/min · never expires)`))}</span></h2>
   <div class="mt-3 flex items-center gap-2">
     <span class="text-lg text-ink-500">$</span>
-    <input id="sub-custom-amount" type="number" inputmode="decimal" step="0.01" min="${min.toFixed(2)}" placeholder="${escapeHTML(uiCopy(`${min.toFixed(2)} 起`, `from ${min.toFixed(2)}`))}" value="${escapeHTML(state.customAmountUsd)}" class="w-40 rounded-xl border border-line bg-white px-3 py-2 text-sm">
+    <input id="sub-custom-amount" type="number" inputmode="decimal" step="0.01" min="${min.toFixed(2)}" max="${MAXIMUM_CUSTOM_TOPUP_USD.toFixed(2)}" placeholder="${escapeHTML(uiCopy(`${min.toFixed(2)} 起`, `from ${min.toFixed(2)}`))}" value="${escapeHTML(state.customAmountUsd)}" class="w-40 rounded-xl border border-line bg-white px-3 py-2 text-sm">
     <button type="button" id="sub-custom-buy" class="qv-buy-primary rounded-xl bg-ink-900 px-4 py-2 text-sm font-semibold text-white ${state.busy ? 'opacity-50' : ''}"${state.busy ? ' disabled' : ''}>充值</button>
   </div>
   <div id="sub-custom-preview" class="mt-2 text-xs text-ink-500">${escapeHTML(minimumLine())}</div>
@@ -109,7 +119,7 @@ export function renderRecharge(): string {
   </form>
 </section>
 <p class="mt-8 text-xs leading-relaxed text-ink-500">支持支付宝和信用卡/银行卡；叠加包均为单次充值，不会自动扣款。支付宝订单以人民币结算，信用卡/银行卡订单以美元结算，实际支付金额以对应支付页面为准。</p>
-<p class="mt-1 text-xs leading-relaxed text-ink-500"><span>如需申请退款，请将订单邮箱、订单号和退款原因发送至</span>${email ? `<a class="text-brand-600 underline" href="mailto:${escapeHTML(email)}">${userText(email)}</a>` : ''}<span>，审核通过后原路退回。</span></p>`;
+<p id="sub-refund-note" class="mt-1 text-xs leading-relaxed text-ink-500">${refundNote()}</p>`;
 }
 
 function buyPlan(id: string): void {

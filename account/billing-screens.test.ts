@@ -86,6 +86,7 @@ beforeEach(async () => {
     hydrate: async () => undefined,
     isAndroid: () => false,
     reducedMotion: () => true,
+    refundEmail: () => '',
   });
   await refresh();
 });
@@ -129,6 +130,21 @@ describe('assets tab', () => {
 
 describe('recharge tab and checkout dialog', () => {
   beforeEach(() => click('[data-sub-tab="recharge"]'));
+
+  it.each([
+    ['', '如需申请退款，审核通过后原路退回。', null],
+    [
+      'refunds@example.com',
+      '如需申请退款，请将订单邮箱、订单号和退款原因发送至refunds@example.com，审核通过后原路退回。',
+      'mailto:refunds@example.com',
+    ],
+  ])('with the refund address "%s" the refund sentence reads %s', (email, sentence, href) => {
+    wireBilling({ refundEmail: () => email });
+    click('[data-cycle="yearly"]');
+    const note = mount().querySelector('#sub-refund-note')!;
+    expect(note.textContent).toBe(sentence);
+    expect(note.querySelector('a')?.getAttribute('href') ?? null).toBe(href);
+  });
 
   it('offers the priced plans of the cycle, with the yearly monthly share', () => {
     expect(

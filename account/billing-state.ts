@@ -25,7 +25,8 @@ export interface BillingPageState {
   tab: 'assets' | 'recharge';
   billingCycle: 'monthly' | 'yearly';
   plans: Rec[];
-  rechargeRules: Rec[];
+  /** As listed by the backend: a rule is named by its index, so an element that is no rule keeps its place. */
+  rechargeRules: (Rec | null)[];
   baseMinutesPerUsd: number;
   minimumUsdCents: number;
   antomEnabled: boolean;

@@ -97,7 +97,6 @@ export const RECHARGE_RULES: readonly CatalogueRule[] = [
 
 export const BASE_MINUTES_PER_USD = 50;
 export const MINIMUM_USD_CENTS = 190;
-export const MAXIMUM_USD_CENTS = 100_000;
 /** CNY per USD for a custom amount paid with Alipay. */
 const CNY_PER_USD = 9.9 / 1.9;
 

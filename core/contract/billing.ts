@@ -33,6 +33,9 @@ export interface QuoteAnswer {
 
 export type PaymentProvider = 'stripe' | 'antom';
 
+/** The largest custom top-up the backend books, in US cents; the page refuses more before asking. */
+export const MAXIMUM_CUSTOM_TOPUP_USD_CENTS = 100_000;
+
 /** POST /v1/billing/checkout */
 export type CheckoutRequest = (
   | { type: 'subscription'; planId: string; autoRenew: boolean }

@@ -11,7 +11,6 @@ import {
   billingStore,
   customMinutes,
   customPrice,
-  MAXIMUM_USD_CENTS,
   MINIMUM_USD_CENTS,
   PLANS,
   priceIn,
@@ -35,6 +34,7 @@ import type {
   RedeemRequest,
   UpdateEntitlementAutoRenewAnswer,
 } from '../../core/contract/index.ts';
+import { MAXIMUM_CUSTOM_TOPUP_USD_CENTS } from '../../core/contract/index.ts';
 
 const checkoutBody = contract<CheckoutRequestFields>()(
   Type.Object(
@@ -168,7 +168,7 @@ export const billing: Family = async (app, { ctx }) => {
     async (request): Promise<QuoteAnswer> => {
       requireUser(ctx, request);
       const cents = request.query.amountUsdCents;
-      const ok = cents >= MINIMUM_USD_CENTS && cents <= MAXIMUM_USD_CENTS;
+      const ok = cents >= MINIMUM_USD_CENTS && cents <= MAXIMUM_CUSTOM_TOPUP_USD_CENTS;
       return { ok, amountUsdCents: cents, minutes: ok ? customMinutes(cents) : 0 };
     },
   );
@@ -232,11 +232,11 @@ export const billing: Family = async (app, { ctx }) => {
       };
     }
     const cents = b.amountUsdCents;
-    if (cents === undefined || cents < MINIMUM_USD_CENTS || cents > MAXIMUM_USD_CENTS)
+    if (cents === undefined || cents < MINIMUM_USD_CENTS || cents > MAXIMUM_CUSTOM_TOPUP_USD_CENTS)
       throw new HttpError(
         400,
         'BAD_AMOUNT',
-        `充值金额需在 $${(MINIMUM_USD_CENTS / 100).toFixed(2)} 到 $${MAXIMUM_USD_CENTS / 100} 之间`,
+        `充值金额需在 $${(MINIMUM_USD_CENTS / 100).toFixed(2)} 到 $${MAXIMUM_CUSTOM_TOPUP_USD_CENTS / 100} 之间`,
       );
     return {
       type: 'RECHARGE',

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 
 const toast = (app: Page) => app.locator('#toast-msg');
@@ -15,21 +15,42 @@ async function openRecharge(app: Page): Promise<void> {
   await expect(app.locator('#sub-custom-amount')).toBeVisible();
 }
 
+/** Answers a billing call with the backend's own reply (its headers included), its JSON body changed. */
+async function rewriteJson(route: Route, change: (body: Record<string, unknown>) => unknown): Promise<void> {
+  const response = await route.fetch();
+  const body = (await response.json()) as Record<string, unknown>;
+  await route.fulfill({ response, json: change(body) ?? body });
+}
+
 /** Seeds a signed-in account and remembers its address for the seeders. */
 async function signedIn(app: Page, backend: Backend, email = 'payer@example.com') {
   await seedSignedIn(app, backend, { email });
   return email;
 }
 
+/** A signed-in account on the recharge tab; `setUp` runs (knobs, seeds) before the page first loads. */
+async function signedInOnRecharge(
+  app: Page,
+  appUrl: string,
+  backend: Backend,
+  setUp?: () => Promise<unknown>,
+): Promise<void> {
+  await signedIn(app, backend);
+  await setUp?.();
+  await openBilling(app, appUrl);
+  await openRecharge(app);
+}
+
 test.describe('billing page against the development backend', () => {
+  // A reload the page starts as a test ends may still be inside a rewritten answer; it goes with the page.
+  test.afterEach(({ app }) => app.unrouteAll({ behavior: 'ignoreErrors' }));
+
   test('buy a plan on the provider page, come back celebrated once, and a second return celebrates nothing', async ({
     app,
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('[data-buy-plan="pro"]').click();
     const dialog = app.locator('#plan-checkout-modal');
     await expect(dialog.locator('#plan-checkout-amount')).toHaveText('$26.90');
@@ -70,10 +91,9 @@ test.describe('billing page against the development backend', () => {
     backend,
   }) => {
     test.setTimeout(45_000);
-    await signedIn(app, backend);
-    await backend.control('/__test/knobs/billing', { settle: 'never' });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/knobs/billing', { settle: 'never' }),
+    );
     await app.locator('[data-buy-rule="0"]').click();
     await app.locator('#plan-checkout-confirm').click();
     await expect(app).toHaveURL(/\/pay\/antom\//);
@@ -91,9 +111,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('#sub-custom-amount').pressSequentially('3');
     await expect(app.locator('#sub-custom-preview')).toHaveText('预计获得 150 分钟（$3.00）');
     const notes = app.locator('#sub-plan-notes');
@@ -118,9 +136,7 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend);
     await app.locator('[data-buy-rule="1"]').click();
     await app.locator('#plan-checkout-confirm').click();
     await app.locator('#pay-cancel').click();
@@ -130,10 +146,9 @@ test.describe('billing page against the development backend', () => {
   });
 
   test('top up a custom amount with its live quote, credited at once', async ({ app, appUrl, backend }) => {
-    await signedIn(app, backend);
-    await backend.control('/__test/knobs/billing', { instant: true });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/knobs/billing', { instant: true }),
+    );
     const amount = app.locator('#sub-custom-amount');
     await amount.pressSequentially('1.5');
     await app.locator('#sub-custom-buy').click();
@@ -157,10 +172,9 @@ test.describe('billing page against the development backend', () => {
   });
 
   test('redeem a code typed with spaces and lower case', async ({ app, appUrl, backend }) => {
-    await signedIn(app, backend);
-    await backend.control('/__test/seed/billing-code', { code: 'WELCOME8', minutes: 30 });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      backend.control('/__test/seed/billing-code', { code: 'WELCOME8', minutes: 30 }),
+    );
     const field = app.locator('#sub-redeem-code');
     await field.pressSequentially('welc ome8 ');
     await expect(field).toHaveValue('WELCOME8');
@@ -231,5 +245,145 @@ test.describe('billing page against the development backend', () => {
     expect(await app.evaluate(() => (window as unknown as { __closed: number }).__closed)).toBeGreaterThan(0);
     await app.locator('[data-sub-tab="assets"]').click();
     await expect(app.locator('#sub-total-min')).toHaveText('155');
+  });
+
+  const emptyCredits: [string, number, unknown][] = [
+    ['an empty record', 200, {}],
+    ['no body', 204, null],
+    ['an order of null', 200, { order: null, user: { purchasedSec: 600_000 } }],
+  ];
+  for (const [what, status, reply] of emptyCredits)
+    test(`a checkout answered with ${what} is a failed payment, not a credit`, async ({
+      app,
+      appUrl,
+      backend,
+    }) => {
+      await signedInOnRecharge(app, appUrl, backend, () =>
+        app.route('**/v1/billing/checkout', async (route) => {
+          const response = await route.fetch();
+          await route.fulfill({ response, status, body: reply === null ? '' : JSON.stringify(reply) });
+        }),
+      );
+      await app.locator('[data-buy-rule="0"]').click();
+      await app.locator('#plan-checkout-confirm').click();
+      await expect(toast(app)).toHaveText('支付失败：服务器未返回支付页面或订单');
+      await expect(app.locator('[data-buy-rule="0"]')).toBeEnabled();
+      await app.locator('[data-sub-tab="assets"]').click();
+      await expect(app.locator('#sub-total-min')).toHaveText('60');
+    });
+
+  test('an element that is no record is skipped and the rest of the page still works', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedIn(app, backend);
+    await backend.control('/__test/knobs/billing', { instant: true });
+    await app.route('**/v1/billing/plans', (route) =>
+      rewriteJson(route, (body) => {
+        (body['rechargeRules'] as unknown[])[0] = null;
+      }),
+    );
+    await app.route('**/v1/billing/assets', (route) =>
+      rewriteJson(route, (body) => {
+        body['entitlements'] = [
+          null,
+          {
+            id: 'e-lite',
+            planId: 'lite',
+            planName: 'Lite',
+            quotaLimitSec: 6000,
+            quotaUsedSec: 0,
+            tierRank: 10,
+          },
+        ];
+      }),
+    );
+    await openBilling(app, appUrl);
+    await expect(app.locator('[data-entitlement-card="e-lite"]')).toContainText('Lite 套餐订阅时长');
+    await expect(app.locator('#sub-total-min')).toHaveText('160');
+    await openRecharge(app);
+    await expect(app.locator('[data-buy-rule]')).toHaveCount(3);
+    // The rule keeps its place in the backend's list: the button after the stray element buys rule 1.
+    await app.locator('[data-buy-rule="1"]').click();
+    await expect(app.locator('#plan-checkout-amount')).toHaveText('$4.90');
+    await app.locator('#plan-checkout-confirm').click();
+    await expect(toast(app)).toHaveText('✓ 支付成功 · 已到账 245 分钟（充值 $4.90）');
+  });
+
+  test('huge counts and long names stay inside their column at every width, theme and language', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedIn(app, backend);
+    const long = 'Enterprise'.repeat(24);
+    await app.route('**/v1/billing/assets', (route) =>
+      rewriteJson(route, (body) => {
+        (body['user'] as Record<string, unknown>)['purchasedSec'] = 1e300;
+        body['entitlements'] = [
+          { id: 'e-huge', planId: long, planName: long, quotaLimitSec: 1e300, quotaUsedSec: 0, tierRank: 20 },
+        ];
+      }),
+    );
+    await openBilling(app, appUrl);
+    const total = app.locator('#sub-total-min');
+    await expect(total).toHaveText('99,999,999+');
+    await expect(total).toHaveAttribute('title', /^33,333,333,333,/);
+    await expect(app.locator('[data-quota-remain]').last()).toHaveText('99,999,999+');
+
+    const overflows = () =>
+      app.evaluate(() => {
+        const grid = document.getElementById('sub-quota-cards')!.getBoundingClientRect();
+        const cards = [...document.querySelectorAll('.qv-quota-card, .qv-total-card')];
+        return {
+          page: document.documentElement.scrollWidth - window.innerWidth,
+          cards: cards.filter((c) => c.getBoundingClientRect().right > grid.right + 0.5).length,
+          shown: cards.length,
+        };
+      });
+    const atEveryWidth = async (widths: number[]) => {
+      for (const width of widths) {
+        await app.setViewportSize({ width, height: 900 });
+        expect(await overflows(), `at ${width} px`).toEqual({ page: 0, cards: 0, shown: 4 });
+      }
+    };
+    await atEveryWidth([390, 768, 1280]);
+    await app.locator('[data-theme-toggle]:visible').first().click();
+    await app.locator('aside [data-ui-lang-toggle]').click();
+    await expect(app.locator('[data-entitlement-card] [data-quota-used]')).toHaveText(
+      'Used 0 / 99,999,999+ min',
+    );
+    await atEveryWidth([1280, 768, 390]);
+  });
+
+  test('the custom amount takes up to the backend limit and refuses more before asking', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedInOnRecharge(app, appUrl, backend);
+    const amount = app.locator('#sub-custom-amount');
+    const dialog = app.locator('#plan-checkout-modal');
+    await amount.pressSequentially('99999999');
+    await app.locator('#sub-custom-buy').click();
+    await expect(toast(app)).toHaveText('最高充值 $1000.00');
+    await expect(dialog).toHaveCount(0);
+    await amount.fill('1000');
+    await app.locator('#sub-custom-buy').click();
+    await expect(dialog.locator('#plan-checkout-amount')).toHaveText('$1000.00');
+  });
+
+  test('without a refund address the refund sentence leaves the address out, in both languages', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    await signedInOnRecharge(app, appUrl, backend);
+    const note = app.locator('#sub-refund-note');
+    await expect(note).toHaveText('如需申请退款，审核通过后原路退回。');
+    await expect(note.locator('a')).toHaveCount(0);
+    await app.locator('aside [data-ui-lang-toggle]').click();
+    await expect(note).toHaveText('Approved refunds go back the way they were paid.');
   });
 });
