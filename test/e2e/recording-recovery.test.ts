@@ -5,7 +5,16 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, openTab, type Backend } from './fixtures.ts';
+import {
+  cards,
+  detail,
+  listRecordings,
+  record,
+  resumeDraft,
+  signedIn as signedInWith,
+  stop,
+} from './recording-helpers.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 
@@ -24,17 +33,6 @@ const SCRIPT = [
   { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
 ];
 
-interface ServerSegment {
-  src: string;
-  startSec: number;
-  endSec: number;
-}
-interface ServerRecording {
-  id: string;
-  durationSec: number;
-  hasAudio: boolean;
-  segments?: ServerSegment[];
-}
 interface Logged {
   method: string;
   path: string;
@@ -42,44 +40,7 @@ interface Logged {
 }
 
 const QUEUE_KEY = 'qvx.interrupted-recordings.v1';
-const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
-
-async function signedIn(app: Page, backend: Backend, appUrl: string) {
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
-}
-
-async function record(app: Page) {
-  await app.locator('#orb').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
-
-async function stop(app: Page) {
-  await app.locator('#stop-rec-top').click();
-  await app.locator('#cd-confirm').click();
-}
-
-async function resumeDraft(app: Page) {
-  const dialog = app.locator('.qv-modal');
-  await expect(dialog).toContainText('检测到未完成的实时翻译', { timeout: 10_000 });
-  await dialog.locator('[data-draft-resume]').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
-
-const listRecordings = (app: Page) =>
-  app.evaluate(
-    async () =>
-      ((await window.ZelAPI!.call('/v1/recordings?limit=100')) as { items: ServerRecording[] }).items,
-  );
-
-const detail = (app: Page, id: string) =>
-  app.evaluate(
-    async (rid) =>
-      ((await window.ZelAPI!.call(`/v1/recordings/${rid}`)) as { recording: ServerRecording }).recording,
-    id,
-  );
+const signedIn = (app: Page, backend: Backend, appUrl: string) => signedInWith(app, backend, appUrl, SCRIPT);
 
 const log = async (backend: Backend) =>
   (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
@@ -333,10 +294,7 @@ test('two tabs opened together replay a queued recording once', async ({ app, ap
 
   // A slow create keeps the first tab's replay in flight while the second starts.
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', delayMs: 1500 });
-  const second = await app.context().newPage();
-  await second.addInitScript((base) => {
-    (window as unknown as { __API_BASE__: string }).__API_BASE__ = base;
-  }, backend.base);
+  const second = await openTab(app, backend);
   await Promise.all([app.reload(), second.goto(appUrl + '/')]);
   await expect.poll(async () => (await queue(app)).length, { timeout: 15_000 }).toBe(0);
   await app.waitForTimeout(2000);
