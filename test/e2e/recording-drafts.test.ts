@@ -63,14 +63,14 @@ const words = async (app: Page) => {
   return out.sort((x, y) => x.first.localeCompare(y.first));
 };
 
-/** Tab A recording script A, then tab B recording script B, each with `n` sentences on screen. */
+/** Tabs A and B open side by side; then A records script A and B script B, each past `n` sentences. */
 async function twoRecordingTabs(app: Page, backend: Backend, appUrl: string, n = 2) {
   await signedIn(app, backend, appUrl, SCRIPT_A);
-  await record(app);
-  await atLeastCards(app, n, 15_000);
   const b = await openTab(app, backend);
   await b.goto(appUrl + '/');
   await expect(b.locator('#orb')).toBeVisible();
+  await record(app);
+  await atLeastCards(app, n, 15_000);
   await script(backend, SCRIPT_B);
   await record(b);
   await atLeastCards(b, n, 15_000);
