@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { leaseRecordingLocks, RECORDING_LEASE_PREFIX, webRecordingLocks } from './recording-lock.ts';
-import type { LeaseDeps, LockManagerLike } from './replay-lock.ts';
+import { pageLeaseDeps, type LockManagerLike } from './replay-lock.ts';
 
 class MemStorage {
   map = new Map<string, string>();
@@ -12,16 +12,10 @@ class MemStorage {
 /** A tab of the lease fallback over the shared storage, with its own page-hide listener. */
 function leaseTab(storage: MemStorage, owner: string) {
   let hide: (() => void) | null = null;
-  const deps = (key: string): LeaseDeps => ({
-    storage,
-    owner,
-    key,
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  });
-  const locks = leaseRecordingLocks(deps, (fn) => (hide = fn));
+  const locks = leaseRecordingLocks(
+    (key) => pageLeaseDeps(key, { storage, owner }),
+    (fn) => (hide = fn),
+  );
   return { locks, pageHide: () => hide?.() };
 }
 

@@ -116,16 +116,20 @@ export function pageLocks(): LockManagerLike | null {
 const PAGE_OWNER =
   globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
-/** The lease's dependencies on this page (its localStorage, clock and timers). */
-export function pageLeaseDeps(key: string): LeaseDeps {
+/** The lease's dependencies on this page (its localStorage, clock and timers); tests put in their own tab. */
+export function pageLeaseDeps(
+  key: string,
+  tab: Partial<Pick<LeaseDeps, 'storage' | 'owner' | 'ttlMs'>> = {},
+): LeaseDeps {
   return {
-    storage: localStorage,
-    owner: PAGE_OWNER,
+    storage: tab.storage ?? localStorage,
+    owner: tab.owner ?? PAGE_OWNER,
     key,
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+    ...(tab.ttlMs === undefined ? {} : { ttlMs: tab.ttlMs }),
   };
 }
 

@@ -27,6 +27,7 @@ import {
   resumeDraft,
   signedIn,
   stop,
+  stopToDetail,
 } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
@@ -63,6 +64,18 @@ const words = async (app: Page) => {
   return out.sort((x, y) => x.first.localeCompare(y.first));
 };
 
+/**
+ * Resumes the offered draft with the speech stand-in reading `lines` again, checks that it continues the
+ * recording that heard them, hears one sentence more and stops.
+ */
+async function resumeOwn(tab: Page, backend: Backend, lines: typeof SCRIPT_A) {
+  await script(backend, lines);
+  await resumeDraft(tab);
+  await expect(cards(tab).first()).toContainText(lines[0]!.src);
+  await moreCards(tab);
+  await stopToDetail(tab);
+}
+
 /** Tabs A and B open side by side; then A records script A and B script B, each past `n` sentences. */
 async function twoRecordingTabs(app: Page, backend: Backend, appUrl: string, n = 2) {
   await signedIn(app, backend, appUrl, SCRIPT_A);
@@ -88,14 +101,8 @@ test.describe('two tabs', () => {
     const b = await twoRecordingTabs(app, backend, appUrl);
     await app.reload();
     await expect(draftDialog(app)).toBeVisible({ timeout: 10_000 });
-    await script(backend, SCRIPT_A);
-    await resumeDraft(app);
-    await expect(cards(app).first()).toContainText('Alpha one speaks.');
-    await moreCards(app);
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
-    await stop(b);
-    await expect(b.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await resumeOwn(app, backend, SCRIPT_A);
+    await stopToDetail(b);
 
     const saved = await words(app);
     expect(saved).toHaveLength(2);
@@ -117,17 +124,11 @@ test.describe('two tabs', () => {
     await expect(b.locator('#rec-status-text')).toHaveText('已暂停');
     const bCount = await cards(b).count();
     await moreCards(app);
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await stopToDetail(app);
 
     await b.reload();
     await expect(draftDialog(b)).toContainText(`${bCount} 段`, { timeout: 10_000 });
-    await script(backend, SCRIPT_B);
-    await resumeDraft(b);
-    await expect(cards(b).first()).toContainText('Bravo one speaks.');
-    await moreCards(b);
-    await stop(b);
-    await expect(b.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await resumeOwn(b, backend, SCRIPT_B);
 
     const saved = await words(app);
     expect(saved.map((r) => r.first)).toEqual(['Alpha one speaks.', 'Bravo one speaks.']);
@@ -157,8 +158,7 @@ test.describe('two tabs', () => {
     await expect(draftDialog(idle)).toHaveCount(0);
 
     await moreCards(app);
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await stopToDetail(app);
     await expect(app.locator('text=同步已完成')).toBeVisible({ timeout: 30_000 });
     const [rec] = await listRecordings(app);
     expect(rec!.hasAudio).toBe(true);
@@ -204,13 +204,33 @@ test('a killed browser resumes with every sentence the device holds', async ({ a
 });
 
 test.describe('device storage that refuses writes', () => {
-  /** From the page's first script on, every localStorage write fails as a full device's does. */
-  const fullLocalStorage = (app: Page) =>
-    app.addInitScript(() => {
-      Storage.prototype.setItem = function () {
+  /**
+   * Signed in, with every localStorage write failing from the page's first script on as a full device's
+   * does (and IndexedDB writes too with `database`), recording until `n` sentences are on screen; then
+   * the create of the save fails.
+   */
+  async function recordOnFullDevice(
+    app: Page,
+    backend: Backend,
+    appUrl: string,
+    n: number,
+    database = false,
+  ) {
+    // After the token's own script, which still writes it.
+    await seedSignedIn(app, backend);
+    await app.addInitScript((idb) => {
+      const full = () => {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       };
-    });
+      Storage.prototype.setItem = full;
+      if (idb) IDBObjectStore.prototype.put = full;
+    }, database);
+    await script(backend, SCRIPT_A);
+    await app.goto(appUrl + '/');
+    await record(app);
+    await atLeastCards(app, n, 15_000);
+    await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });
+  }
 
   test('a failed save with localStorage full is kept in the device database, offered after a reload and saved whole', async ({
     app,
@@ -218,13 +238,7 @@ test.describe('device storage that refuses writes', () => {
     backend,
   }) => {
     test.setTimeout(90_000);
-    await seedSignedIn(app, backend);
-    await fullLocalStorage(app);
-    await script(backend, SCRIPT_A);
-    await app.goto(appUrl + '/');
-    await record(app);
-    await atLeastCards(app, 2, 15_000);
-    await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });
+    await recordOnFullDevice(app, backend, appUrl, 2);
     await stop(app);
     await expect(app.locator('#toast')).toContainText('录音未能保存，已保留在本机草稿中，下次打开时可恢复', {
       timeout: 20_000,
@@ -236,8 +250,7 @@ test.describe('device storage that refuses writes', () => {
     expect(offered).toBeGreaterThanOrEqual(2);
     await resumeDraft(app);
     await moreCards(app);
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await stopToDetail(app);
     const items = await listRecordings(app);
     expect(items).toHaveLength(1);
     expect((await detail(app, items[0]!.id)).segments!.length).toBeGreaterThanOrEqual(offered + 1);
@@ -248,18 +261,7 @@ test.describe('device storage that refuses writes', () => {
     appUrl,
     backend,
   }) => {
-    await seedSignedIn(app, backend);
-    await fullLocalStorage(app);
-    await app.addInitScript(() => {
-      IDBObjectStore.prototype.put = function () {
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
-    await script(backend, SCRIPT_A);
-    await app.goto(appUrl + '/');
-    await record(app);
-    await atLeastCards(app, 1, 15_000);
-    await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });
+    await recordOnFullDevice(app, backend, appUrl, 1, true);
     await stop(app);
     await expect(app.locator('#toast')).toContainText(
       '录音未能保存，本机存储也无法写入，关闭页面后将无法恢复',

@@ -36,6 +36,12 @@ export async function stop(app: Page) {
   await app.locator('#cd-confirm').click();
 }
 
+/** Stops the recording and waits for its page. */
+export async function stopToDetail(app: Page) {
+  await stop(app);
+  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+}
+
 /** The draft offer after a start-up. */
 export const draftDialog = (app: Page) => app.locator('.qv-modal', { hasText: '检测到未完成的实时翻译' });
 
