@@ -90,10 +90,11 @@ export async function setup(hours: number, speakers: number): Promise<{ segments
   const held = Math.round(hours * FINALS_PER_HOUR);
   const store = createAudioStore();
   const drafts = new DraftStore({
-    save: (r) => localStorage.setItem('qvx.draft.v1', JSON.stringify(r)),
+    save: (r) => (localStorage.setItem('qvx.draft.v1', JSON.stringify(r)), true),
     load: () => JSON.parse(localStorage.getItem('qvx.draft.v1') ?? 'null') as Record<string, unknown> | null,
     clear: () => localStorage.removeItem('qvx.draft.v1'),
     segments: store.draftSegments,
+    ownerId: () => '',
   });
   const engine = makeEngine();
   const ui = {
@@ -147,7 +148,8 @@ export async function setup(hours: number, speakers: number): Promise<{ segments
       drafts.save(s);
       draftMs.push(performance.now() - d0);
     },
-    clearDraft: () => drafts.clear(),
+    clearDraft: (id: string) => drafts.clear(id),
+    keepDraft: async () => true,
     findRecording: () => undefined,
     saveAudio: async () => {},
     queueInterrupted: () => true,

@@ -104,10 +104,11 @@ export async function draftWrite(
 ): Promise<{ flatMs: number[]; wholeMs: number[]; smallBytes: number }> {
   const store = createAudioStore();
   const drafts = new DraftStore({
-    save: (r) => localStorage.setItem('qvx.draft.v1', JSON.stringify(r)),
+    save: (r) => (localStorage.setItem('qvx.draft.v1', JSON.stringify(r)), true),
     load: () => JSON.parse(localStorage.getItem('qvx.draft.v1') ?? 'null') as Record<string, unknown> | null,
     clear: () => localStorage.removeItem('qvx.draft.v1'),
     segments: store.draftSegments,
+    ownerId: () => '',
   });
   const session = newSession({
     nowMs: Date.now(),
@@ -138,7 +139,7 @@ export async function draftWrite(
     await new Promise((r) => setTimeout(r, 20));
   }
   const smallBytes = (localStorage.getItem('qvx.draft.v1') ?? '').length;
-  drafts.clear();
+  drafts.clear(session.id);
   localStorage.removeItem('qvx.draft.whole');
   store.close();
   return { flatMs, wholeMs, smallBytes };

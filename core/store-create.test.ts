@@ -571,6 +571,19 @@ describe('draft and reset', () => {
     expect(storage.data.has(DRAFT_KEY)).toBe(false);
   });
 
+  it('a recording clears only its own draft, and a refused write is told', () => {
+    const { store, storage } = setup();
+    expect(store.saveDraft({ ...liveRecording(), id: 'r-2' })).toBe(true);
+    store.clearDraft('r-1');
+    expect(store.loadDraft()).toMatchObject({ id: 'r-2' });
+    store.clearDraft('r-2');
+    expect(store.loadDraft()).toBeNull();
+    storage.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+    expect(store.saveDraft({ ...liveRecording(), id: 'r-3' })).toBe(false);
+  });
+
   it('an unreadable draft counts as none and is cleared', () => {
     const { store, storage } = setup();
     storage.setItem(DRAFT_KEY, '{broken');

@@ -90,9 +90,11 @@ export interface ZelStoreApi {
   clearFeedbacks(): Promise<FeedbackEntry[]>;
   reset(): void;
   addRecording<R extends Recording>(recording: R, options?: AddRecordingOptions): Promise<R>;
-  saveDraft(session: Record<string, unknown>): void;
+  /** Yields whether the device took the draft. */
+  saveDraft(session: Record<string, unknown>): boolean;
   loadDraft(): Record<string, unknown> | null;
-  clearDraft(): void;
+  /** With an id, removes the draft only when it is that recording's (another tab's stays). */
+  clearDraft(id?: string): void;
 }
 
 const enc = encodeURIComponent;
@@ -443,12 +445,12 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     return rec;
   }
 
-  function saveDraft(session: Record<string, unknown>): void {
+  function saveDraft(session: Record<string, unknown>): boolean {
     const draft: Record<string, unknown> = { ...session };
     delete draft['_startMs'];
     // A shared device keeps one account's unfinished recording away from the next account.
     draft['_ownerId'] = ownerId();
-    storage.write(DRAFT_KEY, draft);
+    return storage.write(DRAFT_KEY, draft);
   }
 
   function loadDraft(): Record<string, unknown> | null {
@@ -458,9 +460,10 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     return draft;
   }
 
-  function clearDraft(): void {
+  function clearDraft(id?: string): void {
     const draft = storage.read(DRAFT_KEY);
     if (isRecord(draft) && (draft['_ownerId'] ?? '') !== ownerId()) return;
+    if (id !== undefined && isRecord(draft) && draft['id'] !== id) return;
     storage.remove(DRAFT_KEY);
   }
 

@@ -3,7 +3,8 @@ import type { StorageLike } from './store-types.ts';
 /** Device storage where failures never escape: an unreadable key is absent, a refused write is skipped. */
 export interface SafeStorage {
   read(key: string): unknown;
-  write(key: string, value: unknown): void;
+  /** Yields whether the device took the value: a refused write is skipped, but its caller may need to know. */
+  write(key: string, value: unknown): boolean;
   remove(key: string): void;
 }
 
@@ -27,9 +28,13 @@ export function safeStorage(get: () => StorageLike | null = defaultStorage): Saf
     },
     write(key, value) {
       try {
-        get()?.setItem(key, JSON.stringify(value));
+        const store = get();
+        if (!store) return false;
+        store.setItem(key, JSON.stringify(value));
+        return true;
       } catch {
         // Quota or privacy mode: memory stays authoritative for this page.
+        return false;
       }
     },
     remove(key) {

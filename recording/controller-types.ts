@@ -151,7 +151,18 @@ export interface ControllerDeps {
   /** The device spool of the session audio; without it the audio lives in memory until the stop. */
   spool?: SessionSpoolPorts;
   saveDraft(session: ActiveSession): void;
-  clearDraft(): void;
+  /** Removes that recording's draft (another tab's stays). */
+  clearDraft(id: string): void;
+  /**
+   * Writes the whole draft of a recording that is neither saved nor queued and waits for it; yields
+   * whether the device kept it.
+   */
+  keepDraft(session: ActiveSession): Promise<boolean>;
+  /**
+   * Holds the recording for this tab while it runs; yields the release, or null when another tab runs
+   * it. Absent where no other tab can be (tests, benches).
+   */
+  claimRecording?(id: string): Promise<(() => void) | null>;
   /** The store's cached record of an id, if any. */
   findRecording(id: string): ActiveSession | undefined;
   saveAudio(id: string, audio: Blob): Promise<void>;

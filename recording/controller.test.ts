@@ -91,6 +91,7 @@ let log: string[];
 let deps: ControllerDeps;
 let saveImpl: (r: ActiveSession) => Promise<ActiveSession>;
 let queueResult: boolean;
+let keptResult: boolean;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -101,6 +102,7 @@ beforeEach(() => {
   drafts = [];
   log = [];
   queueResult = true;
+  keptResult = true;
   saveImpl = async (r) => {
     r.id = 'srv-1';
     return r;
@@ -130,6 +132,10 @@ beforeEach(() => {
     }),
     saveDraft: (s) => void drafts.push(JSON.parse(JSON.stringify(s))),
     clearDraft: () => void log.push('clearDraft'),
+    keepDraft: async (s) => {
+      drafts.push(JSON.parse(JSON.stringify(s)));
+      return keptResult;
+    },
     findRecording: () => undefined,
     saveAudio: vi.fn(async (id: string) => void log.push('saveAudio:' + id)),
     queueInterrupted: vi.fn((r: ActiveSession, changed: boolean) => {
@@ -385,15 +391,75 @@ describe('stop sequence guards', () => {
     },
   );
 
-  it('when the save and the queue write both fail the draft is kept', async () => {
-    saveImpl = async (r) => Object.assign(r, { _syncError: 'offline' });
+  it.each([
+    ['the draft is kept: said so', true, '录音未能保存，已保留在本机草稿中，下次打开时可恢复'],
+    [
+      'no store takes the draft: said so, never reported as kept',
+      false,
+      '录音未能保存，本机存储也无法写入，关闭页面后将无法恢复',
+    ],
+  ])('when the save and the queue write both fail, %s', async (_n, kept, toast) => {
+    keptResult = kept;
+    saveImpl = async (r) => Object.assign(r, { id: 'srv-4', _syncError: 'offline' });
     queueResult = false;
     const c = new RecordingController(deps);
-    await started(c);
+    const s = await started(c);
+    const clientId = s.id;
     engine.emit('final', { text: 'keep me' });
     await c.stopRecording();
     expect(log).not.toContain('clearDraft');
-    expect(drafts.at(-1)?.segments[0]?.src).toBe('keep me');
+    // The whole draft, under the id it ran with, resuming into the backend's recording, with no mark of
+    // the failed save (a resume would take it for a failure again).
+    const draft = drafts.at(-1)!;
+    expect(draft).toMatchObject({ id: clientId, _serverId: 'srv-4', segments: [{ src: 'keep me' }] });
+    expect(draft).not.toHaveProperty('_syncError');
+    expect(log.filter((l) => l.startsWith('toast:录音未能保存'))).toEqual(['toast:' + toast]);
+  });
+
+  describe('with other tabs', () => {
+    const draft = { id: 'r-5', createdAt: 5, segments: [], _elapsedMs: 3000 };
+    let held: string[];
+    beforeEach(() => {
+      held = [];
+      deps.claimRecording = async (id) => {
+        if (held.includes(id)) return null;
+        held.push(id);
+        return () => void (held = held.filter((x) => x !== id));
+      };
+    });
+
+    it('a recording is held for its tab from the start until its stop, and after a failed start no more', async () => {
+      const c = new RecordingController(deps);
+      const s = await started(c);
+      expect(held).toEqual([s.id]);
+      await c.stopRecording();
+      expect(held).toEqual([]);
+      engine.startGate = Promise.resolve(false);
+      await c.startRecording(draft);
+      expect(ui.activeSession).toBeNull();
+      expect(held).toEqual([]);
+    });
+
+    it('a draft resumed in another tab meanwhile starts nothing here', async () => {
+      held = ['r-5'];
+      const c = new RecordingController(deps);
+      await c.startRecording(draft);
+      expect(ui.activeSession).toBeNull();
+      expect(engine.calls).not.toContain('start');
+      expect(log).toContain('toast:这段录音正在另一个标签页中录制');
+      expect(held).toEqual(['r-5']);
+    });
+
+    it('a stop clears the draft of its own recording, by the id it ran with', async () => {
+      deps.clearDraft = (id) => void log.push('clearDraft:' + id);
+      const c = new RecordingController(deps);
+      const s = await started(c);
+      const clientId = s.id;
+      engine.emit('final', { text: 'a' });
+      await c.stopRecording();
+      expect(s.id).toBe('srv-1');
+      expect(log).toContain('clearDraft:' + clientId);
+    });
   });
 
   it('a saved recording hands its audio to the upload and asks for the summary e-mail', async () => {

@@ -42,6 +42,8 @@ export class RecordingController {
   private sink: SessionAudioSink | null = null;
   /** The session's audio covers it from its start (a new recording, or a resume that found its spool). */
   private audioCoversSession = false;
+  /** The running session's hold on its recording against other tabs. */
+  private claimed: { session: ActiveSession; release: () => void } | null = null;
 
   /** The on-device mode, installed by builds that have it. */
   private onDevice: OnDeviceMode | null = null;
@@ -129,6 +131,11 @@ export class RecordingController {
     let sink: SessionAudioSink | null;
     if (resumeFrom) {
       session = resumedSession(resumeFrom, now);
+      // Offered here while idle, the draft may have been resumed in another tab since.
+      if (!(await this.claim(session))) {
+        d.toast('这段录音正在另一个标签页中录制', 4000);
+        return;
+      }
       sink = await this.resumeSpool(session);
     } else {
       session = newSession({
@@ -139,6 +146,7 @@ export class RecordingController {
         title: d.fmtDate(now),
       });
       ui._pendingFolder = null;
+      await this.claim(session);
       if (onDevice) {
         session._offline = true;
         session.offlineRecordingId = onDevice.offlineRecordingId;
@@ -202,10 +210,11 @@ export class RecordingController {
       ui.activeSession = null;
       ui.paused = false;
       this.sink = null;
+      this.releaseClaim(session);
       // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
       // so does an earlier recording's draft when the on-device start (which writes none) fails.
       if (!resumeFrom) {
-        if (!onDevice) d.clearDraft();
+        if (!onDevice) d.clearDraft(session.id);
         if (sink) this.dropSpool(sink);
       }
       d.render();
@@ -251,6 +260,27 @@ export class RecordingController {
       return d.createSttSession(body);
     });
     engine.setAudioSource(settings.audioSource);
+  }
+
+  /** Holds the session's recording for this tab; false when another tab runs it. */
+  private async claim(session: ActiveSession): Promise<boolean> {
+    this.releaseClaim();
+    let release: (() => void) | null = () => {};
+    try {
+      if (this.d.claimRecording) release = await this.d.claimRecording(session.id);
+    } catch (err) {
+      console.warn('[recording] recording lock unavailable', err);
+    }
+    if (!release) return false;
+    this.claimed = { session, release };
+    return true;
+  }
+
+  private releaseClaim(session?: ActiveSession): void {
+    const held = this.claimed;
+    if (!held || (session && held.session !== session)) return;
+    this.claimed = null;
+    held.release();
   }
 
   private createSpool(id: string, startAt?: number): SessionAudioSink | null {
@@ -303,6 +333,24 @@ export class RecordingController {
     } catch (err) {
       console.warn('[audio] local audio save failed', err);
       return 'failed';
+    }
+  }
+
+  /**
+   * The draft of a recording that is neither saved nor queued, as a resume continues it: under the id it
+   * ran with, into the backend's recording when one was created, without the failed save's marks.
+   */
+  private async keepDraft(session: ActiveSession, clientId: string, serverId: string): Promise<boolean> {
+    const draft: ActiveSession = { ...session, id: clientId };
+    if (serverId) draft._serverId = serverId;
+    delete draft._syncError;
+    delete draft.hasAudio;
+    delete draft.audioSize;
+    try {
+      return await this.d.keepDraft(draft);
+    } catch (err) {
+      console.warn('[recording] draft not kept', err);
+      return false;
     }
   }
 
@@ -460,6 +508,7 @@ export class RecordingController {
     } finally {
       // Whatever the save's outcome, no listener of this recording outlives it.
       this.closeSessionEvents();
+      this.releaseClaim(session);
     }
   }
 
@@ -469,6 +518,8 @@ export class RecordingController {
   ): Promise<ActiveSession> {
     const { ui, d } = this;
     d.events.emit('stopping', { session });
+    // The draft is kept under the id the recording had while it ran; the save may replace it.
+    const draftId = session.id;
 
     ui.finishing = true;
     d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
@@ -487,6 +538,7 @@ export class RecordingController {
     let audio: Blob | null = null;
     let wanted = false;
     let filedOnDevice = false;
+    let draftKept = false;
     try {
       const sidecar = asSidecar(ui.interpretation);
       if (sidecar) {
@@ -550,6 +602,8 @@ export class RecordingController {
         saved = !record._syncError;
         if (wanted && audio) audioOutcome = await this.storeSessionAudio(record.id, idBefore, audio, sink);
         if (!saved) queued = d.queueInterrupted(record, idChanged);
+        if (!saved && !queued)
+          draftKept = await this.keepDraft(session, idBefore, idChanged ? record.id : '');
       }
     } finally {
       ui.activeSession = null;
@@ -559,7 +613,7 @@ export class RecordingController {
       // The draft is the last copy of a recording that is neither on the backend nor in the queue.
       // An on-device session never wrote one: a draft now is an earlier recording's, kept for it.
       const keepDraft = ran && !saved && !queued && !filedOnDevice;
-      if (!keepDraft && !session._offline) d.clearDraft();
+      if (!keepDraft && !session._offline) d.clearDraft(draftId);
       this.sink = null;
       // The spool goes once nothing needs it: it stays for a kept draft, as the device copy of a
       // recording whose create failed, and as the last copy when storing the audio failed.
@@ -567,7 +621,8 @@ export class RecordingController {
       d.events.emit('stopped', { session, recorded: ran });
       ui.finishing = false;
       d.hideToast();
-      if (keepDraft) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
+      if (keepDraft && draftKept) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
+      else if (keepDraft) d.toast('录音未能保存，本机存储也无法写入，关闭页面后将无法恢复', 8000);
       else if (queued) d.toast('录音暂未保存到云端，已保留在本机，稍后会自动重试', 6000);
     }
 

@@ -23,7 +23,7 @@ function micDeps() {
 function deps(extra: Partial<DraftResumeDeps> = {}): DraftResumeDeps {
   return {
     ...micDeps(),
-    loadDraft: () => draft,
+    loadDrafts: () => (draft ? [draft] : []),
     clearDraft: () => {
       log.push('clearDraft');
       draft = null;
@@ -65,6 +65,7 @@ describe('checkDraftSession', () => {
     expect(dlg.textContent).toContain('<b>Lab</b>');
     expect(dlg.querySelector('b')).toBeNull();
     dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
+    await flush();
     expect(log).toEqual(['clearDraft']);
     expect(document.body.textContent).toBe('');
   });
@@ -108,7 +109,50 @@ describe('checkDraftSession', () => {
       missing ? '此前录下的音频未能保存在本机，继续后这一段将是静音。' : null,
     );
     dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
+    await flush();
     expect(log).toEqual(['clearDraft', 'discardAudio:r-9']);
+  });
+
+  describe('with other tabs', () => {
+    const a = { id: 'r-a', createdAt: 9, segments: [seg, seg] };
+    const b = { id: 'r-b', createdAt: 5, segments: [seg] };
+    const empty = { id: 'r-e', createdAt: 7, segments: [] };
+    function tabs(running: string[], claimable = true) {
+      return deps({
+        loadDrafts: () => [a, empty, b],
+        clearDraft: (id) => void log.push('clear:' + id),
+        discardAudio: (id) => void log.push('discardAudio:' + id),
+        runningElsewhere: async (id) => running.includes(id),
+        claim: async (id) => (claimable ? () => void log.push('release:' + id) : null),
+      });
+    }
+
+    it.each([
+      ['none running: the newest is offered', [], '2 段', []],
+      [
+        'the newest running elsewhere: an empty one goes, the next is offered',
+        ['r-a'],
+        '1 段',
+        ['clear:r-e', 'discardAudio:r-e', 'release:r-e'],
+      ],
+      ['an empty draft running elsewhere is left alone', ['r-a', 'r-e'], '1 段', []],
+      ['all running elsewhere: nothing offered, nothing removed', ['r-a', 'r-b', 'r-e'], null, []],
+    ] as const)('%s', async (_n, running, shown, removed) => {
+      const dlg = await checkDraftSession(tabs([...running]));
+      expect(dlg?.textContent ?? null).toEqual(shown === null ? null : expect.stringContaining(shown));
+      expect(log).toEqual(removed);
+    });
+
+    it('discarding a draft that another tab resumed meanwhile leaves it and its audio', async () => {
+      const d = tabs([]);
+      const dlg = (await checkDraftSession(d))!;
+      log = [];
+      d.claim = async () => null;
+      dlg.querySelector<HTMLElement>('[data-draft-discard]')!.click();
+      await flush();
+      expect(log).toEqual([]);
+      expect(document.querySelector('[data-draft-discard]')).toBeNull();
+    });
   });
 
   it('an unreadable spool counts as no audio', async () => {

@@ -5,8 +5,14 @@ import { probeMicrophone, type MicProbeDeps } from './record-button.ts';
 import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from './session.ts';
 
 export interface DraftResumeDeps extends MicProbeDeps {
-  loadDraft(): DraftSession | null | undefined | Promise<DraftSession | null | undefined>;
-  clearDraft(): void;
+  /** The stored drafts, newest first. */
+  loadDrafts(): DraftSession[] | Promise<DraftSession[]>;
+  /** Removes that recording's draft. */
+  clearDraft(id: string): void;
+  /** Whether the draft's recording is running in another tab. */
+  runningElsewhere?(id: string): Promise<boolean>;
+  /** Holds the draft's recording against other tabs while it is discarded; null when one runs it. */
+  claim?(id: string): Promise<(() => void) | null>;
   showModal(markup: string, options: { dismissOnBackdrop: boolean; style: string }): HTMLElement;
   relativeTime(ms: number): string;
   audioSource(): string;
@@ -16,7 +22,7 @@ export interface DraftResumeDeps extends MicProbeDeps {
   /** Seconds of audio the draft's recording spooled to the device (0 for none, or an older draft). */
   spooledSeconds?(id: string): Promise<number>;
   /** Removes the spooled audio of a discarded draft. */
-  discardAudio?(id: string): void;
+  discardAudio?(id: string): void | Promise<void>;
   fmtTime?(seconds: number): string;
 }
 
@@ -71,27 +77,57 @@ async function spooled(d: DraftResumeDeps, id: string): Promise<number> {
   }
 }
 
+async function runningElsewhere(d: DraftResumeDeps, id: string): Promise<boolean> {
+  try {
+    return d.runningElsewhere ? await d.runningElsewhere(id) : false;
+  } catch (err) {
+    console.warn('[recording] lock state unreadable', err);
+    return false;
+  }
+}
+
+/** Removes a draft and its audio, unless another tab has just resumed it. */
+async function discard(d: DraftResumeDeps, id: string): Promise<void> {
+  const release = d.claim ? await d.claim(id) : () => {};
+  if (!release) return;
+  try {
+    d.clearDraft(id);
+    await d.discardAudio?.(id);
+  } catch (err) {
+    console.warn('[audio] spool cleanup failed', err);
+  } finally {
+    release();
+  }
+}
+
 /**
- * Offers the draft when it holds segments or spooled audio (a recording whose first sentence had not
- * come yet is worth as much as any other); a draft with neither is removed. Yields the dialog when one
- * was shown (tests), else null.
+ * Offers the newest draft that holds segments or spooled audio (a recording whose first sentence had not
+ * come yet is worth as much as any other) and whose recording runs in no other tab; a draft with neither
+ * is removed, the others wait for a later start. Yields the dialog when one was shown (tests), else null.
  */
 export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement | null> {
-  let draft: DraftSession | null | undefined;
+  let drafts: DraftSession[];
   try {
-    draft = await d.loadDraft();
+    drafts = await d.loadDrafts();
   } catch (err) {
     console.warn('[store] draft unreadable', err);
     return null;
   }
-  if (!draft) return null;
-  const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
-  const seconds = await spooled(d, draft.id);
-  if (count === 0 && seconds <= 0) {
-    d.clearDraft();
-    d.discardAudio?.(draft.id);
-    return null;
+  for (const draft of drafts) {
+    // Another tab's running recording is that tab's: neither offered nor removed here.
+    if (await runningElsewhere(d, draft.id)) continue;
+    const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
+    const seconds = await spooled(d, draft.id);
+    if (count === 0 && seconds <= 0) {
+      await discard(d, draft.id);
+      continue;
+    }
+    return offer(d, draft, seconds);
   }
+  return null;
+}
+
+function offer(d: DraftResumeDeps, draft: DraftSession, seconds: number): HTMLElement {
   const created =
     typeof draft.createdAt === 'number' && Number.isFinite(draft.createdAt) ? draft.createdAt : d.nowMs();
   const length = seconds > 0 && d.fmtTime ? d.fmtTime(Math.round(seconds)) : '';
@@ -103,9 +139,8 @@ export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement
     style: 'width:420px;max-width:92vw',
   });
   overlay.querySelector('[data-draft-discard]')?.addEventListener('click', () => {
-    d.clearDraft();
-    d.discardAudio?.(draft.id);
     overlay.remove();
+    void discard(d, draft.id);
   });
   const resume = async (): Promise<void> => {
     overlay.remove();

@@ -1,31 +1,48 @@
-// The draft of the running recording at a flat cost: the segments go to the device's audio database one
-// record each as they come, and "qvx.draft.v1" keeps only the small rest of the session (its fields, the
-// number of segments and a mark that they are on the device). A draft of the earlier whole-session form
-// still loads as it is; where the database is missing or fails, the draft falls back to that form.
+// The drafts of running recordings at a flat cost, one per recording: each recording's segments go to the
+// device's audio database one record each as they come, beside a small record of the rest of its session
+// (its fields, the number of segments and a mark that they are on the device), written in the same
+// transaction. Tabs recording at once thus keep a draft each. "qvx.draft.v1" also holds the small record
+// of the newest draft, as it always did; a draft of the earlier forms kept only there (the whole session,
+// or the small record alone) still loads. Where the database is missing or fails, the draft falls back to
+// the whole session under that one key.
 
 import { DRAFT_SEGMENTS, requestResult, type AudioDb } from './audio-store-db.ts';
 import type { ActiveSession, DraftSession, LiveSegment } from './session.ts';
 
+/** The position of a draft's small record among its segments' keys (`[id, idx]`, idx from 0). */
+const RECORD_IDX = -1;
+
 export interface DraftSegmentStore {
-  /** Stores the segments under the recording's id and their `idx` (a segment stored again replaces itself). */
-  put(id: string, segments: readonly LiveSegment[]): Promise<void>;
+  /**
+   * Stores the draft's small record and the given segments under the recording's id, the segments by
+   * their `idx` (one stored again replaces itself; `from` numbers those without one), in one transaction.
+   */
+  put(
+    id: string,
+    record: Record<string, unknown>,
+    segments: readonly LiveSegment[],
+    from?: number,
+  ): Promise<void>;
   /** The stored segments of the recording in `idx` order. */
   load(id: string): Promise<LiveSegment[]>;
+  /** Every small record stored. */
+  records(): Promise<Record<string, unknown>[]>;
+  /** Removes the recording's small record and segments. */
   remove(id: string): Promise<void>;
 }
 
 export function createDraftSegmentStore(db: AudioDb): DraftSegmentStore {
-  const range = (id: string) => db.bound([id, 0], [id, Number.MAX_SAFE_INTEGER]);
+  const segmentRange = (id: string) => db.bound([id, 0], [id, Number.MAX_SAFE_INTEGER]);
   return {
-    async put(id, segments) {
-      if (segments.length === 0) return;
+    async put(id, record, segments, from = 0) {
       await db.run(DRAFT_SEGMENTS, 'readwrite', (tx) => {
         const store = tx.objectStore(DRAFT_SEGMENTS);
-        segments.forEach((s, i) => store.put(s, [id, typeof s.idx === 'number' ? s.idx : i]));
+        segments.forEach((s, i) => store.put(s, [id, typeof s.idx === 'number' ? s.idx : from + i]));
+        store.put(record, [id, RECORD_IDX]);
       });
     },
     async load(id) {
-      const r = range(id);
+      const r = segmentRange(id);
       const all = await db.run(DRAFT_SEGMENTS, 'readonly', (tx) =>
         requestResult(tx.objectStore(DRAFT_SEGMENTS).getAll(r)),
       );
@@ -33,8 +50,26 @@ export function createDraftSegmentStore(db: AudioDb): DraftSegmentStore {
         (s): s is LiveSegment => !!s && typeof s === 'object' && typeof (s as LiveSegment).src === 'string',
       );
     },
+    async records() {
+      return db.run(DRAFT_SEGMENTS, 'readonly', (tx) => {
+        const found: Record<string, unknown>[] = [];
+        return new Promise<Record<string, unknown>[]>((resolve, reject) => {
+          const req = tx.objectStore(DRAFT_SEGMENTS).openCursor();
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB cursor failed'));
+          req.onsuccess = () => {
+            const cursor = req.result;
+            if (!cursor) return resolve(found);
+            const [id, idx] = cursor.key as [string, number];
+            if (idx === RECORD_IDX && cursor.value && typeof cursor.value === 'object')
+              found.push(cursor.value as Record<string, unknown>);
+            // On to the next recording: its segments are not read here.
+            cursor.continue([id, Infinity]);
+          };
+        });
+      });
+    },
     async remove(id) {
-      const r = range(id);
+      const r = db.bound([id, RECORD_IDX], [id, Number.MAX_SAFE_INTEGER]);
       await db.run(DRAFT_SEGMENTS, 'readwrite', (tx) => {
         tx.objectStore(DRAFT_SEGMENTS).delete(r);
       });
@@ -45,15 +80,23 @@ export function createDraftSegmentStore(db: AudioDb): DraftSegmentStore {
 /** The small record's marks: how many segments the draft has, and that they are in the database. */
 export const SEGMENTS_ON_DEVICE = '_segmentsOnDevice';
 export const SEGMENT_COUNT = '_segmentCount';
+/** The account a draft in the database belongs to ("qvx.draft.v1" carries its own mark). */
+const OWNER = '_ownerId';
 
 export interface DraftStoreDeps {
-  /** The store's draft operations over "qvx.draft.v1". */
-  save(record: Record<string, unknown>): void;
+  /** The store's draft operations over "qvx.draft.v1"; `save` yields whether the device took it. */
+  save(record: Record<string, unknown>): boolean;
   load(): Record<string, unknown> | null;
-  clear(): void;
+  /** Removes "qvx.draft.v1" when it is that recording's draft. */
+  clear(id: string): void;
   /** The segment store, or null where the device has no database. */
   segments: DraftSegmentStore | null;
+  /** The signed-in account: a shared device keeps one account's drafts from the next. */
+  ownerId(): string;
 }
+
+const segmentsOf = (d: Record<string, unknown>): unknown[] =>
+  Array.isArray(d['segments']) ? (d['segments'] as unknown[]) : [];
 
 export class DraftStore {
   /** The recording whose segments the database holds, and how many of them. */
@@ -66,59 +109,118 @@ export class DraftStore {
   save(session: ActiveSession): void {
     const segs = this.d.segments;
     if (!segs || this.broken) {
-      this.d.save(session as unknown as Record<string, unknown>);
+      this.d.save(this.whole(session));
       return;
     }
     const all = session.segments;
     // A session seen for the first time (a resumed one brings its segments along) is written whole once.
     const from = this.stored.id === session.id ? Math.min(this.stored.count, all.length) : 0;
-    const fresh = all.slice(from);
     this.stored = { id: session.id, count: all.length };
-    if (fresh.length > 0) {
-      segs.put(session.id, fresh).catch((err: unknown) => {
+    const small = this.small(session);
+    segs
+      .put(session.id, { ...small, [OWNER]: this.d.ownerId() }, all.slice(from), from)
+      .catch((err: unknown) => {
         console.warn('[store] draft segments not stored; the draft keeps them itself', err);
         this.broken = true;
         this.d.save(this.whole(session));
       });
-    }
-    const small: Record<string, unknown> = { ...session, segments: [] };
-    small[SEGMENTS_ON_DEVICE] = true;
-    small[SEGMENT_COUNT] = all.length;
     this.d.save(small);
   }
 
-  /** The stored draft with its segments, whichever form it has; null when there is none. */
-  async load(): Promise<DraftSession | null> {
-    const raw = this.d.load();
-    if (!raw || typeof raw['id'] !== 'string') return null;
-    const draft = { ...raw } as Record<string, unknown>;
-    const onDevice = draft[SEGMENTS_ON_DEVICE] === true;
-    const count = typeof draft[SEGMENT_COUNT] === 'number' ? (draft[SEGMENT_COUNT] as number) : 0;
-    delete draft[SEGMENTS_ON_DEVICE];
-    delete draft[SEGMENT_COUNT];
-    if (onDevice) {
-      let segments: LiveSegment[] = [];
+  /**
+   * Writes the whole draft of a recording that is neither saved nor queued, and waits for it: yields
+   * whether some store of the device took it (the database, else the whole session under the one key).
+   */
+  async keep(session: ActiveSession): Promise<boolean> {
+    const segs = this.d.segments;
+    if (segs && !this.broken) {
+      const small = this.small(session);
       try {
-        segments = this.d.segments ? await this.d.segments.load(String(draft['id'])) : [];
+        await segs.put(session.id, { ...small, [OWNER]: this.d.ownerId() }, session.segments);
+        this.stored = { id: session.id, count: session.segments.length };
+        this.d.save(small);
+        return true;
       } catch (err) {
-        console.warn('[store] draft segments unreadable', err);
+        console.warn('[store] draft not kept in the database', err);
       }
-      // Segments of a later write than the small record's are not the draft's.
-      draft['segments'] = segments.slice(0, count);
     }
-    return draft as unknown as DraftSession;
+    return this.d.save(this.whole(session));
   }
 
-  /** Removes the draft and the segments it keeps on the device. */
-  clear(): void {
-    const raw = this.d.load();
-    this.d.clear();
-    const id = raw && typeof raw['id'] === 'string' ? raw['id'] : '';
+  /**
+   * Every stored draft of this account with its segments, newest first. Each draft takes every segment
+   * the database holds for its recording, in `idx` order: the count beside them is only a hint, and
+   * lags behind them where the page was killed between the two writes.
+   */
+  async loadAll(): Promise<DraftSession[]> {
+    const byId = new Map<string, Record<string, unknown>>();
+    const consider = (draft: Record<string, unknown>) => {
+      const id = draft['id'];
+      if (typeof id !== 'string' || !id) return;
+      const known = byId.get(id);
+      // The most complete copy of a recording's draft wins.
+      if (!known || segmentsOf(draft).length > segmentsOf(known).length) byId.set(id, draft);
+    };
+    const segs = this.d.segments;
+    if (segs) {
+      let records: Record<string, unknown>[] = [];
+      try {
+        records = await segs.records();
+      } catch (err) {
+        console.warn('[store] drafts in the database unreadable', err);
+      }
+      const owner = this.d.ownerId();
+      for (const r of records) {
+        if ((r[OWNER] ?? '') !== owner) continue;
+        const draft = { ...r };
+        delete draft[OWNER];
+        consider(await this.withSegments(draft));
+      }
+    }
+    const single = this.d.load();
+    if (single) consider(await this.withSegments({ ...single }));
+    const created = (d: Record<string, unknown>) => (typeof d['createdAt'] === 'number' ? d['createdAt'] : 0);
+    return [...byId.values()]
+      .sort((a, b) => created(b) - created(a))
+      .map((d) => d as unknown as DraftSession);
+  }
+
+  /** Removes the recording's draft and the segments it keeps on the device; other recordings' stay. */
+  clear(id: string): void {
+    if (!id) return;
+    this.d.clear(id);
     if (this.stored.id === id) this.stored = { id: '', count: 0 };
-    if (id && this.d.segments)
+    if (this.d.segments)
       this.d.segments
         .remove(id)
         .catch((err: unknown) => console.warn('[store] draft segments not removed', err));
+  }
+
+  /** A small record's segments from the database; a whole session's as they are. */
+  private async withSegments(draft: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const onDevice = draft[SEGMENTS_ON_DEVICE] === true;
+    delete draft[SEGMENTS_ON_DEVICE];
+    delete draft[SEGMENT_COUNT];
+    if (!onDevice) return draft;
+    let segments: LiveSegment[] = [];
+    try {
+      segments = this.d.segments ? await this.d.segments.load(String(draft['id'])) : [];
+    } catch (err) {
+      console.warn('[store] draft segments unreadable', err);
+    }
+    draft['segments'] = segments;
+    return draft;
+  }
+
+  private small(session: ActiveSession): Record<string, unknown> {
+    const small: Record<string, unknown> = {
+      ...this.whole(session),
+      segments: [],
+      [SEGMENTS_ON_DEVICE]: true,
+      [SEGMENT_COUNT]: session.segments.length,
+    };
+    delete small['_startMs'];
+    return small;
   }
 
   private whole(session: ActiveSession): Record<string, unknown> {

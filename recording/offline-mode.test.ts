@@ -195,6 +195,7 @@ beforeEach(() => {
     },
     saveDraft: (s) => void log.push('draft:' + s.id),
     clearDraft: () => void log.push('clearDraft'),
+    keepDraft: async (s) => (log.push('draft:' + s.id), true),
     findRecording: () => undefined,
     saveAudio: async (id) => void log.push('audio:' + id),
     queueInterrupted: (r) => {

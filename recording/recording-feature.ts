@@ -26,6 +26,7 @@ import {
   readInterruptedRecordings,
 } from './interrupted-queue.ts';
 import { restoreQueuedRecords, settleReplayedRecord } from './interrupted-queue-records.ts';
+import { pageRecordingLocks } from './recording-lock.ts';
 import { pageReplayLock } from './replay-lock.ts';
 import { browserKeepAwakePorts, setRecordingKeepAwake } from './keep-awake.ts';
 import { bindLiveView } from './live-controls.ts';
@@ -136,13 +137,16 @@ export function createRecordingFeature(shell: ShellPorts) {
     alert: (m) => window.alert(m),
   };
 
-  // Flat per final: the new segment goes to the device's database, the small rest to "qvx.draft.v1".
+  // Flat per final: the new segment goes to the device's database, the small rest beside it and to
+  // "qvx.draft.v1". Each recording keeps a draft of its own.
   const drafts = new DraftStore({
     save: (r) => ZelStore.saveDraft(r),
     load: () => ZelStore.loadDraft(),
-    clear: () => ZelStore.clearDraft(),
+    clear: (id) => ZelStore.clearDraft(id),
     segments: typeof indexedDB === 'undefined' ? null : ZelAudio.draftSegments,
+    ownerId: () => String(ZelStore.state.user.id ?? ''),
   });
+  const recordingLocks = pageRecordingLocks();
 
   const currentUserId = () => String(ui.currentUser?.id ?? ZelStore.state.user.id ?? '');
 
@@ -176,7 +180,9 @@ export function createRecordingFeature(shell: ShellPorts) {
       memoryHistory: () => new PcmHistory(),
     },
     saveDraft: (s) => drafts.save(s),
-    clearDraft: () => drafts.clear(),
+    clearDraft: (id) => drafts.clear(id),
+    keepDraft: (s) => drafts.keep(s),
+    claimRecording: (id) => recordingLocks.claim(id),
     findRecording: (id) =>
       ZelStore.state.recordings.find((r) => r.id === id) as unknown as ActiveSession | undefined,
     saveAudio: (id, blob) => ZelAudio.saveAudio(id, blob),
@@ -331,8 +337,10 @@ export function createRecordingFeature(shell: ShellPorts) {
     checkDraftSession(): void {
       void checkDraftSession({
         ...micDeps,
-        loadDraft: () => drafts.load(),
-        clearDraft: () => drafts.clear(),
+        loadDrafts: () => drafts.loadAll(),
+        clearDraft: (id) => drafts.clear(id),
+        runningElsewhere: (id) => recordingLocks.held(id),
+        claim: (id) => recordingLocks.claim(id),
         showModal: (m, o) => shell.showModal(m, o),
         relativeTime: (ms) => relativeTime(ms),
         audioSource: () => settings().audioSource || 'mic',
@@ -343,9 +351,7 @@ export function createRecordingFeature(shell: ShellPorts) {
           const head = await ZelAudio.spool.head(id);
           return head ? head.sampleCount / (head.sampleRate || 16_000) : 0;
         },
-        discardAudio: (id) => {
-          ZelAudio.spool.remove(id).catch((err) => console.warn('[audio] spool cleanup failed', err));
-        },
+        discardAudio: (id) => ZelAudio.spool.remove(id),
         fmtTime: (s) => fmtTime(s),
       });
     },

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REPLAY_LEASE_KEY, storageLease, webLock, type LockManagerLike } from './replay-lock.ts';
+import {
+  pageLeaseDeps,
+  REPLAY_LEASE_KEY,
+  storageLease,
+  webLock,
+  type LockManagerLike,
+} from './replay-lock.ts';
 
 class MemStorage {
   map = new Map<string, string>();
@@ -9,15 +15,7 @@ class MemStorage {
 }
 
 function tab(storage: MemStorage, owner: string, ttlMs = 30_000) {
-  return storageLease({
-    storage,
-    owner,
-    now: () => Date.now(),
-    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    ttlMs,
-  });
+  return storageLease(pageLeaseDeps(REPLAY_LEASE_KEY, { storage, owner, ttlMs }));
 }
 
 /** A pass that takes `ms` and counts how many ran. */

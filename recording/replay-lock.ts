@@ -18,6 +18,7 @@ export interface LockManagerLike {
     options: { ifAvailable: boolean },
     callback: (lock: unknown) => Promise<T>,
   ): Promise<T>;
+  query?(): Promise<{ held?: { name?: string }[] }>;
 }
 
 export function webLock(locks: LockManagerLike, name = REPLAY_LOCK_NAME): CrossTabLock {
@@ -46,12 +47,12 @@ export interface LeaseDeps {
   settleMs?: number;
 }
 
-interface Lease {
+export interface Lease {
   owner: string;
   until: number;
 }
 
-function readLease(d: LeaseDeps, key: string): Lease | null {
+export function readLease(d: Pick<LeaseDeps, 'storage'>, key: string): Lease | null {
   try {
     const raw = d.storage.getItem(key);
     if (!raw) return null;
@@ -105,18 +106,35 @@ export function storageLease(d: LeaseDeps): CrossTabLock {
   };
 }
 
-/** The page's lock: Web Locks where present, else the localStorage lease. */
-export function pageReplayLock(): CrossTabLock {
+/** The page's Web Locks, or null where the browser has none. */
+export function pageLocks(): LockManagerLike | null {
   const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  if (locks && typeof locks.request === 'function') return webLock(locks);
-  const owner =
-    globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  return storageLease({
-    storage: localStorage,
-    owner,
+  return locks && typeof locks.request === 'function' ? locks : null;
+}
+
+/** This page's own lease holder id, random per page. */
+const PAGE_OWNER =
+  globalThis.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/** The lease's dependencies on this page (its localStorage, clock and timers); tests put in their own tab. */
+export function pageLeaseDeps(
+  key: string,
+  tab: Partial<Pick<LeaseDeps, 'storage' | 'owner' | 'ttlMs'>> = {},
+): LeaseDeps {
+  return {
+    storage: tab.storage ?? localStorage,
+    owner: tab.owner ?? PAGE_OWNER,
+    key,
     now: () => Date.now(),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  });
+    ...(tab.ttlMs === undefined ? {} : { ttlMs: tab.ttlMs }),
+  };
+}
+
+/** The page's lock: Web Locks where present, else the localStorage lease. */
+export function pageReplayLock(): CrossTabLock {
+  const locks = pageLocks();
+  return locks ? webLock(locks) : storageLease(pageLeaseDeps(REPLAY_LEASE_KEY));
 }

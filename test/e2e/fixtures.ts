@@ -1,4 +1,5 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { chromium, test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { buildDevServer, type DevServer } from '../../devserver/app.ts';
 import { serveDist } from './static-server.ts';
 
@@ -66,20 +67,81 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   tourSeen: [true, { option: true }],
   app: async ({ page, backend, tourSeen }, use) => {
     await backend.reset();
-    if (tourSeen) {
-      // Once per tab: what the page itself does to the flag later (a new registration resets it) holds.
-      await page.addInitScript(() => {
-        if (sessionStorage.getItem('qvx.e2e.tour')) return;
-        localStorage.setItem('qvx.tutorial.v1', 'done');
-        sessionStorage.setItem('qvx.e2e.tour', '1');
-      });
-    }
-    await page.addInitScript((apiBase) => {
-      (window as unknown as { __API_BASE__: string }).__API_BASE__ = apiBase;
-    }, backend.base);
+    await prepareTab(page, backend, tourSeen);
     await use(page);
   },
 });
+
+/** What every test tab gets before the page runs: the worker's backend, and the tour seen (or not). */
+async function prepareTab(tab: Page | BrowserContext, backend: Backend, tourSeen = true) {
+  if (tourSeen) {
+    // Once per tab: what the page itself does to the flag later (a new registration resets it) holds.
+    await tab.addInitScript(() => {
+      if (sessionStorage.getItem('qvx.e2e.tour')) return;
+      localStorage.setItem('qvx.tutorial.v1', 'done');
+      sessionStorage.setItem('qvx.e2e.tour', '1');
+    });
+  }
+  await tab.addInitScript((apiBase) => {
+    (window as unknown as { __API_BASE__: string }).__API_BASE__ = apiBase;
+  }, backend.base);
+}
+
+/**
+ * Another tab of the same browser as `app` (same storage, same locks), talking to the same backend; it
+ * opens `url` when one is given. `app` may already be closed.
+ */
+export async function openTab(app: Page, backend: Backend, url?: string): Promise<Page> {
+  const tab = await app.context().newPage();
+  await prepareTab(tab, backend);
+  if (url) await tab.goto(url);
+  return tab;
+}
+
+/** A browser of its own on a profile directory, whose process a test can kill as a crash would. */
+export interface KillableBrowser {
+  context: BrowserContext;
+  page: Page;
+  /** Kills the browser process with SIGKILL (no unload, no storage flush) and waits for it to go. */
+  kill(): Promise<void>;
+}
+
+export async function launchKillable(
+  profileDir: string,
+  backend: Backend,
+  options: { executablePath: string; args: string[] } & Parameters<
+    typeof chromium.launchPersistentContext
+  >[1],
+): Promise<KillableBrowser> {
+  const context = await chromium.launchPersistentContext(profileDir, options);
+  await prepareTab(context, backend);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async kill() {
+      const closed = new Promise<void>((r) => context.once('close', () => r()));
+      process.kill(browserPid(profileDir), 'SIGKILL');
+      await closed;
+    },
+  };
+}
+
+/** The main process of the browser running on the profile (its helpers carry a --type flag). */
+function browserPid(profileDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type=')))
+      return Number(entry);
+  }
+  throw new Error('no browser process runs on ' + profileDir);
+}
 
 export { expect };
 
@@ -92,15 +154,24 @@ export interface SeededUser {
  * Seeds a signed-in account and hands its token to the page once per tab: later reloads keep whatever
  * session the page itself holds (a sign-out stays signed out).
  */
-export async function seedSignedIn(app: Page, backend: Backend, account: Record<string, unknown> = {}) {
+export async function seedSignedIn(
+  app: Page | BrowserContext,
+  backend: Backend,
+  account: Record<string, unknown> = {},
+) {
   const seeded = await backend.control<SeededUser>('/__test/seed/user', { ...account, login: true });
-  await app.addInitScript((token) => {
+  await keepSignedIn(app, seeded);
+  return seeded;
+}
+
+/** Hands the account's token to each new tab once (another browser on the same profile included). */
+export async function keepSignedIn(tab: Page | BrowserContext, seeded: SeededUser) {
+  await tab.addInitScript((token) => {
     if (!sessionStorage.getItem('qvx.e2e.seeded')) {
       localStorage.setItem('qvx.access_token', token);
       sessionStorage.setItem('qvx.e2e.seeded', '1');
     }
   }, seeded.accessToken);
-  return seeded;
 }
 
 /**

@@ -3,10 +3,10 @@
 // backend has the audio, and a full device still keeps what is recorded after a resume.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, resumeDraft, startScriptedRecording, type Backend } from './fixtures.ts';
+import { test, expect, openTab, resumeDraft, startScriptedRecording, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
-import { loudest, openTab, stop, stopAndFetchAudio } from './recording-audio.ts';
+import { loudest, stop, stopAndFetchAudio } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 

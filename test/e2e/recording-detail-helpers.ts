@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Backend } from './fixtures.ts';
-import { SOX_16K_MONO_PCM16 } from './recording-audio.ts';
+import { SOX_16K_MONO_PCM16 } from './recording-helpers.ts';
 
 export interface Seeded {
   token: string;

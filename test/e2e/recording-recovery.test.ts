@@ -2,9 +2,18 @@
 // failed save, a lost answer to its create, and two tabs that replay it at the same time.
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, resumeDraft, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, openTab, resumeDraft, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { detail, listRecordings, loudest, stop, stopAndFetchAudio } from './recording-audio.ts';
+import {
+  cards,
+  detail,
+  listRecordings,
+  loudest,
+  record,
+  signedIn as signedInWith,
+  stop,
+  stopAndFetchAudio,
+} from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -28,19 +37,7 @@ interface Logged {
 }
 
 const QUEUE_KEY = 'qvx.interrupted-recordings.v1';
-const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
-
-async function signedIn(app: Page, backend: Backend, appUrl: string) {
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
-}
-
-async function record(app: Page) {
-  await app.locator('#orb').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
+const signedIn = (app: Page, backend: Backend, appUrl: string) => signedInWith(app, backend, appUrl, SCRIPT);
 
 const log = async (backend: Backend) =>
   (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
@@ -251,10 +248,7 @@ test('two tabs opened together replay a queued recording once', async ({ app, ap
 
   // A slow create keeps the first tab's replay in flight while the second starts.
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', delayMs: 1500 });
-  const second = await app.context().newPage();
-  await second.addInitScript((base) => {
-    (window as unknown as { __API_BASE__: string }).__API_BASE__ = base;
-  }, backend.base);
+  const second = await openTab(app, backend);
   await Promise.all([app.reload(), second.goto(appUrl + '/')]);
   await expect.poll(async () => (await queue(app)).length, { timeout: 15_000 }).toBe(0);
   await app.waitForTimeout(2000);

@@ -1,11 +1,11 @@
-// What the recording tests share: the stop and the draft resume as the user does them, the backend's
-// view of the saved recordings, and the uploaded audio decoded, to tell where it holds sound.
+// What the recording tests do as the user does it (record, stop, answer the draft offer) and read back
+// from the backend: the saved recordings, and the uploaded audio decoded, to tell where it holds sound.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, type Backend } from './fixtures.ts';
+import { expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 
 export interface ServerSegment {
@@ -20,9 +20,51 @@ export interface ServerRecording {
   segments?: ServerSegment[];
 }
 
+/** The live view's segment cards. */
+export const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
+
+/** A signed-in account on the home page, the speech stand-in reading `script`. */
+export async function signedIn(app: Page, backend: Backend, appUrl: string, script: unknown[]) {
+  await seedSignedIn(app, backend);
+  await backend.control('/__test/knobs/stt', { script, wordMs: 120 });
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#orb')).toBeVisible();
+}
+
+export async function record(app: Page) {
+  await app.locator('#orb').click();
+  await expect(app.locator('#live-root')).toBeVisible();
+}
+
 export async function stop(app: Page) {
   await app.locator('#stop-rec-top').click();
   await app.locator('#cd-confirm').click();
+}
+
+/** Stops the recording and waits for its page. */
+export async function stopToDetail(app: Page) {
+  await stop(app);
+  await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+}
+
+/** The draft offer after a start-up. */
+export const draftDialog = (app: Page) => app.locator('.qv-modal', { hasText: '检测到未完成的实时翻译' });
+
+/** The number of sentences the draft offer names. */
+export async function offeredCount(app: Page): Promise<number> {
+  const text = (await draftDialog(app).textContent()) ?? '';
+  return Number(/段落：\s*(\d+)/.exec(text)?.[1] ?? NaN);
+}
+
+/** Waits until the live view shows at least `n` sentences. */
+export async function atLeastCards(app: Page, n: number, timeout = 15_000) {
+  await expect.poll(() => cards(app).count(), { timeout }).toBeGreaterThanOrEqual(n);
+}
+
+/** Waits until the live view shows more sentences than it does now. */
+export async function moreCards(app: Page, timeout = 15_000) {
+  const now = await cards(app).count();
+  await expect.poll(() => cards(app).count(), { timeout }).toBeGreaterThan(now);
 }
 
 export const listRecordings = (app: Page) =>
@@ -52,16 +94,6 @@ export async function stopAndFetchAudio(app: Page, backend: Backend) {
   expect(rec.hasAudio).toBe(true);
   const samples = decodedSamples(storedAudio(backend.server.ctx, rec.id)!.bytes);
   return { rec, samples, seconds: samples.length / 16000 };
-}
-
-/** Another tab of the same browser, talking to the same backend. */
-export async function openTab(app: Page, backend: Backend, url: string): Promise<Page> {
-  const tab = await app.context().newPage();
-  await tab.addInitScript((base) => {
-    (window as unknown as { __API_BASE__: string }).__API_BASE__ = base;
-  }, backend.base);
-  await tab.goto(url);
-  return tab;
 }
 
 /** The sox options of the recorder's audio: 16 kHz mono 16-bit. */
