@@ -2,7 +2,6 @@
 // player. Importing this loads the detail page's modules, so only code that itself loads on first use
 // imports it; what the first screen needs of the library comes from index.ts.
 export {
-  PAUSE_ICON,
   PLAY_ICON,
   paintRemainingCards,
   renderRecTabs,
@@ -11,5 +10,4 @@ export {
   TAB_MUTED,
   type RecTab,
 } from './detail.ts';
-export { downloadStamp, mediaErrorWord, teardownAudioPlayer } from './player.ts';
-export { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './player-sync.ts';
+export { bindPlayer, downloadStamp, seekToCard, teardownAudioPlayer, type PlayerSource } from './player.ts';

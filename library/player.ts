@@ -1,5 +1,8 @@
-// The detail page's audio player: the copy on this device first, else the backend's audio behind a
-// play-token cookie; the transcript card under the playback time is marked, a card click seeks.
+// The page's one audio player, on the detail page and in the shared viewer alike: play and pause, the
+// seek bar, the time labels, the download and the transcript card under the playback time. What the two
+// pages do differently (where the audio comes from, how the file is named, how the marked card follows)
+// comes in a `PlayerSource`. The detail page's source is found here: the copy on this device first,
+// else the backend's audio behind a play-token cookie.
 // Only one player exists: its element is held in `ui._audio`, whichever page made it.
 import { ZelAPI } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
@@ -25,25 +28,52 @@ declare module '../core/ui-state.ts' {
   }
 }
 
+/**
+ * How the marked card follows the player. `position`: the card under the time, paused or not, and it
+ * stays marked at the end. `playing`: only while started playback runs past its first moments
+ * (`MARK_AFTER`); a pause, a refusal or the end clears the mark.
+ */
+export type TranscriptFollow = 'position' | 'playing';
+
+/** What a page's player plays and how it behaves where the pages differ. */
+export interface PlayerSource {
+  /** A redraw binding the same key wires the element already playing to the fresh controls. */
+  key: string;
+  src: string;
+  /** Saves the audio as a file. */
+  download: () => void;
+  follow: TranscriptFollow;
+  /** The console lines of a refused start and of a load error. */
+  log: { refused: string; loadError: string };
+  /** The page may draw the row dimmed for want of backend audio the player found all the same. */
+  enableRow?: boolean;
+}
+
+/** With `playing`, marking starts only once playback has passed this time (seconds). */
+const MARK_AFTER = 0.12;
+
+const DETAIL_LOG = { refused: '[audio] play refused', loadError: '[audio] load error' };
+
 /** An element being torn down: the error its emptied source raises stays silent. */
 const tearingDown = new WeakSet<HTMLMediaElement>();
-/** Per player: playback was started (by the button or a card) and not refused since. */
-const started = new WeakMap<HTMLMediaElement, boolean>();
 
 /**
- * The player on the page and what its controls need: a redraw of the same recording's page wires the same
- * element to the new controls, so position and playing state survive a theme or language toggle, a
- * rename or an upload tick.
+ * The player on the page and what its controls need: a redraw of the same page wires the same element
+ * to the new controls, so position and playing state survive a theme or language toggle, a rename or an
+ * upload tick.
  */
 interface BoundPlayer {
-  recordingId: string;
+  source: PlayerSource;
   audio: HTMLAudioElement;
-  download: () => void;
+  /** Playback was started (by the button or a card) and not refused since. */
+  started: boolean;
   /** Removes the listeners of the controls it is wired to. */
   wiring: AbortController;
 }
 
 let bound: BoundPlayer | null = null;
+
+const current = (): BoundPlayer | null => (bound && ui._audio === bound.audio ? bound : null);
 
 const MEDIA_ERROR_WORDS: Record<number, string> = {
   1: 'aborted',
@@ -128,31 +158,35 @@ function showIcon(els: PlayerEls, playing: boolean): void {
   if (els.icon) els.icon.innerHTML = playing ? PAUSE_ICON : PLAY_ICON;
 }
 
+function showDuration(audio: HTMLAudioElement, els: PlayerEls): void {
+  if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
+}
+
 /** Starts playback the way the play button does; a refusal is reported and undone. */
-export async function startPlayback(audio: HTMLAudioElement, root: ParentNode = document): Promise<void> {
-  const els = playerEls(root);
-  started.set(audio, true);
-  showIcon(els, true);
+async function startPlayback(p: BoundPlayer, root: ParentNode): Promise<void> {
+  p.started = true;
+  showIcon(playerEls(root), true);
   try {
-    await audio.play();
+    await p.audio.play();
   } catch (err) {
-    if (ui._audio !== audio) return;
-    started.set(audio, false);
+    if (current() !== p) return;
+    p.started = false;
     clearPlaybackSegmentHighlight(root);
-    console.warn('[audio] play refused', err);
+    console.warn(p.source.log.refused, err);
     const m = errorText(err);
     toast(uiCopy(`播放失败：${m}`, `Playback failed: ${m}`), 3500);
-    showIcon(els, false);
+    // Queried again: a redraw while the start was pending wired fresh controls.
+    showIcon(playerEls(root), false);
   }
 }
 
 /** A click on a transcript card: seek the current player to the card's start and play. */
 export function seekToCard(card: Element, root: ParentNode = document): void {
-  const audio = ui._audio;
-  if (!audio) return;
+  const p = current();
+  if (!p) return;
   const t = Number(card.getAttribute('data-seg-t'));
-  audio.currentTime = Number.isFinite(t) ? t : 0;
-  void startPlayback(audio, root);
+  p.audio.currentTime = Number.isFinite(t) ? t : 0;
+  void startPlayback(p, root);
 }
 
 function paintPosition(audio: HTMLAudioElement, els: PlayerEls): void {
@@ -164,37 +198,49 @@ function paintPosition(audio: HTMLAudioElement, els: PlayerEls): void {
   if (els.thumb) els.thumb.style.left = `${pct}%`;
 }
 
-function wire(
-  audio: HTMLAudioElement,
-  els: PlayerEls,
-  root: ParentNode,
-  download: () => void,
-  signal: AbortSignal,
-): void {
+/**
+ * Marks the card under the time, or clears the marks, by the page's rule. `moved`: a time report or a
+ * seek; otherwise fresh controls, where `position` marks only while playing.
+ */
+function followTranscript(p: BoundPlayer, root: ParentNode, moved: boolean): void {
+  const { audio } = p;
+  if (p.source.follow === 'playing') {
+    if (p.started && !audio.paused && audio.currentTime > MARK_AFTER)
+      updatePlaybackSegmentHighlight(audio.currentTime, root);
+    else clearPlaybackSegmentHighlight(root);
+  } else if (moved || !audio.paused) updatePlaybackSegmentHighlight(audio.currentTime, root);
+}
+
+function wire(p: BoundPlayer, els: PlayerEls, root: ParentNode, signal: AbortSignal): void {
   const opts = { signal };
-  audio.addEventListener(
-    'loadedmetadata',
-    () => {
-      if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
-    },
-    opts,
-  );
+  const { audio } = p;
+  audio.addEventListener('loadedmetadata', () => showDuration(audio, els), opts);
   audio.addEventListener(
     'timeupdate',
     () => {
       paintPosition(audio, els);
-      updatePlaybackSegmentHighlight(audio.currentTime, root);
+      followTranscript(p, root, true);
     },
     opts,
   );
-  audio.addEventListener('ended', () => showIcon(els, false), opts);
+  audio.addEventListener(
+    'ended',
+    () => {
+      if (p.source.follow === 'playing') {
+        p.started = false;
+        clearPlaybackSegmentHighlight(root);
+      }
+      showIcon(els, false);
+    },
+    opts,
+  );
   audio.addEventListener(
     'error',
     () => {
       if (tearingDown.has(audio)) return;
       const code = audio.error?.code;
       const word = mediaErrorWord(code);
-      console.warn('[audio] load error', code, word, audio.currentSrc || audio.src);
+      console.warn(p.source.log.loadError, code, word, audio.currentSrc || audio.src);
       toast(uiCopy(`音频加载失败：${word}`, `Audio failed to load: ${word}`), 4000);
       showIcon(els, false);
     },
@@ -203,7 +249,7 @@ function wire(
   els.play?.addEventListener(
     'click',
     () => {
-      if (audio.paused) void startPlayback(audio, root);
+      if (audio.paused) void startPlayback(p, root);
       else {
         audio.pause();
         clearPlaybackSegmentHighlight(root);
@@ -220,25 +266,59 @@ function wire(
       const box = els.bar.getBoundingClientRect();
       const f = box.width > 0 ? Math.min(1, Math.max(0, (ev.clientX - box.left) / box.width)) : 0;
       audio.currentTime = d * f;
-      if (started.get(audio)) updatePlaybackSegmentHighlight(audio.currentTime, root);
+      if (p.started) followTranscript(p, root, true);
     },
     opts,
   );
-  els.download?.addEventListener('click', download, opts);
+  els.download?.addEventListener('click', p.source.download, opts);
 }
 
 /** Wires the page's player element to freshly drawn controls and paints where it stands. */
-function rewire(player: BoundPlayer, root: ParentNode): void {
-  player.wiring.abort();
-  player.wiring = new AbortController();
-  const { audio } = player;
+function attach(p: BoundPlayer, root: ParentNode): void {
+  p.wiring.abort();
+  p.wiring = new AbortController();
   const els = playerEls(root);
-  els.row?.classList.remove('opacity-50', 'pointer-events-none');
-  if (Number.isFinite(audio.duration) && els.dur) els.dur.textContent = fmtTime(audio.duration);
-  paintPosition(audio, els);
-  showIcon(els, !audio.paused);
-  if (!audio.paused) updatePlaybackSegmentHighlight(audio.currentTime, root);
-  wire(audio, els, root, player.download, player.wiring.signal);
+  if (p.source.enableRow) els.row?.classList.remove('opacity-50', 'pointer-events-none');
+  showDuration(p.audio, els);
+  paintPosition(p.audio, els);
+  showIcon(els, !p.audio.paused);
+  followTranscript(p, root, false);
+  wire(p, els, root, p.wiring.signal);
+}
+
+/** A redraw of the page whose player is bound: the same element, the fresh controls. */
+function rewireSame(key: string, root: ParentNode): boolean {
+  const p = current();
+  if (!p || p.source.key !== key) return false;
+  attach(p, root);
+  return true;
+}
+
+/** Releases the old player and takes the binding token that alone may attach the next one. */
+function beginBinding(): number {
+  teardownAudioPlayer();
+  const token = (ui._audioBindToken ?? 0) + 1;
+  ui._audioBindToken = token;
+  return token;
+}
+
+function createPlayer(source: PlayerSource, root: ParentNode): void {
+  const audio = new Audio();
+  audio.preload = 'metadata';
+  audio.src = source.src;
+  ui._audio = audio;
+  bound = { source, audio, started: false, wiring: new AbortController() };
+  attach(bound, root);
+}
+
+/**
+ * Binds the page's player to a source known at once (the shared viewer's address); a redraw with the
+ * same key keeps the playing element.
+ */
+export function bindPlayer(source: PlayerSource, root: ParentNode = document): void {
+  if (rewireSame(source.key, root)) return;
+  beginBinding();
+  createPlayer(source, root);
 }
 
 /**
@@ -246,13 +326,9 @@ function rewire(player: BoundPlayer, root: ParentNode): void {
  * page's player already plays this recording, the same element is wired to the new controls instead.
  */
 export async function bindAudioPlayer(recordingId: string, root: ParentNode = document): Promise<void> {
-  if (bound && bound.recordingId === recordingId && ui._audio === bound.audio) {
-    rewire(bound, root);
-    return;
-  }
-  teardownAudioPlayer();
-  const token = (ui._audioBindToken ?? 0) + 1;
-  ui._audioBindToken = token;
+  const key = `recording:${recordingId}`;
+  if (rewireSame(key, root)) return;
+  const token = beginBinding();
   const rec = ZelStore.state.recordings.find((r) => r.id === recordingId);
   if (!rec) return;
 
@@ -285,8 +361,8 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
   ui._audioUrl = objectUrl;
   ui._localAudioExt = objectUrl ? ext : null;
 
-  const els = playerEls(root);
   if (!src) {
+    const els = playerEls(root);
     // A recording made on the device has its audio there, out of this page's reach, until the native
     // sync delivers it: it is waiting, not missing.
     const label = rec._offlinePending === true ? '等待同步' : '本次会话无录音（请检查上传是否完成）';
@@ -297,18 +373,11 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
     }
     return;
   }
-  els.row?.classList.remove('opacity-50', 'pointer-events-none');
-  const audio = new Audio();
-  audio.preload = 'metadata';
-  audio.src = src;
-  ui._audio = audio;
-  started.set(audio, false);
   const stamp = downloadStamp(rec.createdAt);
-  const source = src;
-  const download = () => {
-    if (objectUrl) clickDownloadLink(source, `quorventix-${stamp}.${ext ?? 'wav'}`);
-    else clickDownloadLink(`${source}?download=1`, `quorventix-${stamp}.opus`);
-  };
-  bound = { recordingId, audio, download, wiring: new AbortController() };
-  wire(audio, els, root, download, bound.wiring.signal);
+  const address = src;
+  const download = objectUrl
+    ? () => clickDownloadLink(address, `quorventix-${stamp}.${ext ?? 'wav'}`)
+    : () => clickDownloadLink(`${address}?download=1`, `quorventix-${stamp}.opus`);
+  // A local copy plays whatever `hasAudio` said when the row was drawn.
+  createPlayer({ key, src, download, follow: 'position', log: DETAIL_LOG, enableRow: true }, root);
 }

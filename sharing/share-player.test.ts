@@ -2,41 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZelAPI } from '../core/api.ts';
 import { ui } from '../core/ui-state.ts';
 import { teardownAudioPlayer } from '../library/player.ts';
+import {
+  catchDownloads,
+  clickBar,
+  FakeAudio,
+  markedCards as active,
+  showsPause,
+  useFakeAudio,
+} from '../test/support/fake-audio-element.ts';
 import { normalizeSharedRecording } from './share-rules.ts';
-import { bindShareAudioPlayer, seekShareCard, teardownSharePlayer } from './share-player.ts';
-import { renderShareView } from './share-view.ts';
-
-/** A media element the test drives: time, duration, play refusals and errors. */
-class FakeAudio extends EventTarget {
-  static made: FakeAudio[] = [];
-  static refuse: Error | null = null;
-  src = '';
-  preload = '';
-  currentTime = 0;
-  duration = Number.NaN;
-  paused = true;
-  error: { code: number } | null = null;
-  constructor() {
-    super();
-    FakeAudio.made.push(this);
-  }
-  play(): Promise<void> {
-    if (FakeAudio.refuse) return Promise.reject(FakeAudio.refuse);
-    this.paused = false;
-    return Promise.resolve();
-  }
-  pause(): void {
-    this.paused = true;
-  }
-  removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
-  }
-  load(): void {}
-  tick(t: number): void {
-    this.currentTime = t;
-    this.dispatchEvent(new Event('timeupdate'));
-  }
-}
+import { bindShareAudioPlayer } from './share-player.ts';
+import { bindShareView, renderShareView } from './share-view.ts';
 
 const REC = {
   id: 'r1',
@@ -65,16 +41,10 @@ function page(recording: Record<string, unknown> = REC): HTMLElement {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const active = (root: ParentNode) =>
-  Array.from(root.querySelectorAll<HTMLElement>('.seg-active')).map((e) => e.dataset.segIdx);
 
-beforeEach(() => {
-  FakeAudio.made = [];
-  FakeAudio.refuse = null;
-  vi.stubGlobal('Audio', FakeAudio);
-});
+beforeEach(useFakeAudio);
 afterEach(() => {
-  teardownSharePlayer();
+  teardownAudioPlayer();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   document.body.innerHTML = '';
@@ -93,19 +63,17 @@ describe('shared audio player', () => {
     const base = ZelAPI.API_BASE.replace(/\/+$/, '');
     expect(audio.src).toBe(`${base}/v1/shares/token/T1/audio?sig=a%20b`);
     expect(ui._audio).toBe(audio);
-    const clicked: HTMLAnchorElement[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(this);
-    });
+    const clicked = catchDownloads();
     root.querySelector<HTMLElement>('#ap-download')!.click();
-    expect(clicked.map((a) => [a.getAttribute('href'), a.download])).toEqual([
+    expect(clicked).toEqual([
       [`${base}/v1/shares/token/T1/audio?sig=a%20b&download=1`, 'quorventix-shared-2026-03-04T05-06-07.opus'],
     ]);
   });
 
   it('marks the card under the time only after play and past 0.12 s; pause and the end clear it', async () => {
     const root = page();
-    bindShareAudioPlayer(REC.audioUrl, null, root);
+    // The viewer's own binding: its player and its card clicks.
+    bindShareView(root);
     const audio = FakeAudio.made[0]!;
     audio.duration = 4;
     audio.tick(2.5);
@@ -115,7 +83,7 @@ describe('shared audio player', () => {
 
     root.querySelector<HTMLElement>('#ap-play')!.click();
     await flush();
-    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(2);
+    expect(showsPause(root)).toBe(true);
     audio.tick(0.1);
     expect(active(root)).toEqual([]);
     audio.tick(2.5);
@@ -128,15 +96,20 @@ describe('shared audio player', () => {
     expect(active(root)).toEqual([]);
 
     // A card click seeks there and plays, marking from there.
-    seekShareCard(root.querySelector('[data-seg-idx="0"]')!, root);
+    audio.currentTime = 3;
+    root.querySelector<HTMLElement>('[data-seg-idx="0"]')!.click();
     await flush();
     expect(audio.currentTime).toBe(0);
+    expect(audio.paused).toBe(false);
     audio.tick(1);
     expect(active(root)).toEqual(['0']);
-    audio.paused = true;
-    audio.dispatchEvent(new Event('ended'));
+    // A seek-bar click while playing: the mark is at the new time at once.
+    clickBar(root, 0.75);
+    expect(audio.currentTime).toBe(3);
+    expect(active(root)).toEqual(['1']);
+    audio.end();
     expect(active(root)).toEqual([]);
-    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(0);
+    expect(showsPause(root)).toBe(false);
     // After the end, time updates mark nothing until play is pressed again.
     audio.paused = false;
     audio.tick(3);
@@ -151,7 +124,7 @@ describe('shared audio player', () => {
     root.querySelector<HTMLElement>('#ap-play')!.click();
     await flush();
     expect(warn).toHaveBeenCalledWith('[share-audio] play() rejected', FakeAudio.refuse);
-    expect(root.querySelectorAll('#ap-play-icon rect')).toHaveLength(0);
+    expect(showsPause(root)).toBe(false);
     const audio = FakeAudio.made[0]!;
     audio.paused = false;
     audio.tick(3);
@@ -189,7 +162,7 @@ describe('shared audio player', () => {
     expect(FakeAudio.made).toHaveLength(1);
     expect(audio.paused).toBe(false);
     // The fresh controls show the playing state and drive the same element.
-    expect(again.querySelectorAll('#ap-play-icon rect')).toHaveLength(2);
+    expect(showsPause(again)).toBe(true);
     again.querySelector<HTMLElement>('#ap-play')!.click();
     expect(audio.paused).toBe(true);
 

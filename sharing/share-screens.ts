@@ -2,14 +2,14 @@
 import { ui } from '../core/ui-state.ts';
 import { registerScreen } from '../shell/registry.ts';
 import { bindShareInbox, renderShare } from './share-inbox.ts';
-import { teardownSharePlayer } from './share-player.ts';
+import { teardownAudioPlayer } from '../library/lazy.ts';
 import { bindShareView, renderShareView } from './share-view.ts';
 
 registerScreen('share', { render: renderShare, bind: bindShareInbox });
 registerScreen('share-view', {
   render: renderShareView,
   bind: bindShareView,
-  dispose: teardownSharePlayer,
+  dispose: teardownAudioPlayer,
   // Another share is another page: its player is released before the next one draws.
   key: () => ui.shareViewing?.token ?? '',
 });

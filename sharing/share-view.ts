@@ -11,6 +11,7 @@ import {
   PLAY_ICON,
   renderRecTabs,
   renderSpeakerStrip,
+  seekToCard,
   TAB_ACTIVE,
   TAB_MUTED,
   type RecTab,
@@ -18,7 +19,7 @@ import {
 import { detailHooks } from '../library/index.ts';
 import type { SharedRecording } from './share-rules.ts';
 import { senderMarkup, sharedTitle } from './share-inbox.ts';
-import { bindShareAudioPlayer, seekShareCard } from './share-player.ts';
+import { bindShareAudioPlayer } from './share-player.ts';
 import './share.css';
 
 function backButton(): string {
@@ -114,7 +115,7 @@ export function bindShareView(root: HTMLElement): void {
     const target = ev.target instanceof Element ? ev.target : null;
     if (!target || target.closest('[data-speak-translation]')) return;
     const card = target.closest('[data-seg-t]');
-    if (card) seekShareCard(card, root);
+    if (card) seekToCard(card, root);
   });
   root.querySelector('#sv-export')?.addEventListener('click', () => {
     const now = ui.shareViewing;

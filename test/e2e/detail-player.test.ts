@@ -2,7 +2,7 @@
 // and across a change of screen (the quota button, a route link).
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
+import { makeAudio, openDetail, seedRecording, shownSeconds } from './recording-detail-helpers.ts';
 
 /** Keeps every media element the page creates, so the test can ask whether one still plays. */
 async function trackPlayers(app: Page) {
@@ -24,11 +24,6 @@ const players = (app: Page) =>
       t: a.currentTime,
     })),
   );
-
-const shownSeconds = async (app: Page) => {
-  const [m, s] = ((await app.locator('#ap-cur').textContent()) ?? '0:0').split(':').map(Number);
-  return (m ?? 0) * 60 + (s ?? 0);
-};
 
 test.describe('detail page player', () => {
   test('theme and language toggles and a speaker rename keep the same player playing on', async ({

@@ -92,3 +92,17 @@ export async function openDetail(app: Page, appUrl: string, s: Seeded): Promise<
   await app.addInitScript((token) => localStorage.setItem('qvx.access_token', token), s.token);
   await app.goto(`${appUrl}/?recording=${encodeURIComponent(s.id)}`);
 }
+
+/** A click on the player's seek bar at `fraction` of its width. */
+export async function clickSeekBar(page: Page, fraction: number): Promise<void> {
+  const bar = page.locator('#ap-bar');
+  const box = await bar.boundingBox();
+  if (!box) throw new Error('no seek bar on the page');
+  await bar.click({ position: { x: box.width * fraction, y: box.height / 2 } });
+}
+
+/** The player's current-time label, in seconds. */
+export async function shownSeconds(page: Page): Promise<number> {
+  const [m, s] = ((await page.locator('#ap-cur').textContent()) ?? '0:0').split(':').map(Number);
+  return (m ?? 0) * 60 + (s ?? 0);
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
+import { clickSeekBar, makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
 
 const cards = '[data-pane="transcript"] [data-seg-idx]';
 const activeIdx = (app: Page) =>
@@ -36,6 +36,13 @@ test.describe('recording detail page', () => {
       .poll(async () => seconds(await app.locator('#ap-cur').textContent()))
       .toBeGreaterThanOrEqual(12);
     await expect(app.locator('#ap-play-icon rect')).toHaveCount(2); // playing: the pause bars
+
+    // Paused after playing, a seek-bar click moves the time and the mark with it.
+    await app.locator('#ap-play').click();
+    await expect(app.locator('#ap-play-icon rect')).toHaveCount(0);
+    await clickSeekBar(app, 0.3);
+    await expect.poll(() => activeIdx(app)).toBe('2');
+    await expect(app.locator('#ap-cur')).toHaveText('00:04');
 
     await app.locator('#rec-title-edit').click();
     await app.locator('#ip-input').fill('  路线图评审  ');

@@ -4,7 +4,13 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { makeAudio, openDetail, seedRecording } from './recording-detail-helpers.ts';
+import {
+  clickSeekBar,
+  makeAudio,
+  openDetail,
+  seedRecording,
+  shownSeconds,
+} from './recording-detail-helpers.ts';
 
 const HOSTILE_TITLE = '<img src=x onerror="window.__pwned=1">周会';
 const HOSTILE_NOTE = '<script>window.__pwned=2</script>\n请看<b>第二段</b>';
@@ -168,6 +174,17 @@ test.describe('recording shares between two accounts', () => {
     expect(await playing(b)).toBe(1);
 
     // Pausing removes the mark.
+    await b.locator('#ap-play').click();
+    await expect(b.locator('.seg-active')).toHaveCount(0);
+    // Paused, a seek-bar click moves the time and marks nothing; playing on, the mark starts there.
+    await clickSeekBar(b, 0.5);
+    await expect(b.locator('#ap-cur')).toHaveText('00:10');
+    await expect(b.locator('.seg-active')).toHaveCount(0);
+    await b.locator('#ap-play').click();
+    await expect
+      .poll(async () => Number(await b.locator('.seg-active').getAttribute('data-seg-idx')))
+      .toBeGreaterThanOrEqual(5);
+    expect(await shownSeconds(b)).toBeGreaterThanOrEqual(10);
     await b.locator('#ap-play').click();
     await expect(b.locator('.seg-active')).toHaveCount(0);
 
