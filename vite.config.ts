@@ -109,6 +109,17 @@ function livePage(mode: string): Plugin {
  */
 export const OFFLINE_TEST_MODE = 'offline-test';
 
+/**
+ * A lazily loaded chunk that a feature folder's module starts is named for the folder: by the folder alone
+ * for its entries (interpretation-….js for recording/interpretation/register.ts), else folder and file
+ * (chat-screen-….js for tools/chat/screen.ts).
+ */
+function chunkName(id: string | null): string | null {
+  const m = id ? /\/(?:recording|library|tools|sharing|account)\/([\w-]+)\/([\w-]+)\.ts$/.exec(id) : null;
+  if (!m) return null;
+  return ['register', 'index', 'lazy'].includes(m[2]!) ? m[1]! : `${m[1]}-${m[2]}`;
+}
+
 export default defineConfig(({ mode }) => ({
   root,
   publicDir: resolve(root, 'static'),
@@ -128,6 +139,9 @@ export default defineConfig(({ mode }) => ({
       input: {
         index: resolve(root, 'index.html'),
         live: resolve(root, 'live.html'),
+      },
+      output: {
+        chunkFileNames: (chunk) => `assets/${chunkName(chunk.facadeModuleId) ?? '[name]'}-[hash].js`,
       },
     },
   },

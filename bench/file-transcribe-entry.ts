@@ -1,8 +1,8 @@
 // Bundled into the blank bench page by bench/file-transcribe.ts: a long file made in the page, its
 // decode, and the streaming of its first minutes through the real flow with a stand-in link.
-import { decodeFileToMono } from '../library/file-decode.ts';
-import { transcribeFile, type FileSttClient } from '../library/file-transcribe.ts';
-import { showProgressDialog, updateUploadProgress } from '../library/upload-dialogs.ts';
+import { decodeFileToMono } from '../library/file-transcription/decode.ts';
+import { transcribeFile, type FileSttClient } from '../library/file-transcription/transcribe.ts';
+import { showProgressDialog, updateUploadProgress } from '../library/file-transcription/upload-dialogs.ts';
 
 let file: Blob | null = null;
 let decoded: Float32Array | null = null;

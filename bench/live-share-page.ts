@@ -1,6 +1,6 @@
 // The page side of bench/live-share.ts: the real publisher, fed like a recording feeds it (finals and the
 // engine's partials), talking to the development backend with a seeded account's token.
-import { createLiveShare, type LiveShare } from '../sharing/live-share.ts';
+import { createLiveShare, type LiveShare } from '../sharing/live-share/publisher.ts';
 
 interface BenchWindow {
   benchReady?: boolean;

@@ -1,14 +1,14 @@
 // Page side of bench/long-lecture.ts: the real controller, live view, painters and draft store (small
 // record in localStorage, segments in the device database) driven by a scripted engine, from a session
 // that already holds the segments of the hours before.
-import { RecordingController } from '../recording/controller.ts';
-import type { ControllerDeps, RecorderLike } from '../recording/controller-types.ts';
-import { DraftStore } from '../recording/draft-store.ts';
-import { createAudioStore } from '../recording/audio-store.ts';
-import { LivePainters } from '../recording/live-painters.ts';
-import { renderLiveRecording } from '../recording/live-view.ts';
+import { RecordingController } from '../recording/live/controller.ts';
+import type { ControllerDeps, RecorderLike } from '../recording/live/controller-types.ts';
+import { DraftStore } from '../recording/saving/draft-store.ts';
+import { createAudioStore } from '../recording/audio/store.ts';
+import { LivePainters } from '../recording/live/painters.ts';
+import { renderLiveRecording } from '../recording/live/view.ts';
 import { RecordingEvents } from '../recording/events.ts';
-import type { ActiveSession, LiveSegment } from '../recording/session.ts';
+import type { ActiveSession, LiveSegment } from '../recording/live/session.ts';
 
 /** A final every 3 s: 1,200 an hour. */
 export const FINALS_PER_HOUR = 1200;

@@ -1,10 +1,10 @@
 // Page side of bench/recording-spool.ts: spools simulated minutes of 1024-sample chunks into the audio
 // database, and recovers a spool as a reload would.
-import { createAudioStore } from '../recording/audio-store.ts';
-import { SpooledSessionAudio, spoolWav } from '../recording/audio-spool.ts';
-import { inThreadWriter, workerWriter } from '../recording/audio-spool-writer.ts';
-import { DraftStore } from '../recording/draft-store.ts';
-import { newSession, segmentFromFinal } from '../recording/session.ts';
+import { createAudioStore } from '../recording/audio/store.ts';
+import { SpooledSessionAudio, spoolWav } from '../recording/audio/spool.ts';
+import { inThreadWriter, workerWriter } from '../recording/audio/spool-writer.ts';
+import { DraftStore } from '../recording/saving/draft-store.ts';
+import { newSession, segmentFromFinal } from '../recording/live/session.ts';
 
 const CHUNKS_PER_MINUTE = (16_000 * 60) / 1024;
 

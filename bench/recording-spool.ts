@@ -28,7 +28,7 @@ type Bench = {
 async function main(): Promise<void> {
   const script = await bundleIife(resolve(import.meta.dirname, 'recording-spool-page.ts'), 'SpoolBench');
   const workerScript = await bundleIife(
-    resolve(import.meta.dirname, '../recording/audio-spool-worker.ts'),
+    resolve(import.meta.dirname, '../recording/audio/spool-worker.ts'),
     'SpoolWorker',
   );
   const { browser, page } = await openBlankPage();

@@ -4,7 +4,7 @@
 // This file declares the fields present from load. A layer that adds its own fields declares them next to
 // its code, by merging into `UiState` (absent reads as false, none or empty):
 //
-//     declare module '../core/ui-state.ts' {
+//     declare module './ui-state.ts' {
 //       interface UiState {
 //         chatPickerOpen?: boolean | undefined;
 //       }

@@ -4,8 +4,8 @@
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
 import { displayRecordingTitle, relativeTime, segCount } from '../core/format.ts';
 import { ICON, iconAt } from '../core/icons.ts';
-import { folderColor } from './folder-colors.ts';
-import { INBOX_ID, type FolderLike } from './folder-select.ts';
+import { folderColor } from './folders/index.ts';
+import { INBOX_ID, type FolderLike } from './folders/index.ts';
 
 /** The recording fields the cards read; the store's recording records have them all. */
 export interface RecordingLike {

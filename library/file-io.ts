@@ -4,13 +4,13 @@
 // fetched the first time one is used.
 import { toast } from '../shell/dialogs.ts';
 import { recordingHandoffs } from '../recording/index.ts';
-import type { ExportRecording } from './export-builders.ts';
-import { detailHooks } from './detail-hooks.ts';
+import type { ExportRecording } from './export/index.ts';
+import { detailHooks } from './detail/index.ts';
 import { useUploadDialog } from './screens.ts';
 import './file-io.css';
 
-const exportsModule = () => import('./export-wiring.ts').then((m) => m.exportsFeature);
-const uploadModule = () => import('./file-transcribe-wiring.ts');
+const exportsModule = () => import('./export/register.ts').then((m) => m.exportsFeature);
+const uploadModule = () => import('./file-transcription/register.ts');
 
 /** Runs `use` once the module is here; a module that cannot be fetched is told, not thrown. */
 function whenLoaded<M>(load: () => Promise<M>, use: (m: M) => unknown): Promise<void> {

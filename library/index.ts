@@ -34,7 +34,7 @@ export {
   useUploadDialog,
 } from './screens.ts';
 export { renderFolderRecCard } from './cards.ts';
-export { FOLDER_COLORS, folderColor, NEW_FOLDER_PALETTE, SCENE_PRESETS } from './folder-colors.ts';
+export { FOLDER_COLORS, folderColor, NEW_FOLDER_PALETTE, SCENE_PRESETS } from './folders/index.ts';
 
 // The detail page's hooks that other features fill in (the share entries of its controls).
-export { detailHooks } from './detail-hooks.ts';
+export { detailHooks } from './detail/index.ts';

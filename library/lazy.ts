@@ -9,5 +9,11 @@ export {
   TAB_ACTIVE,
   TAB_MUTED,
   type RecTab,
-} from './detail.ts';
-export { bindPlayer, downloadStamp, seekToCard, teardownAudioPlayer, type PlayerSource } from './player.ts';
+} from './detail/lazy.ts';
+export {
+  bindPlayer,
+  downloadStamp,
+  seekToCard,
+  teardownAudioPlayer,
+  type PlayerSource,
+} from './player/index.ts';

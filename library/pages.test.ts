@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { applyUiLanguage, connectUiSettings } from '../core/ui-language.ts';
 import { renderFolderRecCard, renderRecordingCard, sortNewestFirst, type RecordingLike } from './cards.ts';
-import { FOLDER_COLORS, UNKNOWN_CARD_COLOR } from './folder-colors.ts';
-import type { FolderLike } from './folder-select.ts';
+import { FOLDER_COLORS, UNKNOWN_CARD_COLOR } from './folders/colors.ts';
+import type { FolderLike } from './folders/select.ts';
 import { allRecordingsMain, folderDetailMain, foldersMain, homeMain } from './pages.ts';
 
 const NOW = Date.UTC(2025, 0, 10, 12, 0, 0);

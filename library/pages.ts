@@ -14,8 +14,8 @@ import {
   type RecordingLike,
   type UploadBarRenderer,
 } from './cards.ts';
-import { folderColor } from './folder-colors.ts';
-import { INBOX_ID, type FolderLike } from './folder-select.ts';
+import { folderColor } from './folders/index.ts';
+import { INBOX_ID, type FolderLike } from './folders/index.ts';
 import { firstCards } from './list-fill.ts';
 
 /** How many recordings the folders page lists under "最近录音". */

@@ -1,2 +1,2 @@
 // Public live-view page entry: its own script, which shares no module with the main page.
-import '../sharing/live-page/main.ts';
+import '../sharing/live-page/register.ts';

@@ -10,24 +10,24 @@ import { ZelUiLanguage } from '../core/ui-language.ts';
 import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
 import { ZelAuth } from '../shell/auth-ui.ts';
-import { ZelAudio } from '../recording/audio-store.ts';
+import { ZelAudio } from '../recording/audio/index.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
-import '../recording/audio-sync-wiring.ts';
-import '../recording/summary-wiring.ts';
+import '../recording/audio/register.ts';
+import '../recording/summary/register.ts';
 // The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
 // recording's start.
 import '../recording/companions.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
-import '../tools/chat-index.ts';
-import '../account/billing-index.ts';
-import '../sharing/share-index.ts';
-import '../account/settings-index.ts';
-import '../sharing/live-share-wiring.ts';
+import '../tools/chat/register.ts';
+import '../account/subscription/register.ts';
+import '../sharing/share/register.ts';
+import '../account/index.ts';
+import '../sharing/live-share/register.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
 import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
@@ -43,7 +43,7 @@ window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
 
 // The recording detail page; a stop opens it, so a recording loads it at its start.
-const detailPage = () => import('../library/detail-wiring.ts');
+const detailPage = () => import('../library/detail/register.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
 // The translation tools load with the first of their pages.
@@ -51,8 +51,8 @@ const toolPages = () => import('../tools/index.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
-loadWhenRecordingStarts('exports', () => import('../library/export-wiring.ts'));
+loadWhenRecordingStarts('exports', () => import('../library/export/register.ts'));
 // The Android offline resources tab exists only in builds with the on-device switch on.
-if (ANDROID_OFFLINE_REALTIME_ENABLED) void import('../account/offline-tab-wiring.ts');
+if (ANDROID_OFFLINE_REALTIME_ENABLED) void import('../account/offline-tab/register.ts');
 
 startBehindSplash(startApp);

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveSession, LiveSegment } from './session.ts';
+import type { ActiveSession, LiveSegment } from './live/session.ts';
 import type { SessionOn } from './events.ts';
 
 // The two modules stand in for the real ones: what matters here is when they are fetched and how the
 // slots reach them.
 const fetched = vi.hoisted(() => ({ interpretation: 0, floating: 0, log: [] as string[] }));
-vi.mock('./interpretation-wiring.ts', () => {
+vi.mock('./interpretation/register.ts', () => {
   fetched.interpretation++;
   return {
     interpretation: { openRealtimeInterpretation: () => void fetched.log.push('open interpretation') },
@@ -13,7 +13,7 @@ vi.mock('./interpretation-wiring.ts', () => {
       on('final', (e) => void fetched.log.push(`interpretation final ${e.segment.idx}`)),
   };
 });
-vi.mock('./floating-wiring.ts', () => {
+vi.mock('./floating/register.ts', () => {
   fetched.floating++;
   return {
     floating: {

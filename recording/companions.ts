@@ -9,8 +9,8 @@ import { lazyNamespace } from '../shell/registry.ts';
 import { handOff, recordingHandoffs } from './handoffs.ts';
 import { attachWhenLoaded, lazyModule, type LazyModule } from './preload.ts';
 
-const interpretationModule = lazyModule(() => import('./interpretation-wiring.ts'));
-const floatingModule = lazyModule(() => import('./floating-wiring.ts'));
+const interpretationModule = lazyModule(() => import('./interpretation/register.ts'));
+const floatingModule = lazyModule(() => import('./floating/register.ts'));
 
 attachWhenLoaded('interpretation', interpretationModule, (m) => m.attachInterpretation);
 attachWhenLoaded('floating', floatingModule, (m) => m.attachFloating);

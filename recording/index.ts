@@ -7,9 +7,9 @@ import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../
 import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
 import { navigate, render } from '../shell/render.ts';
 import { configureOfflineSync } from '../speech/offline-realtime.ts';
-import { showUnfinishedUploads } from './audio-sync-wiring.ts';
-import { speakTranslation } from './read-aloud.ts';
-import { createRecordingFeature } from './recording-feature.ts';
+import { showUnfinishedUploads } from './audio/register.ts';
+import { speakTranslation } from './read-aloud/index.ts';
+import { createRecordingFeature } from './live/index.ts';
 
 export const recording = createRecordingFeature({
   render,
@@ -38,7 +38,7 @@ provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiO
 
 // The on-device mode exists only in builds with its switch on; the shipped build leaves it out.
 if (ANDROID_OFFLINE_REALTIME_ENABLED) {
-  void import('./offline-wiring.ts')
+  void import('./offline/register.ts')
     .then((m) => m.installOfflineMode(recording))
     .catch((err: unknown) => console.error('[offline] the on-device mode failed to load', err));
 }
@@ -50,14 +50,14 @@ if (typeof window !== 'undefined') window.addEventListener('pagehide', () => rec
 registerBinder('record-button', () => recording.bindRecordButton());
 
 // What other features use of the recording feature; they import it from here, never from its files.
-export { ZelAudio } from './audio-store.ts';
-export { renderAudioUploadFailure, renderAudioUploadProgress } from './audio-sync-wiring.ts';
+export { ZelAudio } from './audio/index.ts';
+export { renderAudioUploadFailure, renderAudioUploadProgress } from './audio/register.ts';
 export { recordingEvents } from './events.ts';
 export { recordingHandoffs } from './handoffs.ts';
-export { queueInterruptedRecording, updateInterruptedRecording } from './interrupted-queue.ts';
-export { CARD_VOLUME_ICON, translationRow } from './read-aloud.ts';
-export { liveSummaryHooks, summaries } from './summary-wiring.ts';
-export { summaryCardsHtml } from './summary.ts';
-export type { SummaryRecording } from './summary.ts';
+export { queueInterruptedRecording, updateInterruptedRecording } from './saving/index.ts';
+export { CARD_VOLUME_ICON, translationRow } from './read-aloud/index.ts';
+export { liveSummaryHooks, summaries } from './summary/register.ts';
+export { summaryCardsHtml } from './summary/index.ts';
+export type { SummaryRecording } from './summary/index.ts';
 // The settings page previews and hides the Android overlay through these (the module loads on first use).
 export { floating } from './companions.ts';

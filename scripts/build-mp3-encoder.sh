@@ -1,12 +1,12 @@
 #!/bin/sh
-# Rebuilds recording/mp3-lame/lame.wasm, the recording compressor's MP3 encoder: LAME 3.100 from
+# Rebuilds recording/audio/mp3-lame/lame.wasm, the recording compressor's MP3 encoder: LAME 3.100 from
 # Debian's source package (checked against pinned SHA-256 sums) with our small layer
-# recording/mp3-lame/encoder.c, compiled to a standalone WebAssembly module that needs no JavaScript
+# recording/audio/mp3-lame/encoder.c, compiled to a standalone WebAssembly module that needs no JavaScript
 # runtime. The module is committed; nothing in the build or the tests runs this script.
 # Needs: curl, and emscripten from Debian (apt-get install emscripten).
 set -eu
 dir="$(cd "$(dirname "$0")/.." && pwd)"
-out="$dir/recording/mp3-lame"
+out="$dir/recording/audio/mp3-lame"
 pool="http://deb.debian.org/debian/pool/main/l/lame"
 dsc="lame_3.100-6.dsc"
 dsc_sha256="6a402771625fa80785a2b904697ba9c7e74a1ee4fa536354e9e88f08e2a4073b"

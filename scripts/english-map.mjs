@@ -3,7 +3,8 @@
 // English-coverage unit test.
 //
 // Tables, per layer folder (core, shell, speech, …):
-//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer (also english-<area>.json)
+//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer (also english-<area>.json,
+//                               and <layer>/<feature>/english.json beside a feature folder's code)
 //   <layer>/english-allow.json  optional {
 //                                 "texts":  { "中文": "why it needs no English" },
 //                                 "files":  { "path/or/folder/": "why its texts stay Chinese" },
@@ -390,16 +391,13 @@ export function collectEnglishSources(root = process.cwd()) {
   for (const layer of LAYERS) {
     // A layer may keep several tables (english.json, english-<area>.json) so that parallel work on
     // one layer does not collide in one file.
-    const layerDir = join(root, layer);
-    const tableFiles = existsSync(layerDir)
-      ? readdirSync(layerDir)
-          .filter((f) => /^english(-[a-z0-9-]+)?\.json$/.test(f) && f !== 'english-allow.json')
-          .sort()
-      : [];
-    for (const name of tableFiles) {
-      const tableFile = `${layer}/${name}`;
+    // A feature folder keeps its own table beside its code (<layer>/<feature>/english.json).
+    const tableFiles = walk(join(root, layer), [])
+      .map((full) => toPosix(relative(root, full)))
+      .filter((f) => /(^|\/)english(-[a-z0-9-]+)?\.json$/.test(f) && !f.endsWith('/english-allow.json'))
+      .sort();
+    for (const tableFile of tableFiles)
       tables.push({ file: tableFile, entries: readFlatTable(root, tableFile, problems) });
-    }
     const allowFile = `${layer}/english-allow.json`;
     if (!existsSync(join(root, allowFile))) continue;
     const allow = readJson(root, allowFile, problems);

@@ -33,13 +33,19 @@ describe('layer rule', () => {
     ['core/contract/fixture.ts', "import type { Ui } from '../ui-state.ts';"],
     ['speech/fixture.ts', "import type { ScreenModule } from '../shell/registry.ts';"],
     ['shell/fixture.ts', "const m = await import('../library/screens.ts');"],
-    ['shell/fixture.ts', "type T = import('../recording/session.ts').ActiveSession;"],
-    ['library/fixture.ts', "import { ZelAudio } from '../recording/audio-store.ts';"],
-    ['sharing/fixture.ts', "import { PLAY_ICON } from '../library/detail.ts';"],
+    ['shell/fixture.ts', "type T = import('../recording/live/session.ts').ActiveSession;"],
+    ['library/fixture.ts', "import { ZelAudio } from '../recording/audio/store.ts';"],
+    ['sharing/fixture.ts', "import { PLAY_ICON } from '../library/detail/page.ts';"],
     ['recording/fixture.ts', "import '../public/main.ts';"],
     ['devserver/fixture.ts', "import { escapeHTML } from '../core/helpers.ts';"],
     ['devserver/families/fixture.ts', "import { render } from '../../shell/render.ts';"],
     ['shell/fixture.ts', "import { buildDevServer } from '../devserver/app.ts';"],
+    // A feature folder is reached from outside only through its face.
+    ['recording/saving/fixture.ts', "import { RecordingController } from '../live/controller.ts';"],
+    ['recording/fixture.ts', "import { SpooledSessionAudio } from './audio/spool.ts';"],
+    ['recording/live/fixture.ts', "const m = await import('../interpretation/screen.ts');"],
+    ['public/fixture.ts', "import { renderLiveRecording } from '../recording/live/view.ts';"],
+    ['library/fixture.ts', "import type { ActiveSession } from '../recording/live/session.ts';"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -54,7 +60,14 @@ describe('layer rule', () => {
     ['devserver/families/fixture.ts', "import type { ServerRecording } from '../../core/contract/index.ts';"],
     ['devserver/fixture.ts', "import Fastify from 'fastify';"],
     ['core/contract/fixture.ts', "import type { DateTimeValue } from './common.ts';"],
+    ['recording/live/fixture.ts', "import { DraftStore } from '../saving/index.ts';"],
+    ['recording/live/fixture.ts', "import { renderLiveRecording } from './view.ts';"],
+    ['recording/live/deeper/fixture.ts', "import { renderLiveRecording } from '../view.ts';"],
+    ['public/fixture.ts', "import '../recording/audio/register.ts';"],
+    ['library/detail/fixture.ts', "import { bindPlayer } from '../player/lazy.ts';"],
+    ['recording/fixture.ts', "import { recordingEvents } from './events.ts';"],
     // Tests and tooling stand outside the layers.
+    ['recording/live/fixture.test.ts', "import { DraftStore } from '../saving/draft-store.ts';"],
     ['core/fixture.test.ts', "import { render } from '../shell/render.ts';"],
     ['test/e2e/fixture.ts', "import { buildDevServer } from '../../devserver/app.ts';"],
   ])('allows in %s: %s', async (file, code) => {

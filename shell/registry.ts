@@ -47,7 +47,7 @@ export interface TutorialModule {
  * Operations of the feature layers that the shell's handlers and start-up call. A feature that offers other
  * features an operation through this table adds its entry next to its own code:
  *
- *     declare module '../shell/registry.ts' { interface ShellServices { openChat(id: string): void } }
+ *     declare module './registry.ts' { interface ShellServices { openChat(id: string): void } }
  */
 export interface ShellServices {
   /** Stops the running recording; the navigation handler does not wait for it. */

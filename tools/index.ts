@@ -1,11 +1,11 @@
 // The translation tools: the text, document and picture pages register with the shell, and the chat
 // page can reach the document history's cache through the exports below.
 import { registerScreen } from '../shell/registry.ts';
-import { releaseCapture, useCaptureTarget } from './capture.ts';
-import { bindDocTranslate, renderDocTranslate } from './doc-translate.ts';
-import { closeImagePreview } from './image-preview.ts';
-import { bindImageTranslate, renderImageTranslate, startImageTranslate } from './image-translate.ts';
-import { bindTextTranslate, renderTextTranslate } from './text-translate.ts';
+import { releaseCapture, useCaptureTarget } from './images/index.ts';
+import { bindDocTranslate, renderDocTranslate } from './documents/index.ts';
+import { closeImagePreview } from './images/index.ts';
+import { bindImageTranslate, renderImageTranslate, startImageTranslate } from './images/index.ts';
+import { bindTextTranslate, renderTextTranslate } from './text/index.ts';
 import './tools.css';
 
 registerScreen('text-translate', { render: renderTextTranslate, bind: bindTextTranslate });
@@ -22,5 +22,10 @@ registerScreen('image-translate', {
 });
 useCaptureTarget((file) => startImageTranslate(file));
 
-export { docHistory, ensureDocHistoryLoaded, loadDocHistory, type DocHistoryItem } from './doc-history.ts';
-export { openImagePreview, closeImagePreview } from './image-preview.ts';
+export {
+  docHistory,
+  ensureDocHistoryLoaded,
+  loadDocHistory,
+  type DocHistoryItem,
+} from './documents/index.ts';
+export { openImagePreview, closeImagePreview } from './images/index.ts';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LADDER_QUALITIES, LADDER_SCALES, screenshotCanvasToFile } from './capture.ts';
-import { MIN_CROP, cropRect, initialCrop, mapCropToFrame, type CropDrag } from './crop.ts';
-import { confirmDocLanguageIfNeeded } from './doc-language-check.ts';
-import { PreviewGestures, ZOOM } from './image-preview.ts';
+import { LADDER_QUALITIES, LADDER_SCALES, screenshotCanvasToFile } from './images/capture.ts';
+import { MIN_CROP, cropRect, initialCrop, mapCropToFrame, type CropDrag } from './images/crop.ts';
+import { confirmDocLanguageIfNeeded } from './documents/language-check.ts';
+import { PreviewGestures, ZOOM } from './images/preview.ts';
 import { IMG_MAX_BYTES } from './names.ts';
 
 describe('the document language check', () => {

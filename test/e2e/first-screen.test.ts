@@ -12,19 +12,19 @@ test.use({
 
 /** Chunks of features that are not on the first screen. */
 const LATER = [
-  /\/interpretation-wiring-[\w-]+\.js$/,
-  /\/floating-wiring-[\w-]+\.js$/,
-  /\/export-wiring-[\w-]+\.js$/,
-  /\/detail-wiring-[\w-]+\.js$/,
-  /\/file-transcribe-wiring-[\w-]+\.js$/,
+  /\/interpretation-[\w-]+\.js$/,
+  /\/floating-[\w-]+\.js$/,
+  /\/export-[\w-]+\.js$/,
+  /\/detail-[\w-]+\.js$/,
+  /\/file-transcription-[\w-]+\.js$/,
   /\/tools-[\w-]+\.js$/,
   /\/chat-screen-[\w-]+\.js$/,
-  /\/billing-module-[\w-]+\.js$/,
+  /\/subscription-module-[\w-]+\.js$/,
   /\/share-screens-[\w-]+\.js$/,
   /\/share-dialog-wiring-[\w-]+\.js$/,
 ];
-const INTERPRETATION_CHUNK = /\/interpretation-wiring-[\w-]+\.js$/;
-const FLOATING_CHUNK = /\/floating-wiring-[\w-]+\.js$/;
+const INTERPRETATION_CHUNK = /\/interpretation-[\w-]+\.js$/;
+const FLOATING_CHUNK = /\/floating-[\w-]+\.js$/;
 
 declare global {
   interface Window {

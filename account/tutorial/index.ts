@@ -1,0 +1,2 @@
+// The first-run tour as other code reaches it.
+export { ZelTutorial } from './global.ts';

@@ -1,0 +1,10 @@
+// The one audio player (the detail page's and the shared viewer's) and the transcript that follows it.
+export {
+  bindAudioPlayer,
+  bindPlayer,
+  downloadStamp,
+  seekToCard,
+  teardownAudioPlayer,
+  type PlayerSource,
+} from './player.ts';
+export { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from './sync.ts';

@@ -1,4 +1,0 @@
-// The chat assistant: its page loads on first use; the module registers the screen when it arrives.
-import { registerLazyScreen } from '../shell/registry.ts';
-
-registerLazyScreen('chat', () => import('./chat-screen.ts'));

@@ -1,0 +1,4 @@
+// The picture page with its capture flows and preview.
+export { releaseCapture, useCaptureTarget } from './capture.ts';
+export { bindImageTranslate, renderImageTranslate, startImageTranslate } from './page.ts';
+export { closeImagePreview, openImagePreview } from './preview.ts';
