@@ -3,8 +3,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Download, Page } from '@playwright/test';
-import { test, expect, startScriptedRecording } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { SCRIPTS, startScriptedRecording } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -12,11 +13,6 @@ test.use({
   viewport: { width: 1280, height: 800 },
   launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
 });
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-];
 
 /** With QVX_SHOTS=<folder> the dialogs are also saved as pictures there, for looking at them. */
 async function shot(app: Page, name: string): Promise<void> {
@@ -42,7 +38,7 @@ test('the side panel exports the running transcript and, once made, the live sum
   backend,
 }) => {
   test.setTimeout(90_000);
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 120 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.dialogue);
   await expect(app.locator('#seg-list [data-live-seg-spk]').nth(1)).toBeVisible({ timeout: 30_000 });
 
   const transcript = await quickExport(app, 'txt');

@@ -5,8 +5,9 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
+import { test, expect, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { LINES, startScriptedRecording } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 
@@ -16,8 +17,8 @@ test.use({
 });
 
 const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
+  LINES.greeting,
+  LINES.rivers,
   { speaker: '2', src: 'The tide comes back.', tgt: '潮水又回来了。' },
 ];
 
@@ -42,7 +43,7 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   browser,
 }) => {
   test.setTimeout(120_000);
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 90 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPT, { wordMs: 90 });
   await expect(app.locator('#live-share-btn')).toContainText('实时分享');
 
   // Two quick presses, the second before the first's answer: one share, one dialog.

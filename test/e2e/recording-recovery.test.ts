@@ -9,8 +9,8 @@ import {
   detail,
   listRecordings,
   loudest,
-  record,
-  signedIn as signedInWith,
+  SCRIPTS,
+  startScriptedRecording,
   stop,
   stopAndFetchAudio,
 } from './recording-helpers.ts';
@@ -24,12 +24,6 @@ test.use({
   locale: 'zh-CN',
 });
 
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
-];
-
 interface Logged {
   method: string;
   path: string;
@@ -37,7 +31,12 @@ interface Logged {
 }
 
 const QUEUE_KEY = 'qvx.interrupted-recordings.v1';
-const signedIn = (app: Page, backend: Backend, appUrl: string) => signedInWith(app, backend, appUrl, SCRIPT);
+
+/** Records the lecture until the live view shows `n` sentences. */
+async function recordSentences(app: Page, backend: Backend, appUrl: string, n: number) {
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
+  await expect(cards(app)).toHaveCount(n, { timeout: 15_000 });
+}
 
 const log = async (backend: Backend) =>
   (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
@@ -55,9 +54,7 @@ test('a reload mid-recording keeps both halves of the audio, in step with the se
   backend,
 }) => {
   test.setTimeout(120_000);
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 1);
   // Past the first sealed slab of the spool.
   const draftId = await app.evaluate(() => JSON.parse(localStorage.getItem('qvx.draft.v1')!).id as string);
   await expect
@@ -104,9 +101,7 @@ test('a reload while saving resumes into the recording already created: one reco
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 1);
   // The segments of the save never get an answer: the page is reloaded during "正在保存录音…".
   let hold = true;
   await app.route('**/v1/recordings/*/segments', (route) => (hold ? undefined : route.continue()));
@@ -139,9 +134,7 @@ test('a lost answer to the create yields one recording after the replay', async 
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 1);
   // The backend makes the recording, the answer never reaches the page.
   await app.route(
     '**/v1/recordings',
@@ -170,9 +163,7 @@ test('a failed save says so, is marked waiting on its page and card, and the mar
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 1);
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });
   await stop(app);
   await expect(app.locator('#toast')).toContainText('录音暂未保存到云端，已保留在本机，稍后会自动重试', {
@@ -203,9 +194,7 @@ test('segments that failed to save stay on the page from the device copy, also a
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(2, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 2);
   await app.route('**/v1/recordings/*/segments', (route) =>
     route.fulfill({
       status: 500,
@@ -238,9 +227,7 @@ test('segments that failed to save stay on the page from the device copy, also a
 });
 
 test('two tabs opened together replay a queued recording once', async ({ app, appUrl, backend }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await recordSentences(app, backend, appUrl, 1);
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 500, times: 1 });
   await stop(app);
   await expect(app.locator('[data-local-only-note]')).toBeVisible({ timeout: 20_000 });
