@@ -1,17 +1,13 @@
 // The live view's side-panel export during a recording: the transcript so far and the live summary,
 // each download caught and read back.
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Download, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, startScriptedRecording } from './recording-helpers.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { lectureMic, SCRIPTS, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
 });
 
 /** With QVX_SHOTS=<folder> the dialogs are also saved as pictures there, for looking at them. */

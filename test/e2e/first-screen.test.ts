@@ -1,13 +1,11 @@
-import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, record, speak } from './recording-helpers.ts';
+import { lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 import { FIRST_SCREEN_BUDGET_KB, scriptsUntil, totalKb } from './first-screen-measure.ts';
 
 // The fake microphone plays a short spoken lecture; no autoplay flag: playback must come from a click.
 test.use({
-  launchOptions: fakeMicLaunch(resolve(import.meta.dirname, '../fixtures/recording-lecture.wav')),
+  launchOptions: lectureMic(),
   viewport: { width: 1280, height: 800 },
 });
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, cards, record, speak } from './recording-helpers.ts';
+import { cards, record, SCRIPTS, speak } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
 test.use({ launchOptions: fakeMicLaunch(FIXTURE) });

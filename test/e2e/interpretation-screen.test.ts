@@ -1,13 +1,9 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, recordToasts, resumeDraft, shownToasts, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { LINES, cards, record, signedIn } from './recording-helpers.ts';
+import { cards, lectureMic, LINES, record, signedIn } from './recording-helpers.ts';
 
-// The fake microphone loops a short spoken lecture; the speech stand-in answers it with the script.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
   viewport: { width: 1280, height: 800 },
 });

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, cards, openHome, speak } from './recording-helpers.ts';
+import { cards, openHome, SCRIPTS, speak } from './recording-helpers.ts';
 
 // The fake microphone speaks; the speech stand-in answers voiced audio with the script.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');

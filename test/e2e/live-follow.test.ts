@@ -1,14 +1,9 @@
-import { resolve } from 'node:path';
 import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { startScriptedRecording } from './recording-helpers.ts';
-
-// The fake microphone plays a short spoken lecture, looped.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { lectureMic, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 

@@ -3,17 +3,13 @@
 // saw, and sees the end when the recording stops. Then the floating captions, through a picture-in-picture
 // shim and as the in-page panel.
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { LINES, startScriptedRecording } from './recording-helpers.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { lectureMic, LINES, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
 });
 
 const SCRIPT = [

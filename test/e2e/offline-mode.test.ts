@@ -1,10 +1,8 @@
 // The Android on-device mode in the build with its switch on, against a stand-in shell: the automatic
 // switch of a running recording when the network drops, and the offline resources tab.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, recordToasts, seedSignedIn, shownToasts, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, cards, openHome, speak } from './recording-helpers.ts';
+import { cards, lectureMic, openHome, SCRIPTS, speak } from './recording-helpers.ts';
 import {
   bridgeCalls,
   bridgeState,
@@ -13,8 +11,7 @@ import {
   type BridgeOptions,
 } from './offline-bridge.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
+test.use({ launchOptions: lectureMic() });
 
 const toastText = (app: Page) => app.locator('#toast-msg');
 

@@ -3,12 +3,10 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, cards, record, signedIn } from './recording-helpers.ts';
+import { cards, lectureMic, record, SCRIPTS, signedIn } from './recording-helpers.ts';
 import { bridgeState, installOfflineBridge } from './offline-bridge.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
+test.use({ launchOptions: lectureMic() });
 
 const ROOT = resolve(import.meta.dirname, '../..');
 

@@ -1,27 +1,20 @@
 // The audio of a recording survives the page going away: a reload or a closed tab while it records
 // keeps what was heard up to that moment, an upload the page took with it is told as failed until the
 // backend has the audio, and a full device still keeps what is recorded after a resume.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, openTab, resumeDraft, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
 import {
-  SCRIPTS,
   cards,
   loudest,
+  phoneRecording,
+  SCRIPTS,
   startScriptedRecording,
-  stop,
   stopAndFetchAudio,
+  stopToDetail,
 } from './recording-helpers.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
-  locale: 'zh-CN',
-});
+test.use(phoneRecording());
 
 // Words so slow that no sentence is finished while the test records.
 const NO_SENTENCE = [{ speaker: '1', src: 'One two three.', tgt: '一二三。' }];
@@ -91,9 +84,8 @@ test('with the device database full, a resumed recording keeps the audio after t
         tgt: '大家早上好。',
       },
     ],
-    { wordMs: 250 },
+    { wordMs: 250, sentences: 1 },
   );
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
   await expect(app.locator('#rec-timer')).toContainText('00:05', { timeout: 15_000 });
   await app.reload();
 
@@ -148,10 +140,8 @@ for (const [how, kind, cut, failed] of uploadCuts) {
         await route.fetch();
         await route.abort('connectionreset');
       });
-    await startScriptedRecording(app, backend, appUrl, SCRIPTS.greeting);
-    await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await startScriptedRecording(app, backend, appUrl, SCRIPTS.greeting, { sentences: 1 });
+    await stopToDetail(app);
     const id = (await app.locator('[data-audio-player]').getAttribute('data-audio-player'))!;
     await sent;
     if (kind === 'answer lost') {

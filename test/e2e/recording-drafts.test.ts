@@ -3,7 +3,7 @@
 // lose nothing and mix nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   test,
@@ -15,33 +15,25 @@ import {
   seedSignedIn,
   type Backend,
 } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
 import {
+  atLeastCards,
   cards,
   detail,
   draftDialog,
   listRecordings,
-  atLeastCards,
   moreCards,
   offeredCount,
   openHome,
+  phoneRecording,
   record,
+  type ScriptLine,
   signedIn,
   speak,
   stop,
   stopToDetail,
-  type ScriptLine,
 } from './recording-helpers.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-const MIC = fakeMicLaunch(FIXTURE, { loop: true });
-
-test.use({
-  // Phone width: the record button records into the home page's folder, with no picker.
-  viewport: { width: 390, height: 844 },
-  launchOptions: MIC,
-  locale: 'zh-CN',
-});
+test.use(phoneRecording());
 
 /** Two scripts, so that every sentence tells which tab's recording heard it. */
 const SCRIPT_A = [
@@ -166,12 +158,13 @@ test.describe('two tabs', () => {
 
 test('a killed browser resumes with every sentence the device holds', async ({ appUrl, backend }) => {
   test.setTimeout(120_000);
-  // A browser of its own, on a profile that outlives its process.
+  // On a profile that outlives its process.
   await backend.reset();
   const profile = mkdtempSync(join(tmpdir(), 'qvx-profile-'));
   try {
-    const launch = () =>
-      launchKillable(profile, backend, { ...MIC, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    // The same microphone, size and language as the other tests, on a browser of its own.
+    const { launchOptions, ...contextOptions } = phoneRecording();
+    const launch = () => launchKillable(profile, backend, { ...launchOptions, ...contextOptions });
     const first = await launch();
     const account = await seedSignedIn(first.context, backend);
     await speak(backend, SCRIPT_A);

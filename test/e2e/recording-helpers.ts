@@ -4,10 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, seedSignedIn, type Backend, type SeededUser } from './fixtures.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 export interface ServerSegment {
   src: string;
@@ -22,6 +23,23 @@ export interface ServerRecording {
   hasAudio: boolean;
   segments?: ServerSegment[];
 }
+
+/** The short spoken lecture most recording tests have the fake microphone play. */
+export const LECTURE_WAV = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+
+/** Launch options whose fake microphone plays the lecture (looped with `loop`: a recording may outlast it). */
+export const lectureMic = (opts: Parameters<typeof fakeMicLaunch>[1] = {}) =>
+  fakeMicLaunch(LECTURE_WAV, opts);
+
+/**
+ * Browser options for recording at phone width, where the record button records into the home page's
+ * folder with no picker: the looped lecture, the page in Chinese.
+ */
+export const phoneRecording = () => ({
+  viewport: { width: 390, height: 844 },
+  launchOptions: lectureMic({ loop: true }),
+  locale: 'zh-CN',
+});
 
 /** One sentence the speech stand-in finishes: who says it, what is said, and its translation. */
 export interface ScriptLine {
@@ -69,6 +87,11 @@ export interface SpeakingOptions {
   account?: Record<string, unknown>;
 }
 
+export interface RecordingOptions extends SpeakingOptions {
+  /** Resolves only once the live view shows exactly this many sentences. */
+  sentences?: number;
+}
+
 /** A signed-in account on the home page, the speech stand-in reading `script`. */
 export async function signedIn(
   app: Page,
@@ -99,10 +122,11 @@ export async function startScriptedRecording(
   backend: Backend,
   appUrl: string,
   script: ScriptLine[],
-  options: SpeakingOptions = {},
+  { sentences, ...options }: RecordingOptions = {},
 ): Promise<SeededUser> {
   const seeded = await signedIn(app, backend, appUrl, script, options);
   await record(app);
+  if (sentences !== undefined) await expect(cards(app)).toHaveCount(sentences, { timeout: 15_000 });
   return seeded;
 }
 

@@ -1,15 +1,18 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, cards, detail, listRecordings, startScriptedRecording, stop } from './recording-helpers.ts';
-
-// The fake microphone plays a short spoken lecture.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import {
+  cards,
+  detail,
+  lectureMic,
+  listRecordings,
+  SCRIPTS,
+  startScriptedRecording,
+  stop,
+} from './recording-helpers.ts';
 
 // Looped, unlike the engines' tests: a recording here outlasts the fixture.
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 

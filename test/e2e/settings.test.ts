@@ -1,13 +1,9 @@
-import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-import { SCRIPTS, record, speak } from './recording-helpers.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 
