@@ -85,26 +85,52 @@ test.describe('billing page against the development backend', () => {
     await expect(app.locator('#sub-total-min')).toHaveText('2,060');
   });
 
-  test('a session the provider never confirms ends with the syncing notice and books nothing', async ({
-    app,
-    appUrl,
-    backend,
-  }) => {
-    test.setTimeout(45_000);
-    await signedInOnRecharge(app, appUrl, backend, () =>
-      backend.control('/__test/knobs/billing', { settle: 'never' }),
-    );
-    await app.locator('[data-buy-rule="0"]').click();
-    await app.locator('#plan-checkout-confirm').click();
-    await expect(app).toHaveURL(/\/pay\/antom\//);
-    await app.locator('#pay-confirm').click();
-    await expect(toast(app)).toHaveText('支付已提交，正在同步到账结果...');
-    await expect(toast(app)).toHaveText('付款已提交，Stripe 到账通知仍在同步，请稍后刷新', {
-      timeout: 20_000,
+  // The provider's page leaves both unbooked: a cancel there, and a payment whose booking never comes.
+  const unbooked: {
+    title: string;
+    knobs?: Record<string, unknown>;
+    rule: string;
+    press: string;
+    notices: [string, number?][];
+    timeout?: number;
+  }[] = [
+    {
+      title: 'a session the provider never confirms ends with the syncing notice and books nothing',
+      knobs: { settle: 'never' },
+      rule: '0',
+      press: '#pay-confirm',
+      notices: [
+        ['支付已提交，正在同步到账结果...'],
+        ['付款已提交，Stripe 到账通知仍在同步，请稍后刷新', 20_000],
+      ],
+      timeout: 45_000,
+    },
+    {
+      title: 'a payment cancelled on the provider page books nothing and says so',
+      rule: '1',
+      press: '#pay-cancel',
+      notices: [['已取消支付，未产生扣费。']],
+    },
+  ];
+  for (const { title, knobs, rule, press, notices, timeout } of unbooked)
+    test(title, async ({ app, appUrl, backend }) => {
+      if (timeout) test.setTimeout(timeout);
+      await signedInOnRecharge(
+        app,
+        appUrl,
+        backend,
+        knobs && (() => backend.control('/__test/knobs/billing', knobs)),
+      );
+      await app.locator(`[data-buy-rule="${rule}"]`).click();
+      await app.locator('#plan-checkout-confirm').click();
+      await expect(app).toHaveURL(/\/pay\/antom\//);
+      await app.locator(press).click();
+      for (const [text, wait] of notices)
+        await expect(toast(app)).toHaveText(text, wait === undefined ? {} : { timeout: wait });
+      await expect(app.locator('#sub-total-min')).toHaveText('60');
+      await expect(app.locator('#sub-orders')).toHaveCount(0);
+      expect(new URL(app.url()).search).toBe('');
     });
-    await expect(app.locator('#sub-total-min')).toHaveText('60');
-    await expect(app.locator('#sub-orders')).toHaveCount(0);
-  });
 
   test('a language toggle redraws the page in English and keeps the tab and the typed amount', async ({
     app,
@@ -129,20 +155,6 @@ test.describe('billing page against the development backend', () => {
     await app.locator('#sub-custom-buy').click();
     await expect(app.locator('#plan-checkout-meta')).toHaveText('150 min credited · never expires');
     await expect(app.locator('#plan-checkout-modal')).toContainText('Pay now →');
-  });
-
-  test('a payment cancelled on the provider page books nothing and says so', async ({
-    app,
-    appUrl,
-    backend,
-  }) => {
-    await signedInOnRecharge(app, appUrl, backend);
-    await app.locator('[data-buy-rule="1"]').click();
-    await app.locator('#plan-checkout-confirm').click();
-    await app.locator('#pay-cancel').click();
-    await expect(toast(app)).toHaveText('已取消支付，未产生扣费。');
-    await expect(app.locator('#sub-total-min')).toHaveText('60');
-    expect(new URL(app.url()).search).toBe('');
   });
 
   test('top up a custom amount with its live quote, credited at once', async ({ app, appUrl, backend }) => {
@@ -198,31 +210,30 @@ test.describe('billing page against the development backend', () => {
     appUrl,
     backend,
   }) => {
-    await signedIn(app, backend);
-    await app.addInitScript(() => {
-      const w = window as unknown as Record<string, unknown>;
-      const opened: string[] = [];
-      w['__opened'] = opened;
-      w['__closed'] = 0;
-      w['Capacitor'] = {
-        getPlatform: () => 'android',
-        isNativePlatform: () => true,
-        Plugins: {
-          App: {
-            addListener: (_event: string, fn: (d: { url: string }) => void) => {
-              w['__appUrlOpen'] = fn;
-              return { remove() {} };
+    await signedInOnRecharge(app, appUrl, backend, () =>
+      app.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const opened: string[] = [];
+        w['__opened'] = opened;
+        w['__closed'] = 0;
+        w['Capacitor'] = {
+          getPlatform: () => 'android',
+          isNativePlatform: () => true,
+          Plugins: {
+            App: {
+              addListener: (_event: string, fn: (d: { url: string }) => void) => {
+                w['__appUrlOpen'] = fn;
+                return { remove() {} };
+              },
+            },
+            Browser: {
+              open: async ({ url }: { url: string }) => void opened.push(url),
+              close: async () => void (w['__closed'] = (w['__closed'] as number) + 1),
             },
           },
-          Browser: {
-            open: async ({ url }: { url: string }) => void opened.push(url),
-            close: async () => void (w['__closed'] = (w['__closed'] as number) + 1),
-          },
-        },
-      };
-    });
-    await openBilling(app, appUrl);
-    await openRecharge(app);
+        };
+      }),
+    );
     await app.locator('[data-buy-rule="0"]').click();
     await app.locator('[data-checkout-provider="stripe"]').click();
     await app.locator('#plan-checkout-confirm').click();

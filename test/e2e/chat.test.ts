@@ -16,13 +16,37 @@ async function requests(backend: Backend, method: string, pattern: RegExp): Prom
   return log.requests.filter((r) => r.method === method && pattern.test(r.path));
 }
 
-/** Signs in with one seeded recording of three sentences (and a folder), then opens the chat page. */
-async function openChat(app: Page, appUrl: string, backend: Backend, email: string): Promise<void> {
+interface ChatSetUp {
+  /** The window size; a desktop's unless said. */
+  viewport?: { width: number; height: number };
+  /** How the development backend answers from then on (its pace, how a reply ends). */
+  replies?: Record<string, unknown>;
+}
+
+/**
+ * Signs in with one seeded recording of three sentences (and a folder) at the given size, opens the
+ * chat page, and sets how replies come.
+ */
+async function openChat(
+  app: Page,
+  appUrl: string,
+  backend: Backend,
+  email: string,
+  { viewport = DESKTOP, replies }: ChatSetUp = {},
+): Promise<void> {
+  await app.setViewportSize(viewport);
   await seedSignedIn(app, backend, { email, password: 'seeded password' });
   await backend.control('/__test/seed/library', { email, folders: ['Lectures'], recordings: 1, segments: 3 });
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
   await goToChat(app);
+  if (replies) await backend.control('/__test/knobs/chats', replies);
+}
+
+/** Types a message into the text box and sends it with Enter. */
+async function ask(app: Page, text: string): Promise<void> {
+  await app.locator('#chat-input').fill(text);
+  await app.locator('#chat-input').press('Enter');
 }
 
 /** The sidebar entry on wide screens, the drawer's on phones. */
@@ -41,7 +65,6 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
     await openChat(app, appUrl, backend, 'chat-a@example.com');
     await expect(app.locator('.qv-chat-history')).toContainText('还没有历史对话');
 
@@ -53,8 +76,7 @@ test.describe('chat', () => {
 
     await backend.control('/__test/knobs/chats', { delayMs: 40 });
     const question = '这段录音讲了什么？<img src=x onerror="window.__pwned=1">';
-    await app.locator('#chat-input').fill(question);
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, question);
     await expect(app.locator('#chat-input')).toHaveValue('');
     await expect(app.locator('main h1')).toHaveText('对话进行中');
     await expect(bubbles(app)).toHaveCount(2);
@@ -105,9 +127,7 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(PHONE);
-    await openChat(app, appUrl, backend, 'chat-b@example.com');
-    await backend.control('/__test/knobs/chats', { delayMs: 5 });
+    await openChat(app, appUrl, backend, 'chat-b@example.com', { viewport: PHONE, replies: { delayMs: 5 } });
     // Creating the chat is slow, so the second message is sent while the first one waits for it.
     await backend.control('/__test/fault', { method: 'POST', path: '/v1/chats', delayMs: 600 });
     await app.locator('[data-quickq="0"]').click();
@@ -137,18 +157,14 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
-    await openChat(app, appUrl, backend, 'chat-c@example.com');
-    await backend.control('/__test/knobs/chats', { delayMs: 5 });
-    await app.locator('#chat-input').fill('first chat');
-    await app.locator('#chat-input').press('Enter');
+    await openChat(app, appUrl, backend, 'chat-c@example.com', { replies: { delayMs: 5 } });
+    await ask(app, 'first chat');
     await expect(bubbles(app).nth(1)).toContainText('没有选择上下文');
 
     // The second chat's reply is slow; meanwhile the user opens the first chat and then another page.
     await app.locator('#chat-new').click();
     await backend.control('/__test/knobs/chats', { delayMs: 60 });
-    await app.locator('#chat-input').fill('second chat');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'second chat');
     await expect(bubbles(app).nth(1)).toContainText('开发环境替代回复');
     await app.locator('[data-chat-load]', { hasText: 'first chat' }).click();
     await expect(bubbles(app).nth(0)).toHaveText('first chat');
@@ -172,21 +188,17 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
-    await openChat(app, appUrl, backend, 'chat-d@example.com');
-    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await openChat(app, appUrl, backend, 'chat-d@example.com', { replies: { delayMs: 0 } });
     await app.locator('[data-chat-folder="inbox"]').click();
     await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
-    await app.locator('#chat-input').fill('keep me');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'keep me');
     await expect(bubbles(app).nth(1)).toContainText('文件夹「默认文件夹」');
 
     // Clearing the context keeps the chat open; the chat keeps the context it was created with.
     await app.locator('#chat-ctx-clear').click();
     await expect(app.locator('.qv-chat-banner')).toHaveCount(0);
     await expect(bubbles(app)).toHaveCount(2);
-    await app.locator('#chat-input').fill('still grounded');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'still grounded');
     await expect(bubbles(app).nth(3)).toContainText('文件夹「默认文件夹」');
 
     // After a fresh start, loading the messages fails: the chat opens empty and a new message goes into it.
@@ -198,8 +210,7 @@ test.describe('chat', () => {
     await row.click();
     await expect(app.locator('.qv-chat-banner')).toContainText('默认文件夹（整个文件夹）');
     await expect(app.locator('.qv-chat-history .is-open')).toHaveCount(1);
-    await app.locator('#chat-input').fill('third');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'third');
     await expect(bubbles(app).nth(1)).toContainText('你的问题：third');
     expect(await requests(backend, 'POST', /^\/v1\/chats$/)).toHaveLength(1);
 
@@ -223,7 +234,6 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
     await openChat(app, appUrl, backend, 'chat-e@example.com');
     await app.locator('#chat-input').fill('half a thought');
     await app.locator('[data-ui-lang-toggle]:visible').first().click();
@@ -243,11 +253,8 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
-    await openChat(app, appUrl, backend, 'chat-title@example.com');
-    await backend.control('/__test/knobs/chats', { delayMs: 30 });
-    await app.locator('#chat-input').fill('<b>rivers</b> of the north');
-    await app.locator('#chat-input').press('Enter');
+    await openChat(app, appUrl, backend, 'chat-title@example.com', { replies: { delayMs: 30 } });
+    await ask(app, '<b>rivers</b> of the north');
     const row = app.locator('.qv-chat-history [data-chat-load]');
     await expect(row).toHaveCount(1);
     await app.locator('#chat-input').fill('next question');
@@ -288,16 +295,11 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
     await app.addInitScript(() => localStorage.setItem('qvx.settings.v1', JSON.stringify({ uiLang: 'en' })));
-    await openChat(app, appUrl, backend, 'chat-en-error@example.com');
-    await backend.control('/__test/knobs/chats', {
-      delayMs: 0,
-      ending: 'error',
-      errorMessage: '模型繁忙 <b>',
+    await openChat(app, appUrl, backend, 'chat-en-error@example.com', {
+      replies: { delayMs: 0, ending: 'error', errorMessage: '模型繁忙 <b>' },
     });
-    await app.locator('#chat-input').fill('one');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'one');
     const reply = bubbles(app).nth(1);
     await expect(reply).toHaveText('Error: 模型繁忙 <b>');
     await expect(reply.locator('[data-user-content]')).toHaveText('模型繁忙 <b>');
@@ -313,12 +315,9 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
-    await openChat(app, appUrl, backend, 'chat-links@example.com');
-    await backend.control('/__test/knobs/chats', { delayMs: 0 });
+    await openChat(app, appUrl, backend, 'chat-links@example.com', { replies: { delayMs: 0 } });
     // Typed as a user would; the bubble of the question and the reply that quotes it both draw it.
-    await app.locator('#chat-input').fill('[f](https://x.com/```+```) and [x](https://a.com/*b*)');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, '[f](https://x.com/```+```) and [x](https://a.com/*b*)');
     await expect(bubbles(app).nth(1)).toContainText('你的问题');
     for (const bubble of [bubbles(app).nth(0), bubbles(app).nth(1)]) {
       const links = bubble.locator('a');
@@ -340,20 +339,14 @@ test.describe('chat', () => {
     appUrl,
     backend,
   }) => {
-    await app.setViewportSize(DESKTOP);
-    await openChat(app, appUrl, backend, 'chat-f@example.com');
-    await backend.control('/__test/knobs/chats', {
-      delayMs: 0,
-      ending: 'error',
-      errorMessage: '模型繁忙 <b>',
+    await openChat(app, appUrl, backend, 'chat-f@example.com', {
+      replies: { delayMs: 0, ending: 'error', errorMessage: '模型繁忙 <b>' },
     });
-    await app.locator('#chat-input').fill('one');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'one');
     await expect(bubbles(app).nth(1)).toHaveText('出错了：模型繁忙 <b>');
 
     await backend.control('/__test/knobs/chats', { ending: 'none' });
-    await app.locator('#chat-input').fill('two');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'two');
     await expect(bubbles(app).nth(3)).toContainText('你的问题：two');
 
     const id = await app.locator('.qv-chat-history [data-chat-load]').getAttribute('data-chat-load');
@@ -363,8 +356,7 @@ test.describe('chat', () => {
       status: 402,
       json: { error: 'QUOTA', message: '额度不足' },
     });
-    await app.locator('#chat-input').fill('three');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, 'three');
     await expect(bubbles(app).nth(5)).toHaveText('出错了：chat 402: {"error":"QUOTA","message":"额度不足"}');
     await expect(bubbles(app).nth(4)).toHaveText('three');
   });
@@ -401,8 +393,7 @@ test.describe('chat', () => {
     await card.locator('[data-chat-doc]').click();
     await expect(app.locator('.qv-chat-banner')).toContainText('正在分析: 📄 Paper <1>.pdf');
     await backend.control('/__test/knobs/chats', { delayMs: 0 });
-    await app.locator('#chat-input').fill('这份文档讲了什么');
-    await app.locator('#chat-input').press('Enter');
+    await ask(app, '这份文档讲了什么');
     await expect(bubbles(app).nth(1)).toContainText('上下文：文档「Paper <1>.pdf」');
     expect(await requests(backend, 'GET', /^\/v1\/documents\/history$/)).toHaveLength(1);
   });

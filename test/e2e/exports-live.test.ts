@@ -1,22 +1,14 @@
 // The live view's side-panel export during a recording: the transcript so far and the live summary,
 // each download caught and read back.
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Download, Page } from '@playwright/test';
-import { test, expect, startScriptedRecording } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { test, expect } from './fixtures.ts';
+import { lectureMic, SCRIPTS, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
 });
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-];
 
 /** With QVX_SHOTS=<folder> the dialogs are also saved as pictures there, for looking at them. */
 async function shot(app: Page, name: string): Promise<void> {
@@ -42,7 +34,7 @@ test('the side panel exports the running transcript and, once made, the live sum
   backend,
 }) => {
   test.setTimeout(90_000);
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 120 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.dialogue);
   await expect(app.locator('#seg-list [data-live-seg-spk]').nth(1)).toBeVisible({ timeout: 30_000 });
 
   const transcript = await quickExport(app, 'txt');

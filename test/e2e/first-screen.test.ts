@@ -1,12 +1,11 @@
-import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
+import { lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 import { FIRST_SCREEN_BUDGET_KB, scriptsUntil, totalKb } from './first-screen-measure.ts';
 
 // The fake microphone plays a short spoken lecture; no autoplay flag: playback must come from a click.
 test.use({
-  launchOptions: fakeMicLaunch(resolve(import.meta.dirname, '../fixtures/recording-lecture.wav')),
+  launchOptions: lectureMic(),
   viewport: { width: 1280, height: 800 },
 });
 
@@ -73,18 +72,13 @@ async function recordAudioContexts(app: Page): Promise<void> {
 
 async function startRecording(app: Page, backend: Backend, appUrl: string): Promise<string[]> {
   await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', {
-    script: [{ speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' }],
-    wordMs: 120,
-  });
+  await speak(backend, SCRIPTS.greeting);
   const fetched: string[] = [];
   app.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
   expect(fetched.filter((p) => INTERPRETATION_CHUNK.test(p) || FLOATING_CHUNK.test(p))).toEqual([]);
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#live-root')).toBeVisible();
+  await record(app);
   // The live view draws both entries from the start.
   await expect(app.locator('#live-interpretation-entry')).toBeVisible();
   return fetched;

@@ -174,26 +174,6 @@ export async function keepSignedIn(tab: Page | BrowserContext, seeded: SeededUse
   }, seeded.accessToken);
 }
 
-/**
- * A signed-in account recording from the home screen's record button, with the speech stand-in
- * reading `script` at `wordMs` per word; on a desktop width the folder choice is skipped. Resolves
- * once the live view shows.
- */
-export async function startScriptedRecording(
-  app: Page,
-  backend: Backend,
-  appUrl: string,
-  stt: { script: unknown[]; wordMs: number },
-): Promise<SeededUser> {
-  const seeded = await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', stt);
-  await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  if ((app.viewportSize()?.width ?? 0) >= 768) await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-  return seeded;
-}
-
 declare global {
   interface Window {
     __toasts: string[];

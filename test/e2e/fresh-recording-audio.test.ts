@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { cards, record, SCRIPTS, speak } from './recording-helpers.ts';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
 test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
@@ -12,10 +13,7 @@ test('a fresh recording whose page loaded before its audio upload finished is ba
 }) => {
   await app.setViewportSize({ width: 1280, height: 800 });
   await seedSignedIn(app, backend, { email: 'fresh@example.com', password: 'seeded password' });
-  await backend.control('/__test/knobs/stt', {
-    script: [{ speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' }],
-    wordMs: 120,
-  });
+  await speak(backend, SCRIPTS.greeting);
   // The upload waits until the detail page has fetched the record, which then still says "no audio".
   let releaseUpload: () => void = () => {};
   const uploadHeld = new Promise<void>((r) => (releaseUpload = r));
@@ -31,10 +29,8 @@ test('a fresh recording whose page loaded before its audio upload finished is ba
   });
 
   await app.goto(appUrl + '/');
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-close').waitFor();
-  await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await record(app);
+  await expect(cards(app).first()).toBeVisible({ timeout: 15_000 });
   await app.locator('#stop-rec-top:visible').first().click();
   await app.locator('#cd-confirm').click();
   await expect(app.locator('#rec-title')).toBeVisible({ timeout: 15_000 });

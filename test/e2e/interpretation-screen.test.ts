@@ -1,29 +1,18 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  recordToasts,
-  resumeDraft,
-  seedSignedIn,
-  shownToasts,
-  type Backend,
-} from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
+import { test, expect, recordToasts, resumeDraft, shownToasts, type Backend } from './fixtures.ts';
+import { cards, lectureMic, LINES, record, signedIn } from './recording-helpers.ts';
 
-// The fake microphone loops a short spoken lecture; the speech stand-in answers it with the script.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
   viewport: { width: 1280, height: 800 },
 });
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
+  LINES.greeting,
   { speaker: '2', src: `Rivers ${HOSTILE} run.`, tgt: `江河${HOSTILE}奔流。` },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
+  LINES.fish,
 ];
 
 interface VoicePlayed {
@@ -55,20 +44,12 @@ async function recordPlayback(app: Page): Promise<void> {
   });
 }
 
-async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
-}
+const startSignedIn = (app: Page, backend: Backend, appUrl: string) => signedIn(app, backend, appUrl, SCRIPT);
 
 /** Starts a recording from the record button; with `untilCaption`, resolves once its first card shows. */
 async function startRecording(app: Page, untilCaption = false) {
-  await app.locator('#orb').click();
-  await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-  if (untilCaption)
-    await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await record(app);
+  if (untilCaption) await expect(cards(app).first()).toBeVisible({ timeout: 15_000 });
 }
 
 /** A signed-in user whose recording already shows its first caption. */
@@ -155,7 +136,7 @@ test('interpretation during a recording: captions merge on its screen and each t
   // Back to the live view: the cards of everything said meanwhile; reopening needs no dialog.
   await app.locator('#interpretation-back').click();
   await expect(app.locator('#live-root')).toBeVisible();
-  expect(await app.locator('#seg-list [data-live-seg-spk]').count()).toBeGreaterThanOrEqual(3);
+  expect(await cards(app).count()).toBeGreaterThanOrEqual(3);
   await app.locator('#live-interpretation-entry').click();
   await expect(app.locator('#interpretation-root')).toBeVisible();
   await expect(app.locator('.qvx-voice-picker')).toHaveCount(0);
@@ -262,10 +243,8 @@ test('a start the backend fails shows its own reason, and the recording goes on 
   await expect(app.locator('#live-root')).toBeVisible();
   expect(await shownToasts(app)).not.toContain('实时同传语音连接已断开，已返回普通实时字幕');
   expect(await sessionStates(backend)).toEqual(['cancelled']);
-  const count = await app.locator('#seg-list [data-live-seg-spk]').count();
-  await expect
-    .poll(() => app.locator('#seg-list [data-live-seg-spk]').count(), { timeout: 15_000 })
-    .toBeGreaterThan(count);
+  const count = await cards(app).count();
+  await expect.poll(() => cards(app).count(), { timeout: 15_000 }).toBeGreaterThan(count);
 });
 
 test('leaving for another screen while the voice connects ends both without a failure notice', async ({

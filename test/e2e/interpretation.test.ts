@@ -2,16 +2,12 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { SCRIPTS, speak } from './recording-helpers.ts';
 
 // The fake microphone plays the speech fixture once. No autoplay switch: the playback context must come
 // from the click that turns interpretation on, as it does for a user.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
 test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-];
 
 interface Played {
   when: number;
@@ -168,7 +164,7 @@ test('a recording with interpretation on hands its final translations to the voi
   await recordPlayback(app);
   await app.goto(appUrl + '/');
   await signIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 150 });
+  await speak(backend, SCRIPTS.dialogue, 150);
   await startFromClick(app);
 
   // What the live recording does: every final translation goes to the sidecar under a stable id, and the

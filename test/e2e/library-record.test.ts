@@ -2,15 +2,11 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { cards, openHome, SCRIPTS, speak } from './recording-helpers.ts';
 
 // The fake microphone speaks; the speech stand-in answers voiced audio with the script.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
 test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-];
 
 /** With QVX_SHOTS=<folder> the pages are also saved as pictures there, for looking at them. */
 async function shot(app: Page, name: string): Promise<void> {
@@ -22,15 +18,14 @@ async function start(app: Page, appUrl: string, backend: Backend, email: string,
   await seedSignedIn(app, backend, { email, password: 'seeded password' });
   // Two recordings already at home, so the counts below are not all ones.
   await backend.control('/__test/seed/library', { email, folders, recordings: 2 });
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
+  await speak(backend, SCRIPTS.dialogue);
+  await openHome(app, appUrl);
 }
 
 /** Records until the first caption card, then stops and confirms. */
 async function recordOneCaption(app: Page): Promise<void> {
   await expect(app.locator('#live-root')).toBeVisible();
-  await expect(app.locator('#seg-list [data-live-seg-spk]').first()).toBeVisible({ timeout: 15_000 });
+  await expect(cards(app).first()).toBeVisible({ timeout: 15_000 });
   await app.locator('#stop-rec-top:visible').first().click();
   await app.locator('#cd-confirm').click();
   await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });

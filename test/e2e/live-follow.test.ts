@@ -1,13 +1,9 @@
-import { resolve } from 'node:path';
 import type { Locator } from '@playwright/test';
-import { test, expect, startScriptedRecording } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-// The fake microphone plays a short spoken lecture, looped.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { test, expect } from './fixtures.ts';
+import { lectureMic, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 
@@ -34,7 +30,7 @@ test('a reader who scrolled up the live list is brought back to the end at the n
   backend,
 }) => {
   await app.setViewportSize({ width: 390, height: 700 });
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 15 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPT, { wordMs: 15 });
 
   const list = app.locator('#seg-list');
   const cards = list.locator('[data-live-seg-spk]');

@@ -1,12 +1,8 @@
-import { resolve } from 'node:path';
-import { test, expect, startScriptedRecording } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-// The fake microphone plays a short spoken lecture, looped.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { test, expect } from './fixtures.ts';
+import { lectureMic, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 
@@ -24,7 +20,7 @@ test('a long paragraph of one speaker reads on as one: the next run starts on th
   backend,
 }) => {
   await app.setViewportSize({ width: 1440, height: 900 });
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 10 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPT, { wordMs: 10 });
 
   const paragraph = app.locator('#side-transcript [data-spk] .side-src').first();
   await expect(paragraph).toContainText('After the long one.', { timeout: 20_000 });

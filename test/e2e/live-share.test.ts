@@ -3,21 +3,18 @@
 // saw, and sees the end when the recording stops. Then the floating captions, through a picture-in-picture
 // shim and as the in-page panel.
 import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, startScriptedRecording, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { test, expect, type Backend } from './fixtures.ts';
+import { lectureMic, LINES, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
 });
 
 const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
+  LINES.greeting,
+  LINES.rivers,
   { speaker: '2', src: 'The tide comes back.', tgt: '潮水又回来了。' },
 ];
 
@@ -42,7 +39,7 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   browser,
 }) => {
   test.setTimeout(120_000);
-  await startScriptedRecording(app, backend, appUrl, { script: SCRIPT, wordMs: 90 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPT, { wordMs: 90 });
   await expect(app.locator('#live-share-btn')).toContainText('实时分享');
 
   // Two quick presses, the second before the first's answer: one share, one dialog.

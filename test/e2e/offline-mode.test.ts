@@ -1,9 +1,8 @@
 // The Android on-device mode in the build with its switch on, against a stand-in shell: the automatic
 // switch of a running recording when the network drops, and the offline resources tab.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, recordToasts, seedSignedIn, shownToasts, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
+import { cards, lectureMic, openHome, SCRIPTS, speak } from './recording-helpers.ts';
 import {
   bridgeCalls,
   bridgeState,
@@ -12,16 +11,8 @@ import {
   type BridgeOptions,
 } from './offline-bridge.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
+test.use({ launchOptions: lectureMic() });
 
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
-];
-
-const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
 const toastText = (app: Page) => app.locator('#toast-msg');
 
 async function open(
@@ -35,9 +26,8 @@ async function open(
   const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
   await seedSignedIn(app, backend, { email, password: 'seeded password' });
   if (folders.length) await backend.control('/__test/seed/library', { email, folders, recordings: 0 });
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
+  await speak(backend, SCRIPTS.lecture);
+  await openHome(app, appUrl);
 }
 
 const SIX_TABS = ['通用', '样式', '通知', '悬浮窗', '关于', '离线'];

@@ -2,13 +2,11 @@
 // and a network loss during a recording in the Android shell is left to the online engine's reconnects.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from '@playwright/test';
 import { test, expect, seedSignedIn } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
+import { cards, lectureMic, record, SCRIPTS, signedIn } from './recording-helpers.ts';
 import { bridgeState, installOfflineBridge } from './offline-bridge.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-test.use({ launchOptions: fakeMicLaunch(FIXTURE) });
+test.use({ launchOptions: lectureMic() });
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -79,14 +77,6 @@ for (const shell of [true, false]) {
   });
 }
 
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
-];
-
-const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
-
 test('going offline during a recording in the Android shell changes nothing of the on-device mode', async ({
   app,
   appUrl,
@@ -94,18 +84,14 @@ test('going offline during a recording in the Android shell changes nothing of t
   context,
 }) => {
   await installOfflineBridge(app);
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
   await app.setViewportSize({ width: 390, height: 844 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
+  await signedIn(app, backend, appUrl, SCRIPTS.lecture);
   // Even with both offline options stored on, this build has no on-device path to take.
   await app.evaluate(() =>
     window.ZelStore!.updateSettings({ offlineAutoFallback: true, offlineRealtimeEnabled: true }),
   );
 
-  await app.locator('#orb').click();
-  await expect(app.locator('#live-root')).toBeVisible();
+  await record(app);
   await expect(cards(app).first()).toBeVisible({ timeout: 15_000 });
   const before = await cards(app).count();
 

@@ -1,23 +1,23 @@
 // The audio of a recording survives the page going away: a reload or a closed tab while it records
 // keeps what was heard up to that moment, an upload the page took with it is told as failed until the
 // backend has the audio, and a full device still keeps what is recorded after a resume.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, openTab, resumeDraft, startScriptedRecording, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
+import { test, expect, openTab, resumeDraft, type Backend } from './fixtures.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
-import { loudest, stop, stopAndFetchAudio } from './recording-helpers.ts';
+import {
+  cards,
+  loudest,
+  phoneRecording,
+  SCRIPTS,
+  startScriptedRecording,
+  stopAndFetchAudio,
+  stopToDetail,
+} from './recording-helpers.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-
-test.use({
-  viewport: { width: 390, height: 844 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
-  locale: 'zh-CN',
-});
+test.use(phoneRecording());
 
 // Words so slow that no sentence is finished while the test records.
-const NO_SENTENCE = { script: [{ speaker: '1', src: 'One two three.', tgt: '一二三。' }], wordMs: 120_000 };
+const NO_SENTENCE = [{ speaker: '1', src: 'One two three.', tgt: '一二三。' }];
 
 const leave: [string, (app: Page, backend: Backend, appUrl: string) => Promise<Page>][] = [
   [
@@ -43,9 +43,9 @@ for (const [how, goAway] of leave) {
     backend,
   }) => {
     test.setTimeout(90_000);
-    await startScriptedRecording(app, backend, appUrl, NO_SENTENCE);
+    await startScriptedRecording(app, backend, appUrl, NO_SENTENCE, { wordMs: 120_000 });
     await expect(app.locator('#rec-timer')).toContainText('00:06', { timeout: 15_000 });
-    expect(await app.locator('#seg-list [data-live-seg-spk]').count()).toBe(0);
+    expect(await cards(app).count()).toBe(0);
     const page = await goAway(app, backend, appUrl);
 
     const dialog = page.locator('.qv-modal');
@@ -73,17 +73,19 @@ test('with the device database full, a resumed recording keeps the audio after t
   // The origin may store almost nothing: every audio, spool and segment write is refused.
   const cdp = await app.context().newCDPSession(app);
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(appUrl).origin, quotaSize: 1024 });
-  await startScriptedRecording(app, backend, appUrl, {
-    script: [
+  await startScriptedRecording(
+    app,
+    backend,
+    appUrl,
+    [
       {
         speaker: '1',
         src: 'Good morning everyone, today we look at how rivers reach the sea.',
         tgt: '大家早上好。',
       },
     ],
-    wordMs: 250,
-  });
-  await expect(app.locator('#seg-list [data-live-seg-spk]')).toHaveCount(1, { timeout: 15_000 });
+    { wordMs: 250, sentences: 1 },
+  );
   await expect(app.locator('#rec-timer')).toContainText('00:05', { timeout: 15_000 });
   await app.reload();
 
@@ -138,13 +140,8 @@ for (const [how, kind, cut, failed] of uploadCuts) {
         await route.fetch();
         await route.abort('connectionreset');
       });
-    await startScriptedRecording(app, backend, appUrl, {
-      script: [{ speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' }],
-      wordMs: 120,
-    });
-    await expect(app.locator('#seg-list [data-live-seg-spk]')).toHaveCount(1, { timeout: 15_000 });
-    await stop(app);
-    await expect(app.locator('#rec-title')).toBeVisible({ timeout: 20_000 });
+    await startScriptedRecording(app, backend, appUrl, SCRIPTS.greeting, { sentences: 1 });
+    await stopToDetail(app);
     const id = (await app.locator('[data-audio-player]').getAttribute('data-audio-player'))!;
     await sent;
     if (kind === 'answer lost') {

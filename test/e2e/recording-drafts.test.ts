@@ -3,7 +3,7 @@
 // lose nothing and mix nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   test,
@@ -15,30 +15,25 @@ import {
   seedSignedIn,
   type Backend,
 } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
 import {
+  atLeastCards,
   cards,
   detail,
   draftDialog,
   listRecordings,
-  atLeastCards,
   moreCards,
   offeredCount,
+  openHome,
+  phoneRecording,
   record,
+  type ScriptLine,
   signedIn,
+  speak,
   stop,
   stopToDetail,
 } from './recording-helpers.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-const MIC = fakeMicLaunch(FIXTURE, { loop: true });
-
-test.use({
-  // Phone width: the record button records into the home page's folder, with no picker.
-  viewport: { width: 390, height: 844 },
-  launchOptions: MIC,
-  locale: 'zh-CN',
-});
+test.use(phoneRecording());
 
 /** Two scripts, so that every sentence tells which tab's recording heard it. */
 const SCRIPT_A = [
@@ -51,8 +46,6 @@ const SCRIPT_B = [
   { speaker: '2', src: 'Bravo two follows.', tgt: '乙二接着。' },
   { speaker: '2', src: 'Bravo three ends.', tgt: '乙三结束。' },
 ];
-const script = (backend: Backend, lines: unknown[]) =>
-  backend.control('/__test/knobs/stt', { script: lines, wordMs: 120 });
 
 /** The words of a recording's saved sentences (the stop's flush may add an unfinished one's). */
 const words = async (app: Page) => {
@@ -68,8 +61,8 @@ const words = async (app: Page) => {
  * Resumes the offered draft with the speech stand-in reading `lines` again, checks that it continues the
  * recording that heard them, hears one sentence more and stops.
  */
-async function resumeOwn(tab: Page, backend: Backend, lines: typeof SCRIPT_A) {
-  await script(backend, lines);
+async function resumeOwn(tab: Page, backend: Backend, lines: ScriptLine[]) {
+  await speak(backend, lines);
   await resumeDraft(tab);
   await expect(cards(tab).first()).toContainText(lines[0]!.src);
   await moreCards(tab);
@@ -80,11 +73,10 @@ async function resumeOwn(tab: Page, backend: Backend, lines: typeof SCRIPT_A) {
 async function twoRecordingTabs(app: Page, backend: Backend, appUrl: string, n = 2) {
   await signedIn(app, backend, appUrl, SCRIPT_A);
   const b = await openTab(app, backend);
-  await b.goto(appUrl + '/');
-  await expect(b.locator('#orb')).toBeVisible();
+  await openHome(b, appUrl);
   await record(app);
   await atLeastCards(app, n, 15_000);
-  await script(backend, SCRIPT_B);
+  await speak(backend, SCRIPT_B);
   await record(b);
   await atLeastCards(b, n, 15_000);
   return b;
@@ -147,8 +139,7 @@ test.describe('two tabs', () => {
     await record(app);
     await atLeastCards(app, 1, 15_000);
     const idle = await openTab(app, backend);
-    await idle.goto(appUrl + '/');
-    await expect(idle.locator('#orb')).toBeVisible();
+    await openHome(idle, appUrl);
     // The offer comes right after the first screen; give it ample time to show if it were going to.
     await idle.waitForTimeout(3000);
     await expect(draftDialog(idle)).toHaveCount(0);
@@ -167,16 +158,17 @@ test.describe('two tabs', () => {
 
 test('a killed browser resumes with every sentence the device holds', async ({ appUrl, backend }) => {
   test.setTimeout(120_000);
-  // A browser of its own, on a profile that outlives its process.
+  // On a profile that outlives its process.
   await backend.reset();
   const profile = mkdtempSync(join(tmpdir(), 'qvx-profile-'));
   try {
-    const launch = () =>
-      launchKillable(profile, backend, { ...MIC, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    // The same microphone, size and language as the other tests, on a browser of its own.
+    const { launchOptions, ...contextOptions } = phoneRecording();
+    const launch = () => launchKillable(profile, backend, { ...launchOptions, ...contextOptions });
     const first = await launch();
     const account = await seedSignedIn(first.context, backend);
-    await script(backend, SCRIPT_A);
-    await first.page.goto(appUrl + '/');
+    await speak(backend, SCRIPT_A);
+    await openHome(first.page, appUrl);
     await record(first.page);
     await atLeastCards(first.page, 4, 20_000);
     // What the device database holds the moment the browser dies.
@@ -225,8 +217,8 @@ test.describe('device storage that refuses writes', () => {
       Storage.prototype.setItem = full;
       if (idb) IDBObjectStore.prototype.put = full;
     }, database);
-    await script(backend, SCRIPT_A);
-    await app.goto(appUrl + '/');
+    await speak(backend, SCRIPT_A);
+    await openHome(app, appUrl);
     await record(app);
     await atLeastCards(app, n, 15_000);
     await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });

@@ -1,15 +1,19 @@
-// What the recording tests do as the user does it (record, stop, answer the draft offer) and read back
-// from the backend: the saved recordings, and the uploaded audio decoded, to tell where it holds sound.
+// What the recording tests do as the user does it (sign in, record, stop, answer the draft offer), what
+// the speech stand-in says meanwhile, and what they read back from the backend: the saved recordings,
+// and the uploaded audio decoded, to tell where it holds sound.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { expect, seedSignedIn, type Backend, type SeededUser } from './fixtures.ts';
 import { storedAudio } from '../../devserver/families/audio.ts';
+import { fakeMicLaunch } from './chromium.ts';
 
 export interface ServerSegment {
   src: string;
+  tgt: string | null;
+  speaker: string;
   startSec: number;
   endSec: number;
 }
@@ -20,20 +24,110 @@ export interface ServerRecording {
   segments?: ServerSegment[];
 }
 
+/** The short spoken lecture most recording tests have the fake microphone play. */
+export const LECTURE_WAV = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+
+/** Launch options whose fake microphone plays the lecture (looped with `loop`: a recording may outlast it). */
+export const lectureMic = (opts: Parameters<typeof fakeMicLaunch>[1] = {}) =>
+  fakeMicLaunch(LECTURE_WAV, opts);
+
+/**
+ * Browser options for recording at phone width, where the record button records into the home page's
+ * folder with no picker: the looped lecture, the page in Chinese.
+ */
+export const phoneRecording = () => ({
+  viewport: { width: 390, height: 844 },
+  launchOptions: lectureMic({ loop: true }),
+  locale: 'zh-CN',
+});
+
+/** One sentence the speech stand-in finishes: who says it, what is said, and its translation. */
+export interface ScriptLine {
+  speaker: string;
+  src: string;
+  tgt: string;
+}
+
+/** Sentences that several scripts share; a test that checks what was heard names them. */
+export const LINES = {
+  greeting: { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
+  rivers: { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
+  fish: { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
+} satisfies Record<string, ScriptLine>;
+
+/**
+ * The scripts the speech stand-in reads (looped: the last sentence is followed by the first again). One
+ * sentence; two speakers, so that speaker changes show; three sentences, so that a recording can be
+ * cut between the second and the third.
+ */
+export const SCRIPTS = {
+  greeting: [LINES.greeting],
+  dialogue: [LINES.greeting, LINES.rivers],
+  lecture: [LINES.greeting, LINES.rivers, LINES.fish],
+} satisfies Record<string, ScriptLine[]>;
+
+/** The speech stand-in reads `script` to whatever records next, `wordMs` per word. */
+export async function speak(backend: Backend, script: ScriptLine[], wordMs = 120): Promise<void> {
+  await backend.control('/__test/knobs/stt', { script, wordMs });
+}
+
 /** The live view's segment cards. */
 export const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
 
-/** A signed-in account on the home page, the speech stand-in reading `script`. */
-export async function signedIn(app: Page, backend: Backend, appUrl: string, script: unknown[]) {
-  await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script, wordMs: 120 });
+/** Opens the home page and waits for its record button. */
+export async function openHome(app: Page, appUrl: string): Promise<void> {
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
 }
 
-export async function record(app: Page) {
+export interface SpeakingOptions {
+  /** The speech stand-in's pace; 120 ms a word unless said. */
+  wordMs?: number;
+  /** Fields of the seeded account (an address and password, preferences). */
+  account?: Record<string, unknown>;
+}
+
+export interface RecordingOptions extends SpeakingOptions {
+  /** Resolves only once the live view shows exactly this many sentences. */
+  sentences?: number;
+}
+
+/** A signed-in account on the home page, the speech stand-in reading `script`. */
+export async function signedIn(
+  app: Page,
+  backend: Backend,
+  appUrl: string,
+  script: ScriptLine[],
+  { wordMs, account }: SpeakingOptions = {},
+): Promise<SeededUser> {
+  const seeded = await seedSignedIn(app, backend, account);
+  await speak(backend, script, wordMs);
+  await openHome(app, appUrl);
+  return seeded;
+}
+
+/**
+ * Presses the record button and waits for the live view. From 768 px the folder picker asks first;
+ * 跳过 records into the default folder.
+ */
+export async function record(app: Page): Promise<void> {
   await app.locator('#orb').click();
+  if ((app.viewportSize()?.width ?? 0) >= 768) await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-root')).toBeVisible();
+}
+
+/** A signed-in account recording from the home page's record button while the stand-in reads `script`. */
+export async function startScriptedRecording(
+  app: Page,
+  backend: Backend,
+  appUrl: string,
+  script: ScriptLine[],
+  { sentences, ...options }: RecordingOptions = {},
+): Promise<SeededUser> {
+  const seeded = await signedIn(app, backend, appUrl, script, options);
+  await record(app);
+  if (sentences !== undefined) await expect(cards(app)).toHaveCount(sentences, { timeout: 15_000 });
+  return seeded;
 }
 
 export async function stop(app: Page) {

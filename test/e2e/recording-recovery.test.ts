@@ -1,34 +1,20 @@
 // A recording survives what a careful user runs into: a reload while it records or while it saves, a
 // failed save, a lost answer to its create, and two tabs that replay it at the same time.
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, openTab, resumeDraft, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
 import {
   cards,
   detail,
   listRecordings,
   loudest,
-  record,
-  signedIn as signedInWith,
+  phoneRecording,
+  SCRIPTS,
+  startScriptedRecording,
   stop,
   stopAndFetchAudio,
 } from './recording-helpers.ts';
 
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
-
-test.use({
-  // Phone width: the record button records into the home page's folder, with no picker.
-  viewport: { width: 390, height: 844 },
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
-  locale: 'zh-CN',
-});
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
-];
+test.use(phoneRecording());
 
 interface Logged {
   method: string;
@@ -37,7 +23,6 @@ interface Logged {
 }
 
 const QUEUE_KEY = 'qvx.interrupted-recordings.v1';
-const signedIn = (app: Page, backend: Backend, appUrl: string) => signedInWith(app, backend, appUrl, SCRIPT);
 
 const log = async (backend: Backend) =>
   (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
@@ -55,9 +40,7 @@ test('a reload mid-recording keeps both halves of the audio, in step with the se
   backend,
 }) => {
   test.setTimeout(120_000);
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 1 });
   // Past the first sealed slab of the spool.
   const draftId = await app.evaluate(() => JSON.parse(localStorage.getItem('qvx.draft.v1')!).id as string);
   await expect
@@ -104,9 +87,7 @@ test('a reload while saving resumes into the recording already created: one reco
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 1 });
   // The segments of the save never get an answer: the page is reloaded during "正在保存录音…".
   let hold = true;
   await app.route('**/v1/recordings/*/segments', (route) => (hold ? undefined : route.continue()));
@@ -139,9 +120,7 @@ test('a lost answer to the create yields one recording after the replay', async 
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 1 });
   // The backend makes the recording, the answer never reaches the page.
   await app.route(
     '**/v1/recordings',
@@ -170,9 +149,7 @@ test('a failed save says so, is marked waiting on its page and card, and the mar
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 1 });
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 502, times: 1 });
   await stop(app);
   await expect(app.locator('#toast')).toContainText('录音暂未保存到云端，已保留在本机，稍后会自动重试', {
@@ -203,9 +180,7 @@ test('segments that failed to save stay on the page from the device copy, also a
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(2, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 2 });
   await app.route('**/v1/recordings/*/segments', (route) =>
     route.fulfill({
       status: 500,
@@ -238,9 +213,7 @@ test('segments that failed to save stay on the page from the device copy, also a
 });
 
 test('two tabs opened together replay a queued recording once', async ({ app, appUrl, backend }) => {
-  await signedIn(app, backend, appUrl);
-  await record(app);
-  await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture, { sentences: 1 });
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 500, times: 1 });
   await stop(app);
   await expect(app.locator('[data-local-only-note]')).toBeVisible({ timeout: 20_000 });

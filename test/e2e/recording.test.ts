@@ -1,66 +1,25 @@
-import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-// The fake microphone plays a short spoken lecture.
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { test, expect, type Backend } from './fixtures.ts';
+import {
+  cards,
+  detail,
+  lectureMic,
+  listRecordings,
+  SCRIPTS,
+  startScriptedRecording,
+  stop,
+} from './recording-helpers.ts';
 
 // Looped, unlike the engines' tests: a recording here outlasts the fixture.
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-  { speaker: '1', src: 'The fish swim north.', tgt: '鱼儿向北游。' },
-];
-
-interface ServerRecording {
-  id: string;
-  durationSec: number;
-  hasAudio: boolean;
-  segmentCount?: number;
-  segments?: { src: string; tgt: string | null; speaker: string; startSec: number; endSec: number }[];
-}
-
-/** Starts the page signed in, with the speech stand-in speaking the script. */
-async function startSignedIn(app: Page, backend: Backend, appUrl: string) {
-  const seeded = await seedSignedIn(app, backend);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 120 });
-  await app.goto(appUrl + '/');
-  await expect(app.locator('#orb')).toBeVisible();
-  return seeded;
-}
-
-const cards = (app: Page) => app.locator('#seg-list [data-live-seg-spk]');
-
-async function startRecording(app: Page) {
-  await app.locator('#orb').click();
-  // From 768 px the folder picker asks first; 跳过 records into the default folder.
-  if ((app.viewportSize()?.width ?? 0) >= 768) await app.locator('#folder-picker-skip').click();
-  await expect(app.locator('#live-root')).toBeVisible();
-}
-
 async function confirmStop(app: Page) {
-  await app.locator('#stop-rec-top').click();
-  await app.locator('#cd-confirm').click();
+  await stop(app);
   await expect(app.locator('#live-root')).toHaveCount(0, { timeout: 15_000 });
 }
-
-const listRecordings = (app: Page) =>
-  app.evaluate(async () => {
-    const answer = (await window.ZelAPI!.call('/v1/recordings?limit=100')) as { items: ServerRecording[] };
-    return answer.items;
-  });
-
-const recordingDetail = (app: Page, id: string) =>
-  app.evaluate(async (rid) => {
-    const answer = (await window.ZelAPI!.call(`/v1/recordings/${rid}`)) as { recording: ServerRecording };
-    return answer.recording;
-  }, id);
 
 const localAudio = (app: Page, id: string) =>
   app.evaluate(async (rid) => {
@@ -78,8 +37,7 @@ test('record ten seconds with captions, pause and resume, stop, and find it save
   backend,
 }) => {
   await app.setViewportSize({ width: 1440, height: 900 });
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
   const startedAt = Date.now();
 
   // Partial captions paint the LIVE panel with the blinking caret; finals become cards with speakers.
@@ -124,7 +82,7 @@ test('record ten seconds with captions, pause and resume, stop, and find it save
 
   const items = await listRecordings(app);
   expect(items).toHaveLength(1);
-  const rec = await recordingDetail(app, items[0]!.id);
+  const rec = await detail(app, items[0]!.id);
   expect(rec.segments!.length).toBeGreaterThanOrEqual(2);
   expect(rec.segments![0]).toMatchObject({
     src: 'Good morning everyone.',
@@ -148,8 +106,7 @@ test('a failed create during the stop is queued and replayed once after a reload
   appUrl,
   backend,
 }) => {
-  const seeded = await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
+  const seeded = await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
   await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', status: 500, times: 1 });
   await confirmStop(app);
@@ -168,7 +125,7 @@ test('a failed create during the stop is queued and replayed once after a reload
   await expect(app.locator('#toast')).toContainText('断网前的录音已同步完成', { timeout: 15_000 });
   const items = await listRecordings(app);
   expect(items).toHaveLength(1);
-  const rec = await recordingDetail(app, items[0]!.id);
+  const rec = await detail(app, items[0]!.id);
   expect(rec.segments!.length).toBeGreaterThanOrEqual(1);
   expect(await app.evaluate(() => localStorage.getItem('qvx.interrupted-recordings.v1'))).toBe('[]');
   expect(await localAudio(app, clientId)).toBeNull();
@@ -192,8 +149,7 @@ test('a reload in the middle of a recording offers the draft, and resuming keeps
   appUrl,
   backend,
 }) => {
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
   await expect(cards(app)).toHaveCount(2, { timeout: 15_000 });
   await app.reload();
 
@@ -208,7 +164,7 @@ test('a reload in the middle of a recording offers the draft, and resuming keeps
 
   const items = await listRecordings(app);
   expect(items).toHaveLength(1);
-  const rec = await recordingDetail(app, items[0]!.id);
+  const rec = await detail(app, items[0]!.id);
   expect(rec.segments!.length).toBeGreaterThanOrEqual(3);
   expect(rec.segments![0]!.src).toBe('Good morning everyone.');
   // The spool kept the audio from before the reload: the resumed recording has audio of its whole length.
@@ -230,8 +186,7 @@ test('on a phone the same recording runs from the home folder and stops from the
   backend,
 }) => {
   await app.setViewportSize({ width: 390, height: 844 });
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
   await expect(cards(app)).toHaveCount(2, { timeout: 15_000 });
   await expect(app.locator('#pause-rec-pill')).toBeHidden();
   await expect(app.locator('#live-sidebar')).toBeHidden();
@@ -239,7 +194,7 @@ test('on a phone the same recording runs from the home folder and stops from the
   await confirmStop(app);
   const items = await listRecordings(app);
   expect(items).toHaveLength(1);
-  expect((await recordingDetail(app, items[0]!.id)).segments!.length).toBeGreaterThanOrEqual(2);
+  expect((await detail(app, items[0]!.id)).segments!.length).toBeGreaterThanOrEqual(2);
   expect(await localAudio(app, items[0]!.id)).not.toBeNull();
 });
 
@@ -248,8 +203,7 @@ test('a navigation click while the save runs changes nothing: one recording on t
   appUrl,
   backend,
 }) => {
-  await startSignedIn(app, backend, appUrl);
-  await startRecording(app);
+  await startScriptedRecording(app, backend, appUrl, SCRIPTS.lecture);
   await expect(cards(app)).toHaveCount(1, { timeout: 15_000 });
   await backend.control('/__test/fault', { path: '/v1/recordings', method: 'POST', delayMs: 1500 });
   await app.locator('#stop-rec-top').click();

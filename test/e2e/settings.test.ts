@@ -1,12 +1,9 @@
-import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { fakeMicLaunch } from './chromium.ts';
-
-const FIXTURE = resolve(import.meta.dirname, '../fixtures/recording-lecture.wav');
+import { lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 
 test.use({
-  launchOptions: fakeMicLaunch(FIXTURE, { loop: true }),
+  launchOptions: lectureMic({ loop: true }),
   locale: 'zh-CN',
 });
 
@@ -188,18 +185,13 @@ test.describe('settings', () => {
 
   test('caption sizes apply to the live view', async ({ app, appUrl, backend }) => {
     await seedSignedIn(app, backend);
-    await backend.control('/__test/knobs/stt', {
-      script: [{ speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' }],
-      wordMs: 120,
-    });
+    await speak(backend, SCRIPTS.greeting);
     await openSettings(app, appUrl);
     await tab(app, 'style');
     await app.locator('[data-set-font="srcFontSize"][data-val="l"]').click();
     await app.locator('[data-set-font="tgtFontSize"][data-val="xl"]').click();
     await sidebar(app).locator('[data-route="home"]').first().click();
-    await app.locator('#orb').click();
-    await app.locator('#folder-picker-skip').click();
-    await expect(app.locator('#live-root')).toBeVisible();
+    await record(app);
     await expect(app.locator('#live-src')).toHaveCSS('font-size', '20px');
     // the translation line is drawn 1.4 times the step
     await expect(app.locator('#live-tgt')).toHaveCSS('font-size', `${Math.round(26 * 1.4)}px`);

@@ -2,16 +2,12 @@ import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
 import { fakeMicLaunch } from './chromium.ts';
+import { SCRIPTS } from './recording-helpers.ts';
 
 // Chromium's fake microphone plays the committed fixture once: speech, then silence.
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/speech-16k.wav');
 
 test.use({ launchOptions: fakeMicLaunch(FIXTURE, { autoplay: true }) });
-
-const SCRIPT = [
-  { speaker: '1', src: 'Good morning everyone.', tgt: '大家早上好。' },
-  { speaker: '2', src: 'Rivers run to the sea.', tgt: '江河奔流入海。' },
-];
 
 interface Event {
   name: string;
@@ -44,7 +40,7 @@ async function signIn(app: Page, appUrl: string, backend: Backend, knobs: Record
     login: true,
   });
   await app.evaluate((t) => window.ZelAPI!.setAccessToken(t), accessToken);
-  await backend.control('/__test/knobs/stt', { script: SCRIPT, wordMs: 150, ...knobs });
+  await backend.control('/__test/knobs/stt', { script: SCRIPTS.dialogue, wordMs: 150, ...knobs });
 }
 
 /**
