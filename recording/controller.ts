@@ -547,7 +547,7 @@ export class RecordingController {
       hasSpool: !!sink,
       offlineFallback: !!options.forOfflineFallback,
     });
-    let plan: StopPlan | null = null;
+    let plan: StopPlan;
     try {
       const sidecar = asSidecar(ui.interpretation);
       if (sidecar) {

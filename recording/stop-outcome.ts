@@ -28,7 +28,11 @@ export interface StopFacts {
   hasSegments: boolean;
   /** The engine's stop yielded audio. */
   hasAudio: boolean;
-  /** That audio covers the session from its start (not so a resume whose earlier audio is lost). */
+  /**
+   * That audio covers the session from its start: a new recording, or a resume that continues a spool
+   * (with silence where the device kept none of the earlier audio); not a resume without a spool, whose
+   * new part alone would not match the segment times.
+   */
   audioCoversSession: boolean;
   /** The backend holds the whole recording (false until the save answers). */
   saved: boolean;
@@ -68,9 +72,8 @@ export function stopPath(f: StopFacts): StopPath {
 }
 
 /**
- * Whether the saved recording carries the audio (marked on the record, copied to the device whatever the
- * save's outcome, uploaded once saved). Audio that starts after a lost part would not match the segment
- * times.
+ * Whether the saved recording carries the audio: marked on the record, copied to the device whatever the
+ * save's outcome, uploaded once saved.
  */
 export function keepsAudio(f: StopFacts): boolean {
   return stopPath(f) === 'save' && f.hasAudio && f.audioCoversSession;
