@@ -133,13 +133,7 @@ export function planStop(f: StopFacts): StopPlan {
     recorded: path !== 'nothing',
     // An on-device session never wrote a draft: one there now is an earlier recording's, kept for it.
     draft: draftIsLastCopy || f.ranOnDevice ? 'leave' : 'clear',
-    // The spool stays for a draft that is the last copy, as the device copy of a recording whose create
-    // failed, and as the last copy when storing the audio failed.
-    spool: !f.hasSpool
-      ? 'none'
-      : !draftIsLastCopy && (f.audioCopy === 'none' || f.audioCopy === 'stored')
-        ? 'drop'
-        : 'keep',
+    spool: spoolAfterStop(f, draftIsLastCopy),
     toast: draftIsLastCopy
       ? f.draftKept
         ? DRAFT_KEPT_TOAST
@@ -147,15 +141,25 @@ export function planStop(f: StopFacts): StopPlan {
       : f.queued
         ? QUEUED_TOAST
         : null,
-    screen:
-      path === 'file-on-device'
-        ? 'on-device'
-        : path === 'nothing'
-          ? 'stay'
-          : f.offlineFallback
-            ? 'home'
-            : 'recording',
+    screen: screenAfterStop(path, f.offlineFallback),
     // A queued entry would overwrite a summary patched now at its replay, and its audio goes up then.
     saved: path === 'save' && f.saved ? (keepsAudio(f) ? 'with-audio' : 'without-audio') : null,
   };
+}
+
+/**
+ * The spool goes once nothing needs it. It stays for a draft that is the last copy, as the device copy of a
+ * recording whose create failed, and as the last copy when storing the audio failed.
+ */
+function spoolAfterStop(f: StopFacts, draftIsLastCopy: boolean): StopPlan['spool'] {
+  if (!f.hasSpool) return 'none';
+  if (draftIsLastCopy) return 'keep';
+  return f.audioCopy === 'none' || f.audioCopy === 'stored' ? 'drop' : 'keep';
+}
+
+/** A saved or queued recording opens on its detail page; the offline fallback goes on recording from home. */
+function screenAfterStop(path: StopPath, offlineFallback: boolean): StopPlan['screen'] {
+  if (path === 'file-on-device') return 'on-device';
+  if (path === 'nothing') return 'stay';
+  return offlineFallback ? 'home' : 'recording';
 }
