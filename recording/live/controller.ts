@@ -23,6 +23,15 @@ import {
   type DraftSession,
   type FinalEvent,
 } from './session.ts';
+import {
+  keepsAudio,
+  planStop,
+  queuesSave,
+  stopFacts,
+  stopPath,
+  writesDraft,
+  type StopPlan,
+} from './stop-outcome.ts';
 import { errorText } from '../../core/values.ts';
 
 export type * from './controller-types.ts';
@@ -531,14 +540,14 @@ export class RecordingController {
 
     let record: ActiveSession = session;
     const sink = this.sink;
-    let audioOutcome: 'none' | 'stored' | 'spool' | 'failed' = 'none';
-    let ran = false;
-    let saved = false;
-    let queued = false;
     let audio: Blob | null = null;
-    let wanted = false;
-    let filedOnDevice = false;
-    let draftKept = false;
+    const facts = stopFacts({
+      ranOnDevice: !!session._offline,
+      onDeviceMode: !!this.onDevice,
+      hasSpool: !!sink,
+      offlineFallback: !!options.forOfflineFallback,
+    });
+    let plan: StopPlan;
     try {
       const sidecar = asSidecar(ui.interpretation);
       if (sidecar) {
@@ -570,20 +579,19 @@ export class RecordingController {
       // screen (the interpretation screen) is showing.
       if (!d.view.paintFinishingLook()) d.render();
 
-      if (session._offline && this.onDevice) {
+      facts.hasSegments = session.segments.length > 0;
+      facts.hasAudio = !!audio;
+      facts.audioCoversSession = this.audioCoversSession;
+      const path = stopPath(facts);
+      if (path === 'file-on-device' && this.onDevice) {
         // The device holds the audio and the text; its native sync delivers them to the backend.
-        ran = true;
-        filedOnDevice = true;
         delete session._resumed;
         record = await this.onDevice.finish(session, engine);
-      } else if (session.segments.length > 0 || audio) {
-        ran = true;
-        // A resumed session keeps audio only when its spool covers the part before the reload (with
-        // silence where the device kept none of it): the new part alone would not match the segment times.
-        wanted = !!audio && this.audioCoversSession;
-        if (wanted && audio) {
+      } else if (path === 'save') {
+        const keptAudio = keepsAudio(facts) ? audio : null;
+        if (keptAudio) {
           session.hasAudio = true;
-          session.audioSize = audio.size;
+          session.audioSize = keptAudio.size;
         }
         delete session._resumed;
         if (ui._summaryDraft) session.summary = ui._summaryDraft;
@@ -599,44 +607,36 @@ export class RecordingController {
           if (!session._syncError) session._syncError = errorText(err) || 'SAVE_FAILED';
         }
         const idChanged = record.id !== idBefore;
-        saved = !record._syncError;
-        if (wanted && audio) audioOutcome = await this.storeSessionAudio(record.id, idBefore, audio, sink);
-        if (!saved) queued = d.queueInterrupted(record, idChanged);
-        if (!saved && !queued)
-          draftKept = await this.keepDraft(session, idBefore, idChanged ? record.id : '');
+        facts.saved = !record._syncError;
+        if (keptAudio) facts.audioCopy = await this.storeSessionAudio(record.id, idBefore, keptAudio, sink);
+        if (queuesSave(facts)) facts.queued = d.queueInterrupted(record, idChanged);
+        if (writesDraft(facts))
+          facts.draftKept = await this.keepDraft(session, idBefore, idChanged ? record.id : '');
       }
     } finally {
+      plan = planStop(facts);
       ui.activeSession = null;
       ui.interpretationVoice = null;
       ui.interpretationView.open = false;
       ui._summaryDraft = null;
-      // The draft is the last copy of a recording that is neither on the backend nor in the queue.
-      // An on-device session never wrote one: a draft now is an earlier recording's, kept for it.
-      const keepDraft = ran && !saved && !queued && !filedOnDevice;
-      if (!keepDraft && !session._offline) d.clearDraft(draftId);
+      if (plan.draft === 'clear') d.clearDraft(draftId);
       this.sink = null;
-      // The spool goes once nothing needs it: it stays for a kept draft, as the device copy of a
-      // recording whose create failed, and as the last copy when storing the audio failed.
-      if (sink && !keepDraft && (audioOutcome === 'none' || audioOutcome === 'stored')) this.dropSpool(sink);
-      d.events.emit('stopped', { session, recorded: ran });
+      if (sink && plan.spool === 'drop') this.dropSpool(sink);
+      d.events.emit('stopped', { session, recorded: plan.recorded });
       ui.finishing = false;
       d.hideToast();
-      if (keepDraft && draftKept) d.toast('录音未能保存，已保留在本机草稿中，下次打开时可恢复', 6000);
-      else if (keepDraft) d.toast('录音未能保存，本机存储也无法写入，关闭页面后将无法恢复', 8000);
-      else if (queued) d.toast('录音暂未保存到云端，已保留在本机，稍后会自动重试', 6000);
+      if (plan.toast) d.toast(plan.toast.text, plan.toast.ms);
     }
 
-    if (filedOnDevice) this.onDevice?.afterStop();
-    else if (!ran) d.render();
-    else if (options.forOfflineFallback) d.navigate('home');
+    if (plan.screen === 'on-device') this.onDevice?.afterStop();
+    else if (plan.screen === 'stay') d.render();
+    else if (plan.screen === 'home') d.navigate('home');
     else d.navigate('recording', { currentRecordingId: record.id, postRecording: true });
 
-    // Only a saved recording: its audio is uploaded, and the summary is patched onto the backend's record
-    // (a queued entry would overwrite it at its replay).
-    if (ran && saved) {
+    if (plan.saved) {
       d.events.emit('saved', {
         record: d.findRecording(record.id) ?? record,
-        audio: wanted && audio ? audio : null,
+        audio: plan.saved === 'with-audio' ? audio : null,
         offlineFallback: !!options.forOfflineFallback,
       });
     }
