@@ -205,28 +205,29 @@ export function createAudioSync(deps: AudioSyncDeps) {
     data: Blob,
     options: UploadOptions = {},
   ): Promise<unknown> {
+    /** The backend holds the recording's audio now. */
+    const synced = (storedSize: number | undefined) => {
+      deps.markUploaded?.(recordingId, storedSize);
+      deps.marks?.finished(recordingId);
+      options.onProgress?.(1, '上传完成');
+      deps.toast('同步已完成', 3500);
+    };
     try {
       options.onProgress?.(0);
       const answer = (await deps.upload(recordingId, data, {
         onProgress: (f) => options.onProgress?.(f),
       })) as UploadAnswer | null | undefined;
       const size = answer?.recording?.audioSize;
-      deps.markUploaded?.(recordingId, typeof size === 'number' ? size : undefined);
-      deps.marks?.finished(recordingId);
-      options.onProgress?.(1, '上传完成');
       console.log(
         `[audio] uploaded ${recordingId}: ${typeof size === 'number' ? (size / 1024).toFixed(1) : '?'} KB stored (${answer?.ext ?? 'opus'})`,
       );
-      deps.toast('同步已完成', 3500);
+      synced(typeof size === 'number' ? size : undefined);
       return answer ?? null;
     } catch (err) {
       if (errorStatus(err) === 409) {
         // The backend already holds this recording's audio: nothing is lost, so it counts as synced.
         console.log(`[audio] ${recordingId} already stored on the server`);
-        deps.markUploaded?.(recordingId, undefined);
-        deps.marks?.finished(recordingId);
-        options.onProgress?.(1, '上传完成');
-        deps.toast('同步已完成', 3500);
+        synced(undefined);
         return (err as { payload?: unknown }).payload ?? null;
       }
       console.warn('[audio] upload failed', err);

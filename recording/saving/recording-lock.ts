@@ -5,9 +5,10 @@
 // otherwise runs out by itself.
 
 import {
+  dropOwnLease,
+  leaseHeldByOther,
   pageLeaseDeps,
   pageLocks,
-  readLease,
   storageLease,
   webLock,
   type CrossTabLock,
@@ -72,10 +73,9 @@ export function leaseRecordingLocks(
   onPageHide?.(() => {
     for (const key of mine) {
       try {
-        const d = deps(key);
-        if (readLease(d, key)?.owner === d.owner) d.storage.removeItem(key);
+        dropOwnLease(deps(key), key);
       } catch {
-        // the lease runs out by itself
+        // no storage to reach: the lease runs out by itself
       }
     }
   });
@@ -92,9 +92,7 @@ export function leaseRecordingLocks(
     },
     async held(id) {
       const key = RECORDING_LEASE_PREFIX + id;
-      const d = deps(key);
-      const lease = readLease(d, key);
-      return !!lease && lease.owner !== d.owner && lease.until > d.now();
+      return leaseHeldByOther(deps(key), key);
     },
   };
 }

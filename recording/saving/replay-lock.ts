@@ -63,19 +63,30 @@ export function readLease(d: Pick<LeaseDeps, 'storage'>, key: string): Lease | n
   }
 }
 
+/** Whether another tab's lease under `key` still holds. */
+export function leaseHeldByOther(d: Pick<LeaseDeps, 'storage' | 'owner' | 'now'>, key: string): boolean {
+  const lease = readLease(d, key);
+  return !!lease && lease.owner !== d.owner && lease.until > d.now();
+}
+
+/** Removes this tab's own lease under `key`; another tab's stays, and a refusal leaves it to run out. */
+export function dropOwnLease(d: Pick<LeaseDeps, 'storage' | 'owner'>, key: string): void {
+  try {
+    if (readLease(d, key)?.owner === d.owner) d.storage.removeItem(key);
+  } catch {
+    // the lease runs out by itself
+  }
+}
+
 export function storageLease(d: LeaseDeps): CrossTabLock {
   const key = d.key ?? REPLAY_LEASE_KEY;
   const ttl = d.ttlMs ?? 30_000;
   const settle = d.settleMs ?? 120;
   const write = (until: number) => d.storage.setItem(key, JSON.stringify({ owner: d.owner, until }));
-  const heldByOther = () => {
-    const lease = readLease(d, key);
-    return !!lease && lease.owner !== d.owner && lease.until > d.now();
-  };
   return {
     async runExclusive<T>(fn: () => Promise<T>) {
       try {
-        if (heldByOther()) return { ran: false as const };
+        if (leaseHeldByOther(d, key)) return { ran: false as const };
         write(d.now() + ttl);
         await d.sleep(settle);
         // Two tabs that wrote at once: the later write stands and only its owner goes on.
@@ -96,11 +107,7 @@ export function storageLease(d: LeaseDeps): CrossTabLock {
         return { ran: true as const, value: await fn() };
       } finally {
         d.clearInterval(renew);
-        try {
-          if (readLease(d, key)?.owner === d.owner) d.storage.removeItem(key);
-        } catch {
-          // the lease runs out by itself
-        }
+        dropOwnLease(d, key);
       }
     },
   };

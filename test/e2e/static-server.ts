@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
+import { decodePathPart } from '../../devserver/sockets.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,10 +22,8 @@ const TYPES: Record<string, string> = {
 export function serveDist(dir = 'dist', host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
   const root = resolve(dir);
   const server = createServer((req, res) => {
-    let path: string;
-    try {
-      path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-    } catch {
+    const path = decodePathPart((req.url ?? '/').split('?')[0] ?? '/');
+    if (path === null) {
       res.writeHead(400).end('bad address');
       return;
     }
