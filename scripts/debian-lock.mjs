@@ -55,20 +55,20 @@ export function afterAptRun({ status, stderr, waitedMs, limitMs = LOCK_WAIT_LIMI
 }
 
 /** @param {number} ms */
-function minutes(ms) {
+function duration(ms) {
   const m = Math.round(ms / 60_000);
   return m >= 1 ? `${m} min` : `${Math.round(ms / 1000)} s`;
 }
 
 /** @param {LockFailure} lock @param {string} holder @param {number} limitMs */
 export function waitingMessage(lock, holder, limitMs = LOCK_WAIT_LIMIT_MS) {
-  return `[setup] ${lock.file} is held by ${holder}; waiting up to ${minutes(limitMs)} for it to finish…`;
+  return `[setup] ${lock.file} is held by ${holder}; waiting up to ${duration(limitMs)} for it to finish…`;
 }
 
 /** @param {LockFailure} lock @param {string} holder @param {number} waitedMs */
 export function giveUpMessage(lock, holder, waitedMs) {
   return (
-    `[setup] ${lock.file} is still held by ${holder} after ${minutes(waitedMs)}: another package ` +
+    `[setup] ${lock.file} is still held by ${holder} after ${duration(waitedMs)}: another package ` +
     `manager run is using Debian's package database.\n        Let it finish (or end it), then run npm test again.`
   );
 }
