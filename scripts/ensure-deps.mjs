@@ -2,7 +2,10 @@
 // node_modules is absent or older than the lock file, and (for tests) the system programs that the
 // browser tests and the benches run (scripts/system-deps.mjs), from Debian's packages when root.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, lstatSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { APT_ENV, aptGetWaiting } from './debian-lock.mjs';
 import { missingPackages } from './system-deps.mjs';
 
 const forTests = process.argv.includes('--test');
@@ -35,13 +38,45 @@ function has(program) {
   }
 }
 
+/** What a process runs, as far as this machine lets it be read. */
+function proc(pid) {
+  try {
+    return {
+      comm: readFileSync(`/proc/${pid}/comm`, 'utf8').trim(),
+      commandLine: readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** apt-get, waiting while another package manager run holds Debian's lock (scripts/debian-lock.mjs). */
+async function aptGet(args) {
+  const status = await aptGetWaiting(args, {
+    run: (argv) => {
+      const r = spawnSync('apt-get', argv, {
+        stdio: ['inherit', 'inherit', 'pipe'],
+        env: { ...process.env, ...APT_ENV },
+        encoding: 'utf8',
+      });
+      return { status: r.status, stderr: r.stderr ?? '' };
+    },
+    proc,
+    sleep,
+    now: () => performance.now(),
+    say: (line) => console.error(line),
+    passOn: (text) => process.stderr.write(text),
+  });
+  if (status !== 0) process.exit(status);
+}
+
 if (forTests) {
   const wanted = missingPackages({ has, exists: existsSync, env: process.env });
   if (wanted.length) {
     if (process.getuid?.() === 0 && has('apt-get')) {
       console.log(`[setup] installing Debian packages: ${wanted.join(' ')}`);
-      run('apt-get', ['update', '-qq']);
-      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...wanted]);
+      await aptGet(['update', '-qq']);
+      await aptGet(['install', '-y', '-qq', '--no-install-recommends', ...wanted]);
       const still = missingPackages({ has, exists: existsSync, env: process.env });
       if (still.length) {
         console.error(`[setup] still missing after the install: ${still.join(', ')}`);

@@ -12,6 +12,11 @@ export const SYSTEM_DEPS = [
     files: ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
     why: 'Chinese text in screenshots and layout checks',
   },
+  {
+    package: 'fonts-noto-color-emoji',
+    files: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'],
+    why: 'the emoji of the screens (📝, 🎉, 🔗, …) in screenshots, drawn as empty boxes without it',
+  },
   { package: 'espeak-ng', programs: ['espeak-ng'], why: 'spoken test audio' },
   { package: 'sox', programs: ['sox', 'soxi'], why: 'test audio conversion and lengths' },
   { package: 'lame', programs: ['lame'], why: 'MP3 fixtures and decoding uploaded MP3s' },

@@ -26,15 +26,36 @@ describe('system programs of the tests and benches', () => {
     expect([...called].filter((p) => !listed.has(p))).toEqual([]);
   });
 
+  it('lists a colour emoji font, since the screens draw emoji', () => {
+    const pages = ['core', 'shell', 'recording', 'library', 'tools', 'sharing', 'account', 'public'];
+    const drawn = new Set<string>();
+    for (const file of pages.flatMap(sources).filter((f) => !f.endsWith('.test.ts'))) {
+      for (const m of readFileSync(file, 'utf8').matchAll(
+        /\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F/gu,
+      ))
+        drawn.add(m[0]);
+    }
+    expect([...drawn]).toEqual(expect.arrayContaining(['📝', '🎉', '🔗']));
+    const font = SYSTEM_DEPS.find((d) => d.files?.some((f) => /ColorEmoji/i.test(f)));
+    expect(font?.package).toBe('fonts-noto-color-emoji');
+  });
+
   it.each([
     [
       'a machine with nothing installed',
       [],
       [],
       {},
-      ['chromium', 'fonts-noto-cjk', 'espeak-ng', 'sox', 'lame'],
+      ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'espeak-ng', 'sox', 'lame'],
     ],
     ['a machine with everything', 'all', 'all', {}, []],
+    [
+      'a machine with the CJK font only',
+      'all',
+      ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'],
+      {},
+      ['fonts-noto-color-emoji'],
+    ],
     ['a machine without lame', ['chromium', 'espeak-ng', 'sox', 'soxi'], 'all', {}, ['lame']],
     ['sox without soxi', ['chromium', 'espeak-ng', 'sox', 'lame'], 'all', {}, ['sox']],
     ['a browser of its own', ['espeak-ng', 'sox', 'soxi', 'lame'], 'all', { CHROMIUM_PATH: '/opt/c' }, []],
