@@ -29,6 +29,7 @@ import {
   type ScriptLine,
   signedIn,
   speak,
+  startScriptedRecording,
   stop,
   stopToDetail,
 } from './recording-helpers.ts';
@@ -200,8 +201,7 @@ test('a kept draft whose device database was cleared is not offered: start-up sa
   appUrl,
   backend,
 }) => {
-  await signedIn(app, backend, appUrl, SCRIPT_A);
-  await record(app);
+  await startScriptedRecording(app, backend, appUrl, SCRIPT_A);
   await atLeastCards(app, 3, 15_000);
   const kept = await app.evaluate(() => localStorage.getItem('qvx.draft.v1')!);
   const counted = (JSON.parse(kept) as { _segmentCount: number })._segmentCount;
