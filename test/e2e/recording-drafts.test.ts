@@ -203,18 +203,19 @@ test('a kept draft whose device database was cleared is not offered: start-up sa
 }) => {
   await startScriptedRecording(app, backend, appUrl, SCRIPT_A);
   await atLeastCards(app, 3, 15_000);
-  const kept = await app.evaluate(() => localStorage.getItem('qvx.draft.v1')!);
-  const counted = (JSON.parse(kept) as { _segmentCount: number })._segmentCount;
-  expect(counted).toBeGreaterThanOrEqual(3);
   // The site's data cleared for its database only, "qvx.draft.v1" left: before the page opens it again.
+  // The record is read there too, as the reload left it (a sentence may still come as the page goes).
   await app.addInitScript(() => {
-    if (sessionStorage.getItem('qvx.e2e.wiped')) return;
-    sessionStorage.setItem('qvx.e2e.wiped', '1');
+    if (sessionStorage.getItem('qvx.e2e.kept')) return;
+    sessionStorage.setItem('qvx.e2e.kept', localStorage.getItem('qvx.draft.v1') ?? '');
     indexedDB.deleteDatabase('qvx-audio');
   });
   const toastText = app.locator('#toast-msg');
   const draft = () => app.evaluate(() => localStorage.getItem('qvx.draft.v1'));
   await app.reload();
+  const kept = await app.evaluate(() => sessionStorage.getItem('qvx.e2e.kept')!);
+  const counted = (JSON.parse(kept) as { _segmentCount: number })._segmentCount;
+  expect(counted).toBeGreaterThanOrEqual(3);
   await expect(toastText).toHaveText(`上次未完成的录音（${counted} 句）无法恢复：本机已找不到它的内容`, {
     timeout: 10_000,
   });
