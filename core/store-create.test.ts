@@ -440,6 +440,17 @@ describe('recordings and folders', () => {
     expect(api.callsTo('GET', '/v1/recordings/srv-1')).toEqual([]);
   });
 
+  it('loadRecordingDetail asks nothing for a recording made on the device that its sync has not delivered', async () => {
+    const { store, api } = setup({});
+    const rec = liveRecording({ id: '6f1c2d3e-0000-4000-8000-000000000000', _offlinePending: true });
+    store.state.recordings.unshift(rec);
+    await expect(store.loadRecordingDetail(rec.id)).resolves.toBe(rec);
+    await store.loadRecordingDetail(rec.id);
+    expect(rec.segments.map((s) => s.src)).toEqual(['one', 'two']);
+    expect(rec._detailLoaded).toBe(true);
+    expect(api.calls).toEqual([]);
+  });
+
   it('the backend’s record loaded over a saved one keeps its audio mark while the audio is only on the device', async () => {
     // The backend has no audio for either: srv-1's copy is in the device store, a's never existed.
     const noAudio = { hasAudio: false, audioSize: 0, segments: [] };

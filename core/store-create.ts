@@ -255,8 +255,10 @@ export function createZelStore(deps: StoreDeps): ZelStoreApi {
     if (cached?._detailLoaded && !options.force) return cached;
     // A recording whose save failed is whole only here: the backend holds at most a part of it (its
     // create, maybe its segments), which must not replace the local segments until the replay is done.
-    // It counts as loaded: a page waiting for the detail would otherwise ask again after each render.
-    if (cached?._syncError) {
+    // So is one recorded on the device, of which the backend knows nothing until the native sync has
+    // delivered it (then hydration brings the backend's record in its place). Either counts as loaded: a
+    // page waiting for the detail would otherwise ask again after each render.
+    if (cached?._syncError || cached?._offlinePending === true) {
       cached._detailLoaded = true;
       return cached;
     }

@@ -43,6 +43,8 @@ export interface Recording {
   segmentCount?: number;
   segments: Segment[];
   _syncError?: string;
+  /** Recorded by the on-device engine: the backend knows nothing of it until the native sync delivers it. */
+  _offlinePending?: boolean;
   _detailLoaded?: boolean;
   [transient: string]: unknown;
 }

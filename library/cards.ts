@@ -27,6 +27,8 @@ export type UploadBarRenderer = (recording: RecordingLike) => string;
 export interface CardOptions {
   /** Clock of the age text; the device clock when absent. */
   now?: number;
+  /** Whether this device holds the recording's audio (a transcribed file's copy never goes up). */
+  deviceAudio?: (id: string) => boolean;
 }
 
 export interface RecordingCardOptions extends CardOptions {
@@ -89,6 +91,11 @@ function noAudioBadge(): string {
   return `<span class="${BADGE} bg-zinc-100 text-zinc-500">${iconAt('mic', 12)}<span>无录音</span></span>`;
 }
 
+/** The card tells the audio there is to play: the backend's, or the copy this device holds. */
+function hasAudioHere(recording: RecordingLike, options: CardOptions): boolean {
+  return recording.hasAudio === true || options.deviceAudio?.(recording.id) === true;
+}
+
 /**
  * Whether the recording is not on the backend yet: its save failed and it waits in the device's queue for
  * a replay, or it was recorded on the device and waits for the native sync.
@@ -146,7 +153,7 @@ export function renderRecordingCard(
     <div class="min-w-0 flex-1">
       ${titleMarkup(recording)}
       <div class="mt-1 flex flex-wrap items-center gap-x-1.5 text-xs text-ink-500">${metaLine(recording, options.now, pair)}</div>
-      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${recording.hasAudio === true ? audioBadge() : ''}${summaryBadge(recording)}</div>
+      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${hasAudioHere(recording, options) ? audioBadge() : ''}${summaryBadge(recording)}</div>
     </div>
     <span class="qv-folder-chip chip inline-flex max-w-[40%] shrink-0 items-center gap-1 rounded-full px-2 py-0.5 text-[11px]">${iconAt('folder', 12)}${folderNameMarkup(folder, 'truncate')}</span>
   </div>${bar}
@@ -167,7 +174,7 @@ export function renderFolderRecCard(
     <div class="min-w-0 flex-1">
       ${titleMarkup(recording)}
       <div class="mt-1 flex flex-wrap items-center gap-x-1.5 text-xs text-ink-500">${metaLine(recording, options.now, pair)}</div>
-      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${recording.hasAudio === true ? audioBadge() : noAudioBadge()}${summaryBadge(recording)}</div>
+      <div class="mt-2 flex flex-wrap items-center gap-1.5">${localOnlyBadge(recording)}${hasAudioHere(recording, options) ? audioBadge() : noAudioBadge()}${summaryBadge(recording)}</div>
     </div>
     <span class="inline-flex max-w-[35%] shrink-0 items-center gap-1.5 text-xs text-ink-500"><span class="h-2 w-2 shrink-0 rounded-full" style="background:${color}"></span>${folderNameMarkup(folder, 'truncate')}</span>
   </div>

@@ -1,15 +1,17 @@
 // The library layer: registers its screens and controls with the shell, and offers the few operations
 // other features use (the destination folder and the picker for the record button, the folder colours
 // for the chat page's folder cards, the hooks for the upload bar and the upload dialog).
-import { recordingHandoffs, renderAudioUploadProgress } from '../recording/index.ts';
+import { recordingHandoffs, renderAudioUploadProgress, ZelAudio } from '../recording/index.ts';
 import { registerScreen } from '../shell/registry.ts';
 import {
   bindLibrary,
+  redrawRecordingLists,
   renderAllRecordings,
   renderFolderDetail,
   renderFolders,
   renderHome,
   showFolderPicker,
+  useDeviceAudio,
   useUploadBar,
 } from './screens.ts';
 
@@ -20,6 +22,12 @@ registerScreen('folder-detail', { render: renderFolderDetail, bind: bindLibrary 
 // The record button asks the picker on desktop widths; the cards draw the background upload's bar.
 recordingHandoffs.showFolderPicker = () => showFolderPicker();
 useUploadBar((recording) => renderAudioUploadProgress(recording));
+// A card says whether the recording has audio to play, and the backend's record knows only of uploaded
+// audio (a transcribed file's copy never goes up): the device's store is read once for what it holds.
+useDeviceAudio((id) => ZelAudio.holdsAudio(id));
+void ZelAudio.heldAudio().then(redrawRecordingLists, (err: unknown) =>
+  console.warn('[audio] stored audio not listed', err),
+);
 
 export {
   renderHome,

@@ -125,6 +125,22 @@ describe('cards', () => {
     for (const t of detailHas) expect(detail).toContain(t);
   });
 
+  it('a copy of the audio on this device counts as audio, on every page: the backend need not have it', () => {
+    const recordings = [rec('here', { hasAudio: false }), rec('nowhere', { hasAudio: false })];
+    const deviceAudio = (id: string) => id === 'here';
+    const badge = (root: ParentNode, id: string) =>
+      root.querySelector(`[data-rec="${id}"]`)?.textContent?.match(/有录音|无录音/g) ?? [];
+    const folders = dom(foldersMain({ folders: [inbox], recordings, deviceAudio }));
+    const all = dom(allRecordingsMain({ folders: [inbox], recordings, deviceAudio }));
+    const detail = dom(folderDetailMain({ folder: inbox, recordings, deviceAudio }));
+    for (const page of [folders, all]) {
+      expect(badge(page, 'here')).toEqual(['有录音']);
+      expect(badge(page, 'nowhere')).toEqual([]);
+    }
+    expect(badge(detail, 'here')).toEqual(['有录音']);
+    expect(badge(detail, 'nowhere')).toEqual(['无录音']);
+  });
+
   it('the folder chip names the folder, or the default folder when it is unknown', () => {
     const chip = (folderId: string) =>
       dom(renderRecordingCard(rec('r', { folderId }), [inbox, violet]))

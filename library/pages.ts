@@ -11,6 +11,7 @@ import {
   renderNoRecordings,
   renderRecordingCard,
   sortNewestFirst,
+  type RecordingCardOptions,
   type RecordingLike,
   type UploadBarRenderer,
 } from './cards.ts';
@@ -38,6 +39,7 @@ export interface ListData {
   folders: readonly FolderLike[];
   recordings: readonly RecordingLike[];
   uploadBar?: UploadBarRenderer;
+  deviceAudio?: (id: string) => boolean;
   now?: number;
 }
 
@@ -104,13 +106,18 @@ function cardList<T>(
   return `<div id="${id}" class="${className} flex flex-col gap-3"${attrs}>${markup}</div>`;
 }
 
+function listCardOptions(data: ListData): RecordingCardOptions {
+  return {
+    ...(data.uploadBar ? { uploadBar: data.uploadBar } : {}),
+    ...(data.deviceAudio ? { deviceAudio: data.deviceAudio } : {}),
+    ...(data.now !== undefined ? { now: data.now } : {}),
+  };
+}
+
 /** The folders page: the folder grid and the eight most recent recordings in store order. */
 export function foldersMain(data: ListData): string {
   const grid = data.folders.map(renderFolderCard).join('');
-  const cardOptions = {
-    ...(data.uploadBar ? { uploadBar: data.uploadBar } : {}),
-    ...(data.now !== undefined ? { now: data.now } : {}),
-  };
+  const cardOptions = listCardOptions(data);
   const recent = data.recordings.slice(0, RECENT_COUNT);
   return `<main class="min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-5xl px-4 py-6 md:px-8 md:py-8">
@@ -136,10 +143,7 @@ export function foldersMain(data: ListData): string {
 
 /** Every recording, newest first. */
 export function allRecordingsMain(data: ListData): string {
-  const cardOptions = {
-    ...(data.uploadBar ? { uploadBar: data.uploadBar } : {}),
-    ...(data.now !== undefined ? { now: data.now } : {}),
-  };
+  const cardOptions = listCardOptions(data);
   const sorted = sortNewestFirst(data.recordings);
   const card = (r: RecordingLike) => renderRecordingCard(r, data.folders, cardOptions);
   return `<main class="min-h-0 flex-1 overflow-y-auto">
@@ -155,6 +159,7 @@ export function allRecordingsMain(data: ListData): string {
 export interface FolderDetailData {
   folder: FolderLike;
   recordings: readonly RecordingLike[];
+  deviceAudio?: (id: string) => boolean;
   now?: number;
 }
 
@@ -162,7 +167,10 @@ export interface FolderDetailData {
 export function folderDetailMain(data: FolderDetailData): string {
   const inFolder = recordingsInFolder(data.recordings, data.folder.id);
   const n = inFolder.length;
-  const options = data.now !== undefined ? { now: data.now } : {};
+  const options = {
+    ...(data.deviceAudio ? { deviceAudio: data.deviceAudio } : {}),
+    ...(data.now !== undefined ? { now: data.now } : {}),
+  };
   const empty = `<div class="card px-4 py-10 text-center text-sm text-ink-500">这个文件夹还是空的</div>`;
   return `<main class="min-h-0 flex-1 overflow-y-auto">
   <div class="mx-auto w-full max-w-4xl px-4 py-6 md:px-8 md:py-8">

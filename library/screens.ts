@@ -31,6 +31,19 @@ export function useUploadBar(renderer: UploadBarRenderer | null): void {
   uploadBar = renderer;
 }
 
+let deviceAudio: ((id: string) => boolean) | null = null;
+
+/** The device's audio store hands over its answer to whether it holds a recording's audio. */
+export function useDeviceAudio(holds: ((id: string) => boolean) | null): void {
+  deviceAudio = holds;
+}
+
+/** The lists drawn before the device's audio was known are drawn again (not the live view of a recording). */
+export function redrawRecordingLists(): void {
+  if (ui.activeSession) return;
+  if (ui.route === 'folders' || ui.route === 'all-recordings' || ui.route === 'folder-detail') render();
+}
+
 /** The audio-file transcription hands over its dialog (`showUploadDialog`). */
 export function useUploadDialog(open: ((file: File) => unknown) | null): void {
   uploadDialog = open;
@@ -54,6 +67,7 @@ function listData() {
     folders: ZelStore.state.folders,
     recordings: ZelStore.state.recordings,
     ...(uploadBar ? { uploadBar } : {}),
+    ...(deviceAudio ? { deviceAudio } : {}),
   };
 }
 
@@ -87,7 +101,12 @@ export function renderFolderDetail(): string {
     return renderFolders();
   }
   return (
-    renderTopBar({ minimal: true }) + folderDetailMain({ folder, recordings: ZelStore.state.recordings })
+    renderTopBar({ minimal: true }) +
+    folderDetailMain({
+      folder,
+      recordings: ZelStore.state.recordings,
+      ...(deviceAudio ? { deviceAudio } : {}),
+    })
   );
 }
 

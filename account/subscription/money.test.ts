@@ -11,6 +11,7 @@ import {
   planUsdAmount,
   rechargeUsdAmount,
   shownMinutes,
+  shownUsd,
 } from './money.ts';
 
 describe('money text', () => {
@@ -68,7 +69,12 @@ describe('custom top-up conversions', () => {
     ['.5', 0.5],
     ['', null],
     ['abc', null],
-    ['1e3', null],
+    ['1e3', 1000],
+    ['1e5', 100000],
+    ['2.5E-1', 0.25],
+    ['1e400', Infinity],
+    ['1e', null],
+    ['0x10', null],
     ['-2', null],
   ])('reads %j as %s', (t, v) => expect(parseUsdInput(t)).toBe(v));
 });
@@ -96,5 +102,16 @@ describe('dates and digits', () => {
     [Number.NaN, '0', null],
   ])('draws %d minutes as %s (exact %s)', (n, text, exact) => {
     expect(shownMinutes(n)).toEqual({ text, exact });
+  });
+
+  it.each([
+    [8.9, '$8.90', null],
+    [99_999_999.99, '$99999999.99', null],
+    [1e19, '$99999999.99+', '$10000000000000000000.00'],
+    [1e21, '$99999999.99+', '$1000000000000000000000.00'],
+    [Infinity, '$99999999.99+', null],
+    [Number.NaN, '$0.00', null],
+  ])('draws $%d as %s (exact %s)', (n, text, exact) => {
+    expect(shownUsd(n)).toEqual({ text, exact });
   });
 });

@@ -76,16 +76,19 @@ export interface OrderMoney {
 }
 
 /** USD orders are US cents; any other currency is CNY cents shown through the maps, else by the ratio. */
-export function orderUsdLabel(order: OrderMoney): string {
+export function orderUsdAmount(order: OrderMoney): number {
   const cents = num(order.amountCents) ?? 0;
-  if (typeof order.currency === 'string' && order.currency.toUpperCase() === 'USD')
-    return fmtUsdAmount(cents / 100);
+  if (typeof order.currency === 'string' && order.currency.toUpperCase() === 'USD') return cents / 100;
   const c = Math.round(cents);
-  const plan = USD_PLAN_PRICE_BY_YUAN_CENTS[c];
-  if (plan !== undefined) return fmtUsdAmount(plan);
-  const rule = USD_RECHARGE_PRICE_BY_YUAN_CENTS[c];
-  if (rule !== undefined) return fmtUsdAmount(rule);
-  return fmtUsdFromCents(cents);
+  return (
+    USD_PLAN_PRICE_BY_YUAN_CENTS[c] ??
+    USD_RECHARGE_PRICE_BY_YUAN_CENTS[c] ??
+    cents / 100 / USD_TO_YUAN_FOR_CUSTOM
+  );
+}
+
+export function orderUsdLabel(order: OrderMoney): string {
+  return fmtUsdAmount(orderUsdAmount(order));
 }
 
 export function customUsdToBackendCents(usd: number): number {
@@ -104,12 +107,16 @@ export function minimumRechargeUsd(minimumUsdCents: unknown): number {
   return Math.max(0, 0.01, cents / 100);
 }
 
-/** A typed amount as a decimal number, or null when it is none. */
+/**
+ * A typed amount as a number, or null when it is none. The field is a number field, which takes an
+ * exponent ("1e5" is 100000) as it takes decimals, so the amount reads as the field reads it; one too
+ * large for a number reads as Infinity, above any maximum.
+ */
 export function parseUsdInput(text: string): number | null {
   const t = text.trim();
-  if (!/^\d+(\.\d*)?$|^\.\d+$/.test(t)) return null;
+  if (!/^(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return Number.isNaN(n) ? null : n;
 }
 
 /** Digits grouped as the page's locale groups them (1,200). */
@@ -130,6 +137,20 @@ export function shownMinutes(n: unknown): { text: string; exact: string | null }
   return {
     text: `${groupDigits(MINUTES_SHOWN_MAX)}+`,
     exact: Number.isFinite(v) ? groupDigits(v) : null,
+  };
+}
+
+/** The largest amount drawn digit for digit; beyond it an amount is drawn capped, like a minute count. */
+export const USD_SHOWN_MAX = 99_999_999.99;
+
+/** An amount as drawn: money text, capped above `USD_SHOWN_MAX`; `exact` (every digit) only when capped. */
+export function shownUsd(amount: number): { text: string; exact: string | null } {
+  const v = Number.isNaN(amount) ? 0 : amount;
+  if (v <= USD_SHOWN_MAX) return { text: fmtUsdAmount(v), exact: null };
+  const digits = { useGrouping: false, minimumFractionDigits: 2, maximumFractionDigits: 2 } as const;
+  return {
+    text: `${fmtUsdAmount(USD_SHOWN_MAX)}+`,
+    exact: Number.isFinite(v) ? `$${v.toLocaleString('en-US', digits)}` : null,
   };
 }
 

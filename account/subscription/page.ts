@@ -3,9 +3,8 @@
 import { escapeHTML, userText } from '../../core/helpers.ts';
 import { uiCopy } from '../../core/ui-display.ts';
 import { isRecord } from '../../core/values.ts';
-import { fmtDate, shownMinutes } from './money.ts';
+import { fmtDate, orderUsdAmount, shownMinutes, shownUsd } from './money.ts';
 import { computePools, copyQuotaFields, orderTitle, remainingShare } from './pools.ts';
-import { orderUsdLabel } from './money.ts';
 import { deps, failureText, page, state, type Rec } from './state.ts';
 import { bindRecharge, renderRecharge } from './recharge.ts';
 import { bindAssetRenewals, renewalFooter } from './checkout.ts';
@@ -284,7 +283,7 @@ function orderTitleMarkup(o: Rec): string {
   if (title === '订单' || title === '订阅套餐') return escapeHTML(title);
   const type = String(o['type'] ?? '').toLowerCase();
   if (type.includes('recharge') || type.includes('topup'))
-    return `<span>充值</span> ${escapeHTML(orderUsdLabel(o))}`;
+    return `<span>充值</span> ${escapeHTML(shownUsd(orderUsdAmount(o)).text)}`;
   return userText(title);
 }
 
@@ -293,11 +292,14 @@ function renderOrders(): string {
   const rows = state.orders.slice(0, 5).map((o) => {
     const when = fmtDate(o['paidAt'] || o['createdAt']);
     const method = String(o['paymentMethod'] || 'mock');
+    // Drawn as the totals are: a stray huge amount or grant is capped, its exact value in the title.
+    const money = shownUsd(orderUsdAmount(o));
+    const minutes = shownMinutes(Number(o['minutesGranted']) || 0);
     return `<li class="flex items-center justify-between gap-3 py-3" data-order-row>
   <div class="min-w-0"><div class="truncate text-sm font-medium text-ink-900">${orderTitleMarkup(o)}</div>
   <div class="mt-0.5 text-xs text-ink-500">${escapeHTML(when)} · ${userText(method)}</div></div>
-  <div class="shrink-0 text-right"><div class="text-sm font-semibold text-ink-900">${escapeHTML(orderUsdLabel(o))}</div>
-  <div class="text-xs text-emerald-600">+${escapeHTML(String(Number(o['minutesGranted']) || 0))} <span>分</span></div></div>
+  <div class="shrink-0 text-right"><div class="text-sm font-semibold tabular-nums text-ink-900" data-order-amount${exactTitle(money.exact)}>${escapeHTML(money.text)}</div>
+  <div class="text-xs tabular-nums text-emerald-600" data-order-minutes${exactTitle(minutes.exact)}>+${escapeHTML(minutes.text)} <span>分</span></div></div>
 </li>`;
   });
   return `<section class="mt-8"><h2 class="text-base font-semibold text-ink-900">最近订单</h2>

@@ -114,6 +114,27 @@ describe('where the detail page plays from', () => {
     expect(root.querySelector<HTMLButtonElement>('#ap-play')?.disabled).toBe(true);
   });
 
+  it.each([
+    ['recorded on the device, its sync still to come', { _offlinePending: true }, '等待同步'],
+    [
+      'whose save failed, waiting in the queue',
+      { _syncError: 'down' },
+      '本次会话无录音（请检查上传是否完成）',
+    ],
+  ])(
+    'a recording the backend does not hold yet (%s) asks it for no token, at its first paint or a redraw',
+    async (_, marks, label) => {
+      withRecordings({ ...REC, ...marks });
+      showPage();
+      await flush();
+      const root = showPage();
+      await flush();
+      expect(playToken).not.toHaveBeenCalled();
+      expect(root.querySelector('#ap-label')?.textContent).toBe(label);
+      expect(root.querySelector<HTMLButtonElement>('#ap-play')?.disabled).toBe(true);
+    },
+  );
+
   it('of two bindings in flight the later alone attaches; the older releases its copy', async () => {
     const waits: ((b: Blob) => void)[] = [];
     localCopy = () => new Promise((resolve) => waits.push(resolve));

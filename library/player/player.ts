@@ -15,6 +15,7 @@ import { ZelAudio } from '../../recording/index.ts';
 import { PAUSE_ICON, PLAY_ICON } from '../detail/lazy.ts';
 import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './sync.ts';
 import { errorText } from '../../core/values.ts';
+import { awaitsSync } from '../cards.ts';
 
 declare module '../../core/ui-state.ts' {
   interface UiState {
@@ -345,7 +346,9 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
   } catch (err) {
     console.warn('[audio] local load failed', err);
   }
-  if (!src && rec.hasAudio) {
+  // The backend has no audio of a recording it does not hold yet (a failed save waiting in the queue, or
+  // one recorded on the device): asking it for a play token would only bring back a 404 at every redraw.
+  if (!src && rec.hasAudio && !awaitsSync(rec)) {
     try {
       await ZelAPI.audioPlayToken(recordingId);
       src = `${ZelAPI.API_BASE}/v1/recordings/${encodeURIComponent(recordingId)}/audio`;

@@ -67,6 +67,51 @@ describe('ZelAudio on IndexedDB', () => {
     expect(await store.loadAudio('srv-1')).not.toBeNull();
   });
 
+  it('knows which ids it holds: read once from the database (a spool counts), then kept by its own writes', async () => {
+    const factory = new IDBFactory();
+    const first = createAudioStore({ indexedDB: factory, keyRange: IDBKeyRange });
+    const wav = () => new Blob([new Uint8Array([1])], { type: 'audio/wav' });
+    await first.saveAudio('saved', wav());
+    const head = (id: string, sampleCount: number) => ({
+      id,
+      sampleRate: 16000,
+      sampleCount,
+      slabCount: 1,
+      updatedAt: 0,
+    });
+    await first.spool.putHead(head('spooled', 3200));
+    await first.spool.putHead(head('empty-spool', 0));
+    first.close();
+
+    // A new page: nothing is known until the one read has answered.
+    const store = createAudioStore({ indexedDB: factory, keyRange: IDBKeyRange });
+    stores.push(store);
+    expect(store.holdsAudio('saved')).toBe(false);
+    // A write that lands while the read runs is not lost under what the read finds.
+    const heads = store.spool.heads.bind(store.spool);
+    let release = () => {};
+    vi.spyOn(store.spool, 'heads').mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(heads()))),
+    );
+    const reading = store.heldAudio();
+    await store.saveAudio('during', wav());
+    release();
+    const found = await reading;
+    expect([...found].sort()).toEqual(['during', 'saved', 'spooled']);
+    expect(store.heldAudio()).toBe(reading);
+    expect(['saved', 'spooled', 'during', 'empty-spool'].map((id) => store.holdsAudio(id))).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+
+    await store.renameAudio('saved', 'srv-1');
+    await store.deleteAudio('spooled');
+    await store.saveAudio('new', wav());
+    expect([...(await store.heldAudio())].sort()).toEqual(['during', 'new', 'srv-1']);
+  });
+
   it('a quota failure rejects the save and leaves the previous value', async () => {
     const store = freshStore();
     await store.saveAudio('q', new Blob([new Uint8Array([1])], { type: 'audio/wav' }));

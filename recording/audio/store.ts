@@ -15,6 +15,13 @@ export interface AudioStore {
   deleteAudio(id: string): Promise<void>;
   /** Moves the audio from one id to another in one transaction (the backend's id replacing the client id). */
   renameAudio(fromId: string, toId: string): Promise<void>;
+  /**
+   * The ids under which the device holds audio (saved, or spooled by a recording whose save did not copy
+   * it yet), read from the database once; this store's own saves, moves and deletions keep it current.
+   */
+  heldAudio(): Promise<ReadonlySet<string>>;
+  /** Whether the device holds audio under the id, as far as known: false until `heldAudio` has answered. */
+  holdsAudio(id: string): boolean;
   /** The spool of recordings in progress, in the same database. */
   readonly spool: SpoolStore;
   /** The segments of the running recording's draft, in the same database. */
@@ -58,6 +65,33 @@ export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}
   const run = <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T> | T) =>
     db.run(AUDIO_STORE, mode, (tx) => body(tx.objectStore(AUDIO_STORE)));
 
+  let held: Set<string> | null = null;
+  let reading: Promise<ReadonlySet<string>> | null = null;
+  // This store's writes while the first read runs, laid over what it finds.
+  const meanwhile = new Map<string, boolean>();
+  const note = (id: string, has: boolean) => {
+    if (held) {
+      if (has) held.add(id);
+      else held.delete(id);
+    } else if (reading) meanwhile.set(id, has);
+  };
+  const readHeld = async (): Promise<ReadonlySet<string>> => {
+    const [keys, heads] = await Promise.all([
+      run('readonly', (store) => requestResult(store.getAllKeys())),
+      spool.heads(),
+    ]);
+    const ids = new Set<string>();
+    for (const key of keys) if (typeof key === 'string') ids.add(key);
+    for (const head of heads) if (head.sampleCount > 0) ids.add(head.id);
+    for (const [id, has] of meanwhile) {
+      if (has) ids.add(id);
+      else ids.delete(id);
+    }
+    meanwhile.clear();
+    held = ids;
+    return ids;
+  };
+
   return {
     async saveAudio(id, audio) {
       if (!id) throw new Error('saveAudio needs a recording id');
@@ -65,6 +99,7 @@ export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}
       await run('readwrite', (store) => {
         store.put(audio, id);
       });
+      note(id, true);
     },
     async loadAudio(id) {
       if (!id) return null;
@@ -82,15 +117,31 @@ export function createAudioStore(opts: AudioStoreOptions & { db?: AudioDb } = {}
         store.delete(id);
       });
       await spool.remove(id);
+      note(id, false);
     },
     async renameAudio(fromId, toId) {
       if (!fromId || !toId || fromId === toId) return;
-      await run('readwrite', async (store) => {
+      const moved = await run('readwrite', async (store) => {
         const value: unknown = await requestResult(store.get(fromId));
-        if (!(value instanceof Blob)) return;
+        if (!(value instanceof Blob)) return false;
         store.put(value, toId);
         store.delete(fromId);
+        return true;
       });
+      if (moved) {
+        note(fromId, false);
+        note(toId, true);
+      }
+    },
+    heldAudio() {
+      reading ??= readHeld().catch((err: unknown) => {
+        reading = null;
+        throw err;
+      });
+      return reading;
+    },
+    holdsAudio(id) {
+      return held?.has(id) === true;
     },
     spool,
     draftSegments,

@@ -6,7 +6,14 @@ import type { ActiveSession, LiveSegment } from '../../core/ui-state.ts';
 export type { ActiveSession, LiveSegment };
 
 /** A stored draft: the session as it stood at its last final caption, without `_startMs`. */
-export type DraftSession = Partial<Omit<ActiveSession, '_startMs'>> & { id: string };
+export type DraftSession = Partial<Omit<ActiveSession, '_startMs'>> & {
+  id: string;
+  /**
+   * Set on a loaded draft (never stored) whose record counts sentences that the device no longer holds:
+   * its database was cleared or lost them. How many it counted.
+   */
+  _segmentsLost?: number;
+};
 
 export interface FolderChoice {
   id: string;
@@ -57,8 +64,9 @@ export function resumedSession(draft: DraftSession, nowMs: number): ActiveSessio
       ? draft.duration * 1000
       : 0;
   const segments = Array.isArray(draft.segments) ? draft.segments.slice() : [];
+  const { _segmentsLost: _lost, ...fields } = draft;
   return {
-    ...(draft as ActiveSession),
+    ...(fields as ActiveSession),
     createdAt: finite(draft.createdAt) ? draft.createdAt : nowMs,
     title: String(draft.title ?? ''),
     sourceLang: String(draft.sourceLang ?? 'en'),

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkDraftSession, type DraftResumeDeps } from './draft-resume.ts';
+import { connectUiSettings } from '../../core/ui-display.ts';
 import { onRecordButton, type RecordButtonDeps } from '../live/record-button.ts';
 import type { DraftSession } from '../live/session.ts';
 
@@ -50,6 +51,8 @@ beforeEach(() => {
   draft = { id: 'r-7', createdAt: 5, folderName: '<b>Lab</b>', segments: [seg, seg, seg] };
 });
 
+afterEach(() => connectUiSettings(null));
+
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('checkDraftSession', () => {
@@ -58,6 +61,21 @@ describe('checkDraftSession', () => {
     expect(await checkDraftSession(deps())).toBeNull();
     expect(log).toEqual(['clearDraft']);
   });
+
+  it.each([
+    ['zh', 4, '上次未完成的录音（4 句）无法恢复：本机已找不到它的内容'],
+    ['en', 4, 'An unfinished recording (4 sentences) could not be restored: this device no longer holds it'],
+    ['en', 1, 'An unfinished recording (1 sentence) could not be restored: this device no longer holds it'],
+  ])(
+    'a draft whose sentences the device lost is removed without a dialog, and the loss is told (%s, %d)',
+    async (uiLang, lost, text) => {
+      connectUiSettings(() => ({ uiLang }));
+      draft = { id: 'r-1', segments: [], _segmentsLost: lost };
+      expect(await checkDraftSession(deps())).toBeNull();
+      expect(log).toEqual([`toast:${text}`, 'clearDraft']);
+      expect(document.body.textContent).toBe('');
+    },
+  );
 
   it('shows the folder, the count and the age; discarding removes the draft', async () => {
     const dlg = (await checkDraftSession(deps()))!;

@@ -1,6 +1,7 @@
 // The offer, after a reload, to continue the recording that was still running when the page went away.
 
 import { escapeHTML } from '../../core/helpers.ts';
+import { uiCopy } from '../../core/ui-display.ts';
 import { probeMicrophone, type MicProbeDeps } from '../live/index.ts';
 import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from '../live/index.ts';
 
@@ -100,6 +101,19 @@ async function discard(d: DraftResumeDeps, id: string): Promise<void> {
   }
 }
 
+/** A draft whose sentences the device lost is removed like an empty one, but not without a word. */
+function tellLost(d: DraftResumeDeps, draft: DraftSession): void {
+  const n = draft._segmentsLost;
+  if (!n) return;
+  d.toast(
+    uiCopy(
+      `上次未完成的录音（${n} 句）无法恢复：本机已找不到它的内容`,
+      `An unfinished recording (${n} ${n === 1 ? 'sentence' : 'sentences'}) could not be restored: this device no longer holds it`,
+    ),
+    5000,
+  );
+}
+
 /**
  * Offers the newest draft that holds segments or spooled audio (a recording whose first sentence had not
  * come yet is worth as much as any other) and whose recording runs in no other tab; a draft with neither
@@ -119,6 +133,7 @@ export async function checkDraftSession(d: DraftResumeDeps): Promise<HTMLElement
     const count = Array.isArray(draft.segments) ? draft.segments.length : 0;
     const seconds = await spooled(d, draft.id);
     if (count === 0 && seconds <= 0) {
+      tellLost(d, draft);
       await discard(d, draft.id);
       continue;
     }

@@ -120,6 +120,24 @@ describe('the draft at a flat cost', () => {
     expect((await audio.draftSegments.load(s.id)).map((x) => x.src)).toEqual(['line 0', 'line 1', 'after']);
   });
 
+  it('a kept record whose database was cleared loads without segments and says how many it counted', async () => {
+    const { drafts, storage } = setup();
+    const s = session(4);
+    drafts.save(s);
+    await settle();
+    expect(storage.load()!['_segmentCount']).toBe(4);
+    // Site data cleared for the database only: a new one, empty, under the record "qvx.draft.v1" kept.
+    const wiped = createAudioStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange });
+    opened.push(wiped);
+    const back = await load(new DraftStore(deps(storage, wiped.draftSegments)));
+    expect(back).toMatchObject({ id: s.id, segments: [], _segmentsLost: 4 });
+    // Where the database still holds them, nothing is lost.
+    expect(await load(drafts)).not.toHaveProperty('_segmentsLost');
+    // Nor is anything for a record that counted none.
+    const empty = deviceStorage({ ...storage.load(), _segmentCount: 0 });
+    expect(await load(new DraftStore(deps(empty, wiped.draftSegments)))).not.toHaveProperty('_segmentsLost');
+  });
+
   it('a database that refuses the segments makes the draft keep them itself', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const storage = deviceStorage();

@@ -199,6 +199,7 @@ export class DraftStore {
   /** A small record's segments from the database; a whole session's as they are. */
   private async withSegments(draft: Record<string, unknown>): Promise<Record<string, unknown>> {
     const onDevice = draft[SEGMENTS_ON_DEVICE] === true;
+    const counted = Number(draft[SEGMENT_COUNT]);
     delete draft[SEGMENTS_ON_DEVICE];
     delete draft[SEGMENT_COUNT];
     if (!onDevice) return draft;
@@ -209,6 +210,9 @@ export class DraftStore {
       console.warn('[store] draft segments unreadable', err);
     }
     draft['segments'] = segments;
+    // The record says the database holds its sentences and the database holds none: they are lost (the
+    // site's database cleared under a kept record), which the offer tells instead of dropping them quietly.
+    if (segments.length === 0 && Number.isInteger(counted) && counted > 0) draft['_segmentsLost'] = counted;
     return draft;
   }
 

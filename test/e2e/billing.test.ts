@@ -337,26 +337,65 @@ test.describe('billing page against the development backend', () => {
         ];
       }),
     );
+    const order = { paidAt: '2026-03-07T08:00:00Z', paymentMethod: 'stripe' };
+    await app.route('**/v1/billing/orders?*', (route) =>
+      rewriteJson(route, () => ({
+        orders: [
+          {
+            ...order,
+            id: 'o-huge',
+            type: 'RECHARGE',
+            amountCents: 1e21,
+            currency: 'USD',
+            minutesGranted: 1e21,
+          },
+          {
+            ...order,
+            id: 'o-cny',
+            type: 'subscription',
+            planId: long,
+            amountCents: 1e300,
+            minutesGranted: 1200,
+          },
+        ],
+      })),
+    );
     await openBilling(app, appUrl);
     const total = app.locator('#sub-total-min');
     await expect(total).toHaveText('99,999,999+');
     await expect(total).toHaveAttribute('title', /^33,333,333,333,/);
     await expect(app.locator('[data-quota-remain]').last()).toHaveText('99,999,999+');
+    // The order rows are drawn as the totals are: capped, the exact figures in their titles.
+    const amounts = app.locator('#sub-orders [data-order-amount]');
+    const grants = app.locator('#sub-orders [data-order-minutes]');
+    await expect(amounts).toHaveText(['$99999999.99+', '$99999999.99+']);
+    await expect(amounts.first()).toHaveAttribute('title', '$10000000000000000000.00');
+    await expect(grants).toHaveText(['+99,999,999+ 分', '+1,200 分']);
+    await expect(grants.first()).toHaveAttribute('title', '1,000,000,000,000,000,000,000');
+    await expect(app.locator('#sub-orders [data-order-row]').first()).toContainText('充值 $99999999.99+');
 
     const overflows = () =>
       app.evaluate(() => {
         const grid = document.getElementById('sub-quota-cards')!.getBoundingClientRect();
         const cards = [...document.querySelectorAll('.qv-quota-card, .qv-total-card')];
+        const list = document.getElementById('sub-orders')!.getBoundingClientRect();
+        // A row's two columns and its figures (a truncated title's text runs on, clipped, past its box).
+        const rows = [
+          ...document.querySelectorAll(
+            '#sub-orders [data-order-row] > *, [data-order-amount], [data-order-minutes]',
+          ),
+        ];
         return {
           page: document.documentElement.scrollWidth - window.innerWidth,
           cards: cards.filter((c) => c.getBoundingClientRect().right > grid.right + 0.5).length,
           shown: cards.length,
+          orders: rows.filter((r) => r.getBoundingClientRect().right > list.right + 0.5).length,
         };
       });
     const atEveryWidth = async (widths: number[]) => {
       for (const width of widths) {
         await app.setViewportSize({ width, height: 900 });
-        expect(await overflows(), `at ${width} px`).toEqual({ page: 0, cards: 0, shown: 4 });
+        expect(await overflows(), `at ${width} px`).toEqual({ page: 0, cards: 0, shown: 4, orders: 0 });
       }
     };
     await atEveryWidth([390, 768, 1280]);
@@ -365,6 +404,7 @@ test.describe('billing page against the development backend', () => {
     await expect(app.locator('[data-entitlement-card] [data-quota-used]')).toHaveText(
       'Used 0 / 99,999,999+ min',
     );
+    await expect(grants).toHaveText(['+99,999,999+ min', '+1,200 min']);
     await atEveryWidth([1280, 768, 390]);
   });
 
@@ -377,6 +417,17 @@ test.describe('billing page against the development backend', () => {
     const amount = app.locator('#sub-custom-amount');
     const dialog = app.locator('#plan-checkout-modal');
     await amount.pressSequentially('99999999');
+    await app.locator('#sub-custom-buy').click();
+    await expect(toast(app)).toHaveText('最高充值 $1000.00');
+    await expect(dialog).toHaveCount(0);
+    // The number field takes an exponent, and so does the amount: "1e-5" is below the minimum, "1e5" is
+    // 100,000 dollars, above the limit.
+    await amount.fill('');
+    await amount.pressSequentially('1e-5');
+    await app.locator('#sub-custom-buy').click();
+    await expect(toast(app)).toHaveText('最低充值 $1.90');
+    await amount.fill('');
+    await amount.pressSequentially('1e5');
     await app.locator('#sub-custom-buy').click();
     await expect(toast(app)).toHaveText('最高充值 $1000.00');
     await expect(dialog).toHaveCount(0);

@@ -134,6 +134,47 @@ test.describe('audio-file transcription', () => {
     });
   }
 
+  test('after a reload the cards say what the device holds: the file’s copy is audio, a recording with none anywhere has none', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    const { accessToken } = await start(app, appUrl, backend);
+    const created = await fetch(`${backend.base}/v1/recordings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: 'Nothing recorded', folderId: null, sourceLang: 'en', targetLang: 'zh' }),
+    });
+    const none = ((await created.json()) as { recording: { id: string } }).recording.id;
+    await chooseFile(app, WAV);
+    await app.locator('#upload-start').click();
+    await expect(app.locator('#rec-title')).toHaveText('upload-talk.wav', { timeout: 30_000 });
+    const id = (await app.locator('[data-audio-player]').getAttribute('data-audio-player'))!;
+    // The backend knows of no audio for either; only the device holds the file's.
+    const { recording } = await api<{ recording: ServerRecording }>(
+      backend,
+      accessToken,
+      `/v1/recordings/${id}`,
+    );
+    expect(recording.hasAudio).toBe(false);
+
+    await app.reload();
+    await app.locator('[data-route="folders"]:visible').first().click();
+    const recent = (rid: string) => app.locator(`#recent-rec-list [data-rec="${rid}"]`);
+    await expect(recent(id)).toContainText('有录音');
+    await expect(recent(none)).toContainText('Nothing recorded');
+    await expect(recent(none)).not.toContainText('有录音');
+    await app.locator('[data-folder-open="inbox"]').click();
+    const card = (rid: string) => app.locator(`#folder-rec-list [data-rec="${rid}"]`);
+    await expect(card(id)).toContainText('有录音');
+    await expect(card(id)).not.toContainText('无录音');
+    await expect(card(none)).toContainText('无录音');
+    await app.locator('aside [data-ui-lang-toggle]').click();
+    await expect(card(id)).toContainText('Audio saved');
+    await expect(card(id)).not.toContainText('No audio');
+    await expect(card(none)).toContainText('No audio');
+  });
+
   test('a file that is not audio gets the decoding alert and nothing is saved', async ({
     app,
     appUrl,

@@ -28,6 +28,7 @@ async function open(
   if (folders.length) await backend.control('/__test/seed/library', { email, folders, recordings: 0 });
   await speak(backend, SCRIPTS.lecture);
   await openHome(app, appUrl);
+  return email;
 }
 
 const SIX_TABS = ['通用', '样式', '通知', '悬浮窗', '关于', '离线'];
@@ -144,6 +145,81 @@ test('a network loss during a recording queues the online part and goes on on th
       { timeout: 20_000 },
     )
     .toEqual([folderId]);
+});
+
+test('an on-device recording’s page asks the backend nothing at any redraw; one the backend holds, its record once', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await app.setViewportSize({ width: 1280, height: 860 });
+  const email = await open(app, appUrl, backend, { speechAvailable: true, downloaded: ['en', 'zh'] });
+  const { recordings } = await backend.control<{ recordings: string[] }>('/__test/seed/library', {
+    email,
+    recordings: 1,
+    segments: 3,
+  });
+  await app.reload();
+  await expect(app.locator('#orb')).toBeVisible();
+  // What the page asks the backend about recordings, and what it logs as an error.
+  const asked: string[] = [];
+  app.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/v1/recordings/')) asked.push(`${r.method()} ${path}`);
+  });
+  const errors: string[] = [];
+  app.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  /** Two theme and two language toggles, each a whole-page redraw, the player label drawn anew each time. */
+  const redraws = async (label: string, english: string) => {
+    const steps = [
+      ['theme', 'dark', label],
+      ['lang', 'dark', english],
+      ['theme', 'light', english],
+      ['lang', 'light', label],
+    ] as const;
+    for (const [toggle, theme, shown] of steps) {
+      if (toggle === 'theme') await app.locator('[data-theme-toggle]:visible').first().click();
+      else await app.locator('aside [data-ui-lang-toggle]').click();
+      await expect(app.locator('body')).toHaveAttribute('data-theme', theme);
+      await expect(app.locator('#ap-label')).toHaveText(shown);
+    }
+  };
+
+  // Online, with the on-device mode turned on: the recording runs on the device and is filed there.
+  await openOfflineTab(app);
+  await app.locator('#set-offline-enabled').click();
+  await expect(app.locator('#set-offline-enabled')).toHaveAttribute('data-on', '1');
+  await app.locator('[data-route="home"]:visible').first().click();
+  await app.locator('#orb').click();
+  await app.locator('[data-picker-folder]').first().click();
+  await expect(cards(app).first()).toContainText('Offline sentence', { timeout: 10_000 });
+  await app.locator('#stop-rec-top:visible').first().click();
+  await app.locator('#cd-confirm').click();
+  await expect(toastText(app)).toHaveText('离线录音已保存，正在后台同步', { timeout: 15_000 });
+  const [start] = await bridgeCalls(app, 'OfflineSpeech.startRecognition');
+  const offlineId = String(start!.arg!.offlineRecordingId);
+
+  // The backend knows nothing of it until the native sync delivers it: its page asks the backend neither
+  // for its record nor for a play token, at its first paint or at a redraw.
+  await app.locator(`[data-rec="${offlineId}"]`).click();
+  await expect(app.locator('#rec-detail [data-local-only]')).toHaveText('等待同步');
+  await expect(app.locator('[data-pane="transcript"]')).toContainText('Offline sentence');
+  await redraws('等待同步', 'Waiting to sync');
+  expect(asked).toEqual([]);
+  expect(errors).toEqual([]);
+
+  // A recording the backend holds is asked for once, and not again at a redraw.
+  await app.locator('main [data-route="folders"]').click();
+  await app.locator(`[data-rec="${recordings[0]}"]`).click();
+  await expect(app.locator('[data-pane="transcript"]')).toContainText('Sentence 1 of recording 1.');
+  await redraws(
+    '本次会话无录音（请检查上传是否完成）',
+    'No audio for this session (check that the upload finished)',
+  );
+  expect(asked).toEqual([`GET /v1/recordings/${recordings[0]}`]);
+  expect(errors).toEqual([]);
 });
 
 test('the resources tab prepares with progress, lists the local recordings and retries, exports and deletes', async ({

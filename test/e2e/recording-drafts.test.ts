@@ -29,6 +29,7 @@ import {
   type ScriptLine,
   signedIn,
   speak,
+  startScriptedRecording,
   stop,
   stopToDetail,
 } from './recording-helpers.ts';
@@ -193,6 +194,47 @@ test('a killed browser resumes with every sentence the device holds', async ({ a
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a kept draft whose device database was cleared is not offered: start-up says it could not be restored', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  await startScriptedRecording(app, backend, appUrl, SCRIPT_A);
+  await atLeastCards(app, 3, 15_000);
+  // The site's data cleared for its database only, "qvx.draft.v1" left: before the page opens it again.
+  // The record is read there too, as the reload left it (a sentence may still come as the page goes).
+  await app.addInitScript(() => {
+    if (sessionStorage.getItem('qvx.e2e.kept')) return;
+    sessionStorage.setItem('qvx.e2e.kept', localStorage.getItem('qvx.draft.v1') ?? '');
+    indexedDB.deleteDatabase('qvx-audio');
+  });
+  const toastText = app.locator('#toast-msg');
+  const draft = () => app.evaluate(() => localStorage.getItem('qvx.draft.v1'));
+  await app.reload();
+  const kept = await app.evaluate(() => sessionStorage.getItem('qvx.e2e.kept')!);
+  const counted = (JSON.parse(kept) as { _segmentCount: number })._segmentCount;
+  expect(counted).toBeGreaterThanOrEqual(3);
+  await expect(toastText).toHaveText(`上次未完成的录音（${counted} 句）无法恢复：本机已找不到它的内容`, {
+    timeout: 10_000,
+  });
+  await expect(draftDialog(app)).toHaveCount(0);
+  expect(await draft()).toBeNull();
+
+  // The same in English.
+  await app.evaluate((record) => {
+    localStorage.setItem('qvx.draft.v1', record);
+    const settings = JSON.parse(localStorage.getItem('qvx.settings.v1') ?? '{}') as Record<string, unknown>;
+    localStorage.setItem('qvx.settings.v1', JSON.stringify({ ...settings, uiLang: 'en' }));
+  }, kept);
+  await app.reload();
+  await expect(toastText).toHaveText(
+    `An unfinished recording (${counted} sentences) could not be restored: this device no longer holds it`,
+    { timeout: 10_000 },
+  );
+  await expect(app.locator('.qv-modal')).toHaveCount(0);
+  expect(await draft()).toBeNull();
 });
 
 test.describe('device storage that refuses writes', () => {
