@@ -204,6 +204,11 @@ export interface ExportContext {
   startMs: number;
 }
 
+/** One line: a line feed inside a title or a name would end a Markdown heading early. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 const TXT = 'text/plain;charset=utf-8';
 const MD = 'text/markdown;charset=utf-8';
 
@@ -227,9 +232,9 @@ export function exportOriginal(
       lines.push('');
     }
   } else {
-    lines.push(`# ${title}`, `> ${date}`, '');
+    lines.push(`# ${oneLine(title)}`, `> ${date}`, '');
     for (const g of groups) {
-      lines.push(`## ${g.name}`, '');
+      lines.push(`## ${oneLine(g.name)}`, '');
       if (g.src) lines.push(g.src);
       if (g.tgt) lines.push('', `> ${g.tgt}`);
       lines.push('');
@@ -249,8 +254,8 @@ export function exportSummary(format: 'txt' | 'md', summary: string, c: ExportCo
   const title = c.meta?.title || 'quorventix 实时转录';
   let text: string;
   if (format === 'md') {
-    const lines = [`# ${title} · 纪要`, `> ${fmtDate(c.startMs)}`, ''];
-    if (cards.length) for (const card of cards) lines.push(`## ${card.title}`, '', card.content, '');
+    const lines = [`# ${oneLine(title)} · 纪要`, `> ${fmtDate(c.startMs)}`, ''];
+    if (cards.length) for (const card of cards) lines.push(`## ${oneLine(card.title)}`, '', card.content, '');
     else lines.push(summary);
     text = lines.join('\n');
   } else {
