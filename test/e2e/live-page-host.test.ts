@@ -6,6 +6,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { backendOnOwnAddress, otherHost, refusals, tryReach, watchRefusals } from './own-address.ts';
 import { pageIconStatus } from './fixtures.ts';
+import { apiShare } from './live-share-helpers.ts';
 import { serveDist } from './static-server.ts';
 
 const API_PORT = 4000;
@@ -15,38 +16,14 @@ test.afterAll(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-/** A share on the backend at `base`, fed through its API as a presenter would. */
-async function share(base: string) {
-  const seeded = (await (
-    await fetch(`${base}/__test/seed/user`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ login: true }),
-    })
-  ).json()) as { accessToken: string };
-  const post = async (path: string, body: unknown) =>
-    fetch(base + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${seeded.accessToken}` },
-      body: JSON.stringify(body),
-    });
-  const created = (await (
-    await post('/v1/shares/live', { title: '局域网课堂', sourceLang: 'en', targetLang: 'zh' })
-  ).json()) as { token: string };
-  let idx = 0;
-  const append = async (src: string, tgt: string) =>
-    void (await post(`/v1/shares/live/${created.token}/append`, { idx: idx++, src, tgt, speaker: '1' }));
-  return { token: created.token, append };
-}
-
 /** Opens the live page at `url` and checks that it shows the snapshot, then what the socket brings. */
-async function followsShare(page: Page, url: string, live: Awaited<ReturnType<typeof share>>) {
-  await live.append('Hello from the lab.', '来自实验室的问候。');
+async function followsShare(page: Page, url: string, live: Awaited<ReturnType<typeof apiShare>>) {
+  await live.append({ speaker: '1', src: 'Hello from the lab.', tgt: '来自实验室的问候。' });
   await page.goto(url);
   await expect(page.locator('#lv-title')).toHaveText('局域网课堂');
   await expect(page.locator('#lv-pill-text')).toHaveText('直播中');
   await expect(page.locator('#lv-segments .lv-card')).toHaveCount(1);
-  await live.append('The socket brings this.', '这句来自连接。');
+  await live.append({ speaker: '1', src: 'The socket brings this.', tgt: '这句来自连接。' });
   await expect(page.locator('#lv-segments .lv-card')).toHaveCount(2);
   await expect(page.locator('#lv-segments .lv-card').nth(1)).toContainText('这句来自连接。');
   expect(await pageIconStatus(page)).toBe(200);
@@ -60,7 +37,7 @@ test("a live page from another host follows its share on port 4000 of that host,
   const site = await serveDist('dist', host);
   servers.push(site.server);
   backend.allowOrigin(site.url);
-  const live = await share(base);
+  const live = await apiShare(base, [], '局域网课堂');
   await watchRefusals(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
@@ -81,7 +58,7 @@ test('the backend serving the live page itself, on a port of its own, hands the 
   const { backend: server, base } = await backendOnOwnAddress(0, { staticDir: 'dist' });
   servers.push(server);
   expect(new URL(base).port).not.toBe(String(API_PORT));
-  const live = await share(base);
+  const live = await apiShare(base, [], '局域网课堂');
   await watchRefusals(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));

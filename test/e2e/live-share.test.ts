@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
+import { apiShare } from './live-share-helpers.ts';
 import { lectureMic, LINES, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
@@ -186,36 +187,6 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   await viewers.close();
 });
 
-/** A share made straight through the API, with a few segments, for the page-only tests. */
-async function apiShare(
-  backend: Backend,
-  segments: { speaker: string; src: string; tgt: string }[],
-  title = '<i>课堂</i>',
-) {
-  const seeded = await backend.control<{ accessToken: string }>('/__test/seed/user', { login: true });
-  const post = (path: string, body: unknown) =>
-    fetch(backend.base + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${seeded.accessToken}` },
-      body: JSON.stringify(body),
-    });
-  const created = (await (
-    await post('/v1/shares/live', { title, sourceLang: 'en', targetLang: 'zh' })
-  ).json()) as { token: string };
-  let idx = 0;
-  const append = async (s: { speaker: string; src: string; tgt: string }) =>
-    void (await post(`/v1/shares/live/${created.token}/append`, { idx: idx++, ...s }));
-  for (const s of segments) await append(s);
-  return {
-    token: created.token,
-    append,
-    partial: async (src: string, tgt: string) =>
-      void (await post(`/v1/shares/live/${created.token}/partial`, { src, tgt, speaker: '1' })),
-    summary: async (summary: string) =>
-      void (await post(`/v1/shares/live/${created.token}/summary`, { summary })),
-  };
-}
-
 /** Exports the visible rail pane as Markdown and reads the file back. */
 async function exportMarkdown(page: Page): Promise<string> {
   const [file] = await Promise.all([
@@ -236,7 +207,7 @@ test('the Markdown exports keep each heading on one line, whatever line feeds a 
   backend,
 }) => {
   const share = await apiShare(
-    backend,
+    backend.base,
     [{ speaker: 'A\n# Injected heading', src: 'One.', tgt: '一。' }],
     'Week 3\n# Injected heading\nmore',
   );
@@ -279,7 +250,7 @@ test('floating captions: the window is seeded and fed; without one the panel com
 }) => {
   test.setTimeout(60_000);
   await app.close();
-  const share = await apiShare(backend, [
+  const share = await apiShare(backend.base, [
     { speaker: '1', src: 'One.', tgt: '一。' },
     { speaker: '1', src: 'Two.', tgt: '二。' },
     { speaker: '2', src: '<b>Three</b>', tgt: '三。' },
@@ -371,7 +342,7 @@ test('a share left idle ends for a viewer already watching, with nothing else to
   appUrl,
   backend,
 }) => {
-  const share = await apiShare(backend, [{ speaker: '1', src: 'One.', tgt: '一。' }]);
+  const share = await apiShare(backend.base, [{ speaker: '1', src: 'One.', tgt: '一。' }]);
   await app.goto(`${appUrl}/live/${share.token}`);
   await expect(app.locator('#lv-pill-text')).toHaveText('直播中');
   // From now on the presenter is silent and the viewer only listens.
