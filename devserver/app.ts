@@ -160,7 +160,7 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     // The password-reset page is the main page under /forgot or /reset, as the client reads its address.
     const path = request.url.split('?')[0] ?? '';
     if (pages && (request.method === 'GET' || request.method === 'HEAD') && RESET_PAGE_PATH.test(path))
-      return pages!.sendPage(request, reply, 'main');
+      return pages.sendPage(request, reply, 'main');
     return reply.code(404).send('not found');
   });
 
