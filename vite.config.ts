@@ -5,6 +5,7 @@ import { readClientConfig } from './core/config.ts';
 import { DEV_LOOPBACK_HTTP, DEV_LOOPBACK_WS, injectContentSecurityPolicy } from './shell/csp.ts';
 import { sharedWithMainPage, type Bundle } from './scripts/page-isolation.ts';
 import { precompress } from './scripts/precompress.ts';
+import { LIVE_API_PORT } from './sharing/live-page/model.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 
@@ -51,8 +52,8 @@ function httpAndSocket(value: string): string[] {
 
 /**
  * The public live page: its own policy (scripts and styles from its own origin, connections to its own
- * origin and its API base) and, when the deployment names one (VITE_QVX_LIVE_API_BASE), the API base it
- * reads. Development builds also admit the development backend on loopback ports.
+ * origin and what its API base rule can pick) and, when the deployment names one (VITE_QVX_LIVE_API_BASE),
+ * the API base it reads. Development builds also admit the development backend on loopback ports.
  */
 function livePage(mode: string): Plugin {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
@@ -61,9 +62,12 @@ function livePage(mode: string): Plugin {
   // builds leave the page to its own host on port 4000 unless told otherwise.
   const liveBase =
     (env.VITE_QVX_LIVE_API_BASE ?? '').trim() || (mode === 'release' ? config.productionApiEndpoint : '');
+  // Without a named base the page picks port 4000 of its own host, which only it knows: every host is
+  // admitted here, and the page narrows that to the base it picked as it starts (`connectPolicy`).
+  const pageHostApi = ['http', 'https', 'ws', 'wss'].map((scheme) => `${scheme}://*:${LIVE_API_PORT}`);
   const connect = [
     "'self'",
-    ...(liveBase ? httpAndSocket(liveBase) : httpAndSocket(config.productionApiEndpoint)),
+    ...(liveBase ? httpAndSocket(liveBase) : pageHostApi),
     ...(mode !== 'release' ? [...DEV_LOOPBACK_HTTP, ...DEV_LOOPBACK_WS] : []),
   ];
   const policy = [

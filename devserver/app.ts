@@ -19,6 +19,7 @@ import { schemaController } from './schema.ts';
 import { testControl } from './test-control.ts';
 import type { DevServerConfig, ServerContext } from './context.ts';
 import {
+  answerClientError,
   DEV_PAGE_ORIGINS,
   installOriginCheck,
   installSecurityHeaders,
@@ -26,6 +27,8 @@ import {
   setSecurityHeaders,
 } from './http-policy.ts';
 import { installSignInCheck, JSON_BODY_LIMIT } from './session.ts';
+import { servePages } from './pages.ts';
+import { readByteRange } from './byte-range.ts';
 
 /** Addresses of the password-reset page: one optional trailing slash, any letter case. */
 const RESET_PAGE_PATH = /^\/(forgot|reset)\/?$/i;
@@ -33,6 +36,7 @@ const RESET_PAGE_PATH = /^\/(forgot|reset)\/?$/i;
 const FAILURE_CODES: Record<number, string> = {
   413: 'PAYLOAD_TOO_LARGE',
   415: 'UNSUPPORTED_MEDIA_TYPE',
+  416: 'RANGE_NOT_SATISFIABLE',
 };
 
 export interface AppOptions {
@@ -100,8 +104,11 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
       setSecurityHeaders(request, reply);
       void sendError(reply, 400, err.code === 'FST_ERR_BAD_URL' ? 'BAD_URL' : 'BAD_REQUEST', '请求地址无效');
     },
+    // What the HTTP parser refuses (a request line too long) never becomes a request at all.
+    clientErrorHandler: answerClientError,
   });
 
+  let pages: ReturnType<typeof servePages> | null = null;
   const routes: { method: string; url: string }[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
@@ -129,7 +136,15 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
 
   app.setErrorHandler((err, _request, reply) => {
     if (err instanceof HttpError) return sendError(reply, err.status, err.code, err.message, err.extra);
-    const e = err as { validation?: unknown; statusCode?: number; message?: string };
+    const e = err as {
+      validation?: unknown;
+      statusCode?: number;
+      message?: string;
+      headers?: Record<string, unknown>;
+    };
+    // Headers the failure carries (the size of a 416 for a static file).
+    for (const [name, value] of Object.entries(e.headers ?? {}))
+      if (typeof value === 'string') reply.header(name, value);
     if (e.validation) return sendError(reply, 400, 'INVALID_REQUEST', e.message ?? 'invalid request');
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
     if (status >= 500) console.error('[devserver]', err);
@@ -144,12 +159,8 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
     if (request.url.startsWith('/v1/')) return sendError(reply, 404, 'NOT_FOUND', 'not found');
     // The password-reset page is the main page under /forgot or /reset, as the client reads its address.
     const path = request.url.split('?')[0] ?? '';
-    if (
-      opts.staticDir &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      RESET_PAGE_PATH.test(path)
-    )
-      return reply.sendFile('index.html');
+    if (pages && (request.method === 'GET' || request.method === 'HEAD') && RESET_PAGE_PATH.test(path))
+      return pages.sendPage(request, reply, 'main');
     return reply.code(404).send('not found');
   });
 
@@ -175,13 +186,15 @@ export async function buildDevServer(opts: AppOptions): Promise<DevServer> {
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir);
+    // A Range header that cannot be read is ignored, as HTTP asks (the file server would answer it 416).
+    app.addHook('onRequest', async (request) => {
+      const range = request.headers.range;
+      if (typeof range === 'string' && !readByteRange(range)) delete request.headers.range;
+    });
     // The build writes brotli and gzip copies beside each file; the request's Accept-Encoding picks one.
-    // The index as a list: with copies to choose from, a single name is not looked up and `/` answers 404.
-    await app.register(fastifyStatic, { root, index: ['index.html'], wildcard: true, preCompressed: true });
-    // Deep paths that the deployment answers with a page of its own.
-    const page = (file: string) => (_req: unknown, reply: { sendFile: (f: string) => unknown }) =>
-      reply.sendFile(file);
-    app.get('/live/:token', page('live.html'));
+    // The pages themselves (also at the deep paths the deployment answers with them) are pages.ts's.
+    await app.register(fastifyStatic, { root, index: false, wildcard: true, preCompressed: true });
+    pages = servePages(app, root);
   }
 
   app.server.on('upgrade', (req, socket, head) => ctx.sockets.handleUpgrade(req, socket, head));

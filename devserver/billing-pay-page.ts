@@ -25,6 +25,7 @@ export function payPage(p: PayPageInput): string {
     : '<p id="pay-closed">This checkout session is closed.</p>';
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(brand)}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <style>body{font-family:system-ui,sans-serif;max-width:420px;margin:48px auto;padding:0 16px}
 button{font-size:16px;padding:10px 18px;margin:8px 0;width:100%}</style></head>
 <body><h1>${esc(brand)}</h1><p id="pay-item">${esc(p.label)} · ${esc(p.minutes)} min</p>

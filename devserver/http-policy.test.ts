@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { get, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -157,6 +158,22 @@ describe('request limits', () => {
   });
 });
 
+/** A GET with exactly these headers (fetch would add an Accept-Encoding of its own). */
+function rawGet(base: string, path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = get(base + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+    },
+  );
+}
+
 describe('security headers', () => {
   function pages(): string {
     const dir = mkdtempSync(join(tmpdir(), 'qvx-pages-'));
@@ -210,6 +227,65 @@ describe('security headers', () => {
       expect(await res.text()).toContain('<title>main</title>');
     },
   );
+
+  it("answers a page's conditional request with a 304 that carries the page's policy", async () => {
+    const base = await start({ staticDir: pages() });
+    for (const path of ['/', '/live/abc123', '/forgot']) {
+      // No Accept-Encoding: the page itself, not one of its compressed copies.
+      const first = await rawGet(base, path);
+      expect(first.status, path).toBe(200);
+      const again = await rawGet(base, path, { 'if-none-match': String(first.headers['etag']) });
+      expect(again.status, path).toBe(304);
+      expect(again.headers['content-security-policy'], path).toBe(first.headers['content-security-policy']);
+      expect(again.headers['x-content-type-options'], path).toBe('nosniff');
+    }
+  });
+
+  it('answers a request line too long to read in the error shape, with the security headers', async () => {
+    const base = await start();
+    const { port } = new URL(base);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`GET /v1/health?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      });
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', (err) => (text ? resolve(text) : reject(err)));
+    });
+    const [head = '', body = ''] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 431 /);
+    expect(head).toMatch(/^Content-Security-Policy: default-src 'none'; frame-ancestors 'none'$/im);
+    expect(head).toMatch(/^X-Content-Type-Options: nosniff$/im);
+    expect(head).toMatch(/^Referrer-Policy: same-origin$/im);
+    expect(head).toMatch(/^Content-Type: application\/json; charset=utf-8$/im);
+    expect(JSON.parse(body)).toEqual({ error: 'HEADERS_TOO_LARGE', message: expect.any(String) });
+  });
+
+  it('ignores a Range header it cannot read and answers an unsatisfiable one with the size', async () => {
+    const dir = pages();
+    const bytes = Buffer.from('0123456789'.repeat(10));
+    writeFileSync(join(dir, 'voice.bin'), bytes);
+    const base = await start({ staticDir: dir });
+    for (const range of ['bytes=abc', 'bytes=5-2', 'bytes=-', 'bytes=0-1,5-6', 'items=0-1', 'bytes 0-1']) {
+      const res = await rawGet(base, '/voice.bin', { range });
+      expect(res.status, range).toBe(200);
+      expect(res.body.equals(bytes), range).toBe(true);
+    }
+    const part = await rawGet(base, '/voice.bin', { range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.body.toString()).toBe('0123456789');
+    for (const range of ['bytes=100-', 'bytes=-0']) {
+      const res = await rawGet(base, '/voice.bin', { range });
+      expect(res.status, range).toBe(416);
+      expect(res.headers['content-range'], range).toBe('bytes */100');
+      expect(JSON.parse(res.body.toString()), range).toEqual({
+        error: 'RANGE_NOT_SATISFIABLE',
+        message: expect.any(String),
+      });
+    }
+  });
 
   it('answers no page at look-alike addresses', async () => {
     const base = await start({ staticDir: pages() });

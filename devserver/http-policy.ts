@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.ts';
 
@@ -58,8 +60,9 @@ const MAIN_PAGE_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 's
 const ASSET_POLICY = "frame-ancestors 'none'";
 
 /**
- * The public live page has no meta policy of its own: this is its whole policy. It loads its own
- * scripts and styles and reads the snapshot from its own origin or a loopback development backend.
+ * The public live page's header policy, enforced beside the one its build writes into it. The backend hands
+ * the pages it serves its own origin as their API base (pages.ts), which 'self' admits; loopback ports stand
+ * for a development backend whose base was injected some other way (a test's).
  */
 export const LIVE_PAGE_POLICY = [
   "default-src 'self'",
@@ -74,22 +77,66 @@ export const LIVE_PAGE_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** The two pages the backend serves from the build (see pages.ts). */
+export type PageKind = 'main' | 'live';
+
+const servedPages = new WeakMap<FastifyRequest, PageKind>();
+
+/**
+ * Marks an answer as one of the pages, whose policy then follows from what was served: a 304 carries no
+ * Content-Type to tell a page from a script by.
+ */
+export function markPage(request: FastifyRequest, kind: PageKind): void {
+  servedPages.set(request, kind);
+}
+
 function policyFor(request: FastifyRequest, reply: FastifyReply): string {
+  const page = servedPages.get(request);
+  if (page) return page === 'live' ? LIVE_PAGE_POLICY : MAIN_PAGE_POLICY;
   const path = request.url.split('?')[0] ?? '/';
   if (path.startsWith('/v1/') || path.startsWith('/__test/')) return API_POLICY;
+  // Pages of the backend's own (the payment stand-in's) bring no policy of their own.
   const type = String(reply.getHeader('content-type') ?? '');
-  if (!type.startsWith('text/html')) return ASSET_POLICY;
-  return /^\/live(\/|\.html$)/i.test(path) ? LIVE_PAGE_POLICY : MAIN_PAGE_POLICY;
+  return type.startsWith('text/html') ? MAIN_PAGE_POLICY : ASSET_POLICY;
 }
+
+// Live-share addresses carry their token in the path: addresses never leave the origin. Not 'no-referrer':
+// under it a browser sends `Origin: null` with the page's own posts, which the origin check refuses.
+const FIXED_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'same-origin' } as const;
 
 /** The security headers of one answer; also set by answers sent before any hook runs. */
 export function setSecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('Content-Security-Policy', policyFor(request, reply));
-  reply.header('X-Content-Type-Options', 'nosniff');
-  // Live-share addresses carry their token in the path: addresses never leave the origin. Not
-  // 'no-referrer': under it a browser sends `Origin: null` with the page's own posts, which the
-  // origin check refuses.
-  reply.header('Referrer-Policy', 'same-origin');
+  for (const [name, value] of Object.entries(FIXED_HEADERS)) reply.header(name, value);
+}
+
+/**
+ * Answers a request that the HTTP parser refused before any route or hook saw it (a request line or
+ * headers too long, a malformed request, a client too slow) in the backend's failure shape, with the
+ * security headers of an API answer, and ends the connection.
+ */
+export function answerClientError(err: { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'HEADERS_TOO_LARGE', '请求地址或请求头过长']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'REQUEST_TIMEOUT', '请求超时']
+        : [400, 'BAD_REQUEST', '请求无效'];
+  const body = JSON.stringify({ error: code, message });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    `Content-Security-Policy: ${API_POLICY}`,
+    ...Object.entries(FIXED_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    'Connection: close',
+  ];
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`, () => socket.destroy());
 }
 
 /** Security headers on every answer, pages, files and API alike. */

@@ -18,6 +18,16 @@ const allowedOrigins = [
   ...(process.env.QVX_ALLOWED_ORIGINS ?? '').split(/[\s,]+/).filter(Boolean),
 ];
 
+/** Ends the process with one line for the person at the terminal, no stack trace. */
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+const portText = arg('--port') ?? process.env.PORT ?? '4000';
+const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
+if (!(port <= 65535)) fail(`--port takes a port number from 0 to 65535, not "${portText}".`);
+
 const memory = has('--memory');
 const server = await buildDevServer({
   dataDir: memory ? null : resolve(arg('--data') ?? '.data'),
@@ -27,9 +37,15 @@ const server = await buildDevServer({
   quiet: false,
   allowedOrigins,
 });
-const port = Number(arg('--port') ?? process.env.PORT ?? 4000);
 // Loopback only: the development backend is never reachable from the network.
-const base = await server.listen(port, '127.0.0.1');
+const base = await server.listen(port, '127.0.0.1').catch(async (err: { code?: string }) => {
+  await server.close().catch(() => {});
+  return fail(
+    err.code === 'EADDRINUSE'
+      ? `Port ${port} on 127.0.0.1 is already in use: stop what holds it, or choose another with --port <number>.`
+      : `Cannot listen on 127.0.0.1:${port} (${err.code ?? String(err)}): choose another port with --port <number>.`,
+  );
+});
 console.log(`\nQuorventix development backend on ${base}${memory ? ' (in memory)' : ''}`);
 if (arg('--static')) console.log(`App: ${base}/`);
 

@@ -12,6 +12,11 @@ export const GATEWAY_PATH = '/v1/stt/stream';
 export const PROVIDER_PATH = '/transcribe-websocket';
 export const API_KEY_PROTOCOL = 'soniox-api-key';
 const DEFAULT_WORD_MS = 200;
+/**
+ * The setup frame (which carries the provider's key) is the client's first message, sent as the socket
+ * opens; a socket still without one after this long is closed rather than held open for nobody.
+ */
+export const SETUP_DEADLINE_MS = 5000;
 
 interface Setup {
   api_key?: unknown;
@@ -65,6 +70,12 @@ function serve(ws: WebSocket, state: SttState, opts: ServeOptions): void {
   };
   const userOf = () => (record.sessionId ? state.sessions.get(record.sessionId)?.userId : undefined);
 
+  after(SETUP_DEADLINE_MS, () => {
+    if (record.setup !== null || refused) return;
+    refused = true;
+    send({ error_code: 408, error_message: 'No setup frame received in time' });
+    ws.close(1008);
+  });
   after(knobs.closeAfterMs, () => ws.close(knobs.closeCode ?? 4000, 'closed by test knob'));
   after(knobs.errorAfterMs, () => {
     send({ error_code: knobs.errorCode ?? 503, error_message: knobs.errorMessage ?? 'Service unavailable' });

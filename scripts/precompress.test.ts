@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from '../devserver/app.ts';
+import { withInjectedBase } from '../devserver/pages.ts';
 import { precompressDir } from './precompress.ts';
 
 let dir: string;
@@ -72,7 +73,9 @@ describe('compressed copies of the build', () => {
   ])(
     'are served for %s by the Accept-Encoding asked, the same bytes once decoded',
     async (path, file, type) => {
-      const original = readFileSync(join(dir, file));
+      const built = readFileSync(join(dir, file));
+      // A page goes out as the backend hands it its API base.
+      const original = file.endsWith('.html') ? Buffer.from(withInjectedBase(built.toString())) : built;
       for (const [asked, served] of [
         ['br', 'br'],
         ['gzip, deflate, br', 'br'],

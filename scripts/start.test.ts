@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 
 /** Runs `npm start` without a build and resolves with the backend's address once it listens. */
-function startServing() {
+function startServing(port = '0') {
   // A process group of its own, so that a failed run leaves nothing behind (see the test's finally).
-  const child = spawn('npm', ['start', '--', '--no-build', '--memory', '--port', '0'], {
+  const child = spawn('npm', ['start', '--', '--no-build', '--memory', '--port', port], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -21,7 +22,7 @@ function startServing() {
     child.stderr.on('data', onData);
     void exited.then((code) => reject(new Error(`start ended early (${code}): ${output}`)));
   });
-  return { child, base, exited };
+  return { child, base, exited, output: () => output };
 }
 
 describe('npm start', () => {
@@ -34,6 +35,33 @@ describe('npm start', () => {
       expect(await exited).toBe(0);
       await expect(fetch(`${url}/v1/health`)).rejects.toThrow();
     } finally {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the whole group has ended already
+      }
+    }
+  }, 30_000);
+
+  it('ends with one plain line naming the port and the option when the port is taken', async () => {
+    const holder = createServer();
+    const port = await new Promise<number>((resolve) =>
+      holder.listen(0, '127.0.0.1', () => resolve((holder.address() as { port: number }).port)),
+    );
+    const { child, base, exited, output } = startServing(String(port));
+    base.catch(() => {});
+    try {
+      expect(await exited).not.toBe(0);
+      // npm echoes the command it runs (with the option) on lines of its own.
+      const lines = output()
+        .split('\n')
+        .filter((l) => !l.startsWith('> '));
+      const told = lines.filter((l) => l.includes(String(port)) && l.includes('--port'));
+      expect(told, output()).toHaveLength(1);
+      expect(told[0]).toMatch(/already in use/);
+      expect(output()).not.toMatch(/^\s+at /m);
+    } finally {
+      holder.close();
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {

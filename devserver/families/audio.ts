@@ -5,6 +5,7 @@ import type { Family } from '../context.ts';
 import type { UploadAudioAnswer } from '../../core/contract/index.ts';
 import { HttpError, sendError } from '../errors.ts';
 import { requireUser } from '../session.ts';
+import { parseByteRange, unsatisfiedRange } from '../byte-range.ts';
 
 /**
  * Recording audio: the raw upload stores the bytes once per recording (a second upload is a 409).
@@ -31,7 +32,8 @@ const MEDIA_TYPES: Record<string, string> = {
 
 /**
  * Answers with stored audio as a media element reads it: its media type, byte ranges (206, or a 416 with
- * `{error, message}`), never cached, and as an attachment under `downloadName` when one is given.
+ * `{error, message}`; a header it cannot read is ignored), never cached, and as an attachment under
+ * `downloadName` when one is given.
  */
 export function sendAudio(
   reply: FastifyReply,
@@ -43,36 +45,16 @@ export function sendAudio(
   reply.header('Cache-Control', 'private, no-store');
   reply.type(MEDIA_TYPES[row.ext] ?? 'application/octet-stream');
   if (downloadName) reply.header('Content-Disposition', `attachment; filename="${downloadName}"`);
-  if (range) {
-    const r = parseByteRange(range, row.bytes.length);
-    if (!r) {
-      reply.header('Content-Range', `bytes */${row.bytes.length}`);
-      return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
-    }
+  const r = range ? parseByteRange(range, row.bytes.length) : null;
+  if (r === 'unsatisfiable') {
+    reply.header('Content-Range', unsatisfiedRange(row.bytes.length));
+    return sendError(reply, 416, 'RANGE_NOT_SATISFIABLE', '请求的音频范围无效');
+  }
+  if (r) {
     reply.code(206).header('Content-Range', `bytes ${r.start}-${r.end}/${row.bytes.length}`);
     return reply.send(row.bytes.subarray(r.start, r.end + 1));
   }
   return reply.send(row.bytes);
-}
-
-/** One byte range of a `Range` header against a body of `size` bytes; null when unsatisfiable. */
-export function parseByteRange(header: string, size: number): { start: number; end: number } | null {
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m || (m[1] === '' && m[2] === '') || size === 0) return null;
-  let start: number;
-  let end: number;
-  if (m[1] === '') {
-    // A suffix range: the last n bytes.
-    const n = Number(m[2]);
-    if (n === 0) return null;
-    start = Math.max(0, size - n);
-    end = size - 1;
-  } else {
-    start = Number(m[1]);
-    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
-  }
-  if (start >= size || end < start) return null;
-  return { start, end };
 }
 
 interface AudioRow {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildDevServer, type DevServer } from '../app.ts';
+import { MAX_VIEWERS_PER_ADDRESS } from './live-share.ts';
 
 let server: DevServer;
 let base: string;
@@ -57,10 +58,11 @@ async function create(token: string, headers: Record<string, string> = {}) {
   return r.body as { token: string; url: string };
 }
 
-/** A viewer socket that keeps every frame and its close code. */
-function viewer(shareToken: string) {
+/** A viewer socket that keeps every frame and its close code; `from` picks the client's own address. */
+function viewer(shareToken: string, from?: string) {
   const ws = new WebSocket(
     `${base.replace('http', 'ws')}/v1/shares/live/${encodeURIComponent(shareToken)}/ws`,
+    from ? { localAddress: from } : {},
   );
   const frames: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -168,6 +170,29 @@ describe('live share feed', () => {
     }
     // Still running for its owner.
     expect((await req('GET', `/v1/shares/live/${share.token}`)).status).toBe(200);
+  });
+
+  it('lets one client address hold only a few viewer sockets of a share, so others still get in', async () => {
+    const me = await signIn('crowded@example.test');
+    const share = await create(me);
+    const mine = Array.from({ length: MAX_VIEWERS_PER_ADDRESS }, () => viewer(share.token));
+    await Promise.all(mine.map((v) => v.until(1)));
+    const extra = viewer(share.token);
+    expect(await extra.closed).toBe(1013);
+    // Another client is let in; the first one's sockets are all still open.
+    const other = viewer(share.token, '127.0.0.2');
+    await other.until(1);
+    expect(other.frames[0]).toEqual({ type: 'hello', viewerCount: MAX_VIEWERS_PER_ADDRESS + 1 });
+    // One of the first client's sockets closes: that client may open one again.
+    mine[0]!.ws.close();
+    await mine[0]!.closed;
+    await expect
+      .poll(async () => (await req('GET', `/v1/shares/live/${share.token}/viewers`, undefined, me)).body)
+      .toEqual({ viewers: MAX_VIEWERS_PER_ADDRESS });
+    const again = viewer(share.token);
+    await again.until(1);
+    expect(again.frames[0]).toEqual({ type: 'hello', viewerCount: MAX_VIEWERS_PER_ADDRESS + 1 });
+    for (const v of [...mine, other, again]) v.ws.close();
   });
 
   it.each([

@@ -28,8 +28,8 @@ declare module 'fastify' {
  * the viewers' only credential; the feed routes answer only the presenter who created the share
  * (anyone else gets the same 404 as for an unknown token).
  *
- * Knobs (POST /__test/knobs/live-share): `idleMs` (a share with no feed call for this long has
- * expired; 30 minutes by default), `refuseViewers` (viewer socket upgrades are refused, as a network that
+ * Knobs (POST /__test/knobs/live-share): `idleMs` (a share with no call from its presenter for this long
+ * has expired; 30 minutes by default), `refuseViewers` (viewer socket upgrades are refused, as a network that
  * keeps failing would). POST /__test/live-share/drop cuts every viewer socket (no close frame).
  */
 
@@ -38,6 +38,8 @@ export const LIVE_CLOSED_CODE = 4004;
 const DEFAULT_IDLE_MS = 30 * 60_000;
 const MAX_SEGMENTS = 50_000;
 const MAX_VIEWERS = 2_000;
+/** One client's sockets on one share, far below its limit: no single client can fill a share. */
+export const MAX_VIEWERS_PER_ADDRESS = 20;
 const TEXT_MAX = 20_000;
 const TOKEN_RE = /^[A-Za-z0-9_-]{8,64}$/;
 
@@ -59,7 +61,9 @@ interface LiveShare {
   seen: Set<number>;
   summary: string;
   viewers: Set<WebSocket>;
-  lastFeedAt: number;
+  /** Open viewer sockets per client address. */
+  perAddress: Map<string, number>;
+  lastPresenterCallAt: number;
 }
 
 const createBody = contract<CreateLiveShareRequest>()(
@@ -135,9 +139,10 @@ export const liveShare: Family = async (app, { ctx }) => {
     send(share, { type: 'closed' });
     for (const ws of share.viewers) ws.close(LIVE_CLOSED_CODE, 'ended');
     share.viewers.clear();
+    share.perAddress.clear();
   };
 
-  const expired = (share: LiveShare) => Date.now() - share.lastFeedAt > idleMs();
+  const expired = (share: LiveShare) => Date.now() - share.lastPresenterCallAt > idleMs();
 
   /** The running share of a token, or null (unknown, ended, or expired — an expired one ends now). */
   const running = (token: string): LiveShare | null => {
@@ -175,7 +180,9 @@ export const liveShare: Family = async (app, { ctx }) => {
   const owned = (token: string, userId: string): LiveShare => {
     const share = running(token);
     if (!share || share.ownerId !== userId) throw new HttpError(404, 'NOT_FOUND', '实时分享不存在或已结束');
-    share.lastFeedAt = Date.now();
+    // Any call of the presenter keeps the share, the viewer count too: a presenter who records in silence
+    // with the share dialog open is still there.
+    share.lastPresenterCallAt = Date.now();
     return share;
   };
 
@@ -207,7 +214,8 @@ export const liveShare: Family = async (app, { ctx }) => {
         seen: new Set(),
         summary: '',
         viewers: new Set(),
-        lastFeedAt: now,
+        perAddress: new Map(),
+        lastPresenterCallAt: now,
       });
       scheduleSweep();
       return { token, url: `${pageBase(ctx, request.headers.origin)}/live/${token}` };
@@ -308,14 +316,26 @@ export const liveShare: Family = async (app, { ctx }) => {
     accept: () => (ctx.knobs.get('live-share')?.refuseViewers === true ? { status: 503 } : true),
     // A token that cannot even be decoded names no share.
     unknownCloseCode: LIVE_CLOSED_CODE,
-    handle(ws, _request, _url, { token = '' }) {
+    handle(ws, request, _url, { token = '' }) {
       const share = TOKEN_RE.test(token) ? running(token) : null;
-      if (!share || share.viewers.size >= MAX_VIEWERS) {
-        ws.close(share ? 1013 : LIVE_CLOSED_CODE, share ? 'busy' : 'unknown');
+      if (!share) {
+        ws.close(LIVE_CLOSED_CODE, 'unknown');
+        return;
+      }
+      const address = request.socket.remoteAddress ?? '';
+      const held = share.perAddress.get(address) ?? 0;
+      if (share.viewers.size >= MAX_VIEWERS || held >= MAX_VIEWERS_PER_ADDRESS) {
+        ws.close(1013, 'busy');
         return;
       }
       share.viewers.add(ws);
-      ws.on('close', () => share.viewers.delete(ws));
+      share.perAddress.set(address, held + 1);
+      ws.on('close', () => {
+        if (!share.viewers.delete(ws)) return;
+        const left = (share.perAddress.get(address) ?? 1) - 1;
+        if (left > 0) share.perAddress.set(address, left);
+        else share.perAddress.delete(address);
+      });
       // Viewers only listen; whatever they send is dropped.
       ws.on('message', () => {});
       ws.send(JSON.stringify({ type: 'hello', viewerCount: share.viewers.size }));

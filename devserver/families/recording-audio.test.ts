@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDevServer, type DevServer } from '../app.ts';
-import { parseByteRange, PLAY_COOKIE } from './audio.ts';
+import { PLAY_COOKIE } from './audio.ts';
+import { parseByteRange } from '../byte-range.ts';
 import { parseSummaryCards } from '../../core/summary-cards.ts';
 
 let server: DevServer;
@@ -57,18 +58,24 @@ async function playCookie(
 }
 
 describe('parseByteRange', () => {
-  it.each<[string, number, { start: number; end: number } | null]>([
+  it.each<[string, number, ReturnType<typeof parseByteRange>]>([
     ['bytes=0-99', 1000, { start: 0, end: 99 }],
     ['bytes=900-', 1000, { start: 900, end: 999 }],
     ['bytes=-100', 1000, { start: 900, end: 999 }],
     ['bytes=0-5000', 1000, { start: 0, end: 999 }],
     ['bytes=-5000', 1000, { start: 0, end: 999 }],
-    ['bytes=1000-', 1000, null],
+    [' bytes=4-9 ', 1000, { start: 4, end: 9 }],
+    // Unsatisfiable: a 416 that names the size.
+    ['bytes=1000-', 1000, 'unsatisfiable'],
+    ['bytes=-0', 1000, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    // Not a range this server reads (an invalid one, several, another unit): the whole body instead.
     ['bytes=5-2', 1000, null],
-    ['bytes=-0', 1000, null],
     ['bytes=-', 1000, null],
+    ['bytes=abc', 1000, null],
     ['bytes=0-1,5-6', 1000, null],
     ['items=0-1', 1000, null],
+    ['bytes 0-1', 1000, null],
   ])('%s of %s bytes', (header, size, want) => {
     expect(parseByteRange(header, size)).toEqual(want);
   });
@@ -121,6 +128,15 @@ describe('recording audio playback', () => {
     expect(bad.statusCode).toBe(416);
     expect(bad.headers['content-range']).toBe('bytes */144');
     expect(bad.json()).toMatchObject({ error: 'RANGE_NOT_SATISFIABLE', message: expect.any(String) });
+    // A Range header it cannot read is ignored, as HTTP asks: the whole audio.
+    const unreadable = await server.app.inject({
+      method: 'GET',
+      url: `/v1/recordings/${id}/audio`,
+      headers: { cookie, range: 'bytes=9-4' },
+    });
+    expect(unreadable.statusCode).toBe(200);
+    expect(unreadable.headers['content-range']).toBeUndefined();
+    expect(unreadable.rawPayload.equals(bytes)).toBe(true);
 
     const dl = await server.app.inject({
       method: 'GET',

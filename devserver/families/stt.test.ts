@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import { buildDevServer, type DevServer } from '../app.ts';
 import type { SttSession } from '../../core/contract/index.ts';
 import { StandInRecognizer, splitWords } from '../stt-recognizer.ts';
+import { SETUP_DEADLINE_MS } from '../stt-sockets.ts';
 
 let server: DevServer;
 let base: string;
@@ -261,6 +262,21 @@ describe('provider stand-in', () => {
     expect(await c.closed).toBe(1008);
     expect(c.messages).toEqual([{ error_code: 401, error_message: 'Invalid or expired temporary API key' }]);
   });
+
+  it('closes a socket whose setup frame never comes', async () => {
+    const c = await connect(`${base.replace('http', 'ws')}/transcribe-websocket`, [
+      'soniox-api-key',
+      'tmp_x',
+    ]);
+    const opened = Date.now();
+    const outcome = await Promise.race([
+      c.closed,
+      new Promise<string>((r) => setTimeout(() => r('still open'), SETUP_DEADLINE_MS + 2000)),
+    ]);
+    expect(outcome).toBe(1008);
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(SETUP_DEADLINE_MS - 100);
+    expect(c.messages).toEqual([{ error_code: 408, error_message: expect.any(String) }]);
+  }, 15_000);
 
   it('can go silent', async () => {
     const token = await signedIn();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   clampPanel,
+  connectPolicy,
   exportOriginal,
   exportSummary,
   fileStamp,
@@ -54,6 +55,18 @@ describe('address and API base', () => {
   ])('base for %o with %s', (loc, injected, base, socket) => {
     expect(resolveLiveApiBase(loc, injected)).toBe(base);
     expect(socketUrl(base, 'a b')).toBe(`${socket}/v1/shares/live/a%20b/ws`);
+  });
+
+  it.each([
+    ['http://box.lan:4000', "connect-src 'self' http://box.lan:4000 ws://box.lan:4000"],
+    ['https://api.example.com', "connect-src 'self' https://api.example.com wss://api.example.com"],
+    ['HTTP://Box.LAN:4000', "connect-src 'self' http://box.lan:4000 ws://box.lan:4000"],
+    // Nothing a policy can name: the built policy stands alone.
+    ['http://[::1]:4000', null],
+    ['not a base', null],
+    ['ftp://box.lan', null],
+  ])('the policy that admits only the base %s', (base, policy) => {
+    expect(connectPolicy(base)).toBe(policy);
   });
 });
 

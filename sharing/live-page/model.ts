@@ -47,6 +47,9 @@ export function parseToken(pathname: string): string | null {
   return m ? m[1]! : null;
 }
 
+/** The port of the backend beside a page that names no base (the build's policy admits it on any host). */
+export const LIVE_API_PORT = 4000;
+
 /** The injected base, else the page's own scheme and host name on port 4000. */
 export function resolveLiveApiBase(
   location: { protocol: string; hostname: string },
@@ -54,7 +57,26 @@ export function resolveLiveApiBase(
 ): string {
   if (typeof injected === 'string' && injected.trim()) return injected.trim().replace(/\/+$/, '');
   const scheme = location.protocol === 'https:' ? 'https:' : 'http:';
-  return `${scheme}//${location.hostname}:4000`;
+  return `${scheme}//${location.hostname}:${LIVE_API_PORT}`;
+}
+
+/**
+ * The policy the page adds once it knows its API base: connections to its own origin and that base alone
+ * (request and socket forms). The browser enforces it beside the built one, which admits every base the
+ * rule can pick (port 4000 of any host among them), so together they admit the base picked and no other.
+ * Null when the base names no host a policy can hold (an IPv6 address): the built policy then stands alone.
+ */
+export function connectPolicy(base: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return null;
+  }
+  if (!/^[a-z0-9.-]+$/i.test(url.hostname)) return null;
+  const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+  if (!secure && url.protocol !== 'http:' && url.protocol !== 'ws:') return null;
+  return `connect-src 'self' ${secure ? 'https' : 'http'}://${url.host} ${secure ? 'wss' : 'ws'}://${url.host}`;
 }
 
 export function snapshotUrl(base: string, token: string): string {
@@ -182,6 +204,11 @@ export interface ExportContext {
   startMs: number;
 }
 
+/** One line: a line feed inside a title or a name would end a Markdown heading early. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 const TXT = 'text/plain;charset=utf-8';
 const MD = 'text/markdown;charset=utf-8';
 
@@ -205,9 +232,9 @@ export function exportOriginal(
       lines.push('');
     }
   } else {
-    lines.push(`# ${title}`, `> ${date}`, '');
+    lines.push(`# ${oneLine(title)}`, `> ${date}`, '');
     for (const g of groups) {
-      lines.push(`## ${g.name}`, '');
+      lines.push(`## ${oneLine(g.name)}`, '');
       if (g.src) lines.push(g.src);
       if (g.tgt) lines.push('', `> ${g.tgt}`);
       lines.push('');
@@ -227,8 +254,8 @@ export function exportSummary(format: 'txt' | 'md', summary: string, c: ExportCo
   const title = c.meta?.title || 'quorventix 实时转录';
   let text: string;
   if (format === 'md') {
-    const lines = [`# ${title} · 纪要`, `> ${fmtDate(c.startMs)}`, ''];
-    if (cards.length) for (const card of cards) lines.push(`## ${card.title}`, '', card.content, '');
+    const lines = [`# ${oneLine(title)} · 纪要`, `> ${fmtDate(c.startMs)}`, ''];
+    if (cards.length) for (const card of cards) lines.push(`## ${oneLine(card.title)}`, '', card.content, '');
     else lines.push(summary);
     text = lines.join('\n');
   } else {

@@ -4,7 +4,7 @@
 import './live.css';
 import { createLiveFeed, type SocketLike } from './feed.ts';
 import { createLiveFloating, type PipFacility } from './floating.ts';
-import { parseToken, resolveLiveApiBase, snapshotUrl, socketUrl } from './model.ts';
+import { connectPolicy, parseToken, resolveLiveApiBase, snapshotUrl, socketUrl } from './model.ts';
 import { createLivePage, type FloatingPort } from './view.ts';
 
 declare global {
@@ -28,6 +28,17 @@ function injectedBase(): unknown {
   return document.querySelector<HTMLMetaElement>('meta[name="qvx-api-base"]')?.content;
 }
 
+/** Narrows the page's connections to the base it picked, before anything connects (see `connectPolicy`). */
+function admitOnly(base: string): void {
+  const policy = connectPolicy(base);
+  if (!policy) return;
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = policy;
+  // A policy in a meta element applies from its insertion on; in the head, as the standard asks.
+  document.head.append(meta);
+}
+
 function init(): void {
   const token = parseToken(location.pathname);
   if (!token) {
@@ -39,6 +50,7 @@ function init(): void {
     return;
   }
   const base = resolveLiveApiBase(location, injectedBase());
+  admitOnly(base);
   const storage = safeStorage();
 
   // The floating captions and the page each need the other; the port forwards once both exist.

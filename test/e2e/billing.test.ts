@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, pageIconStatus, seedSignedIn, type Backend } from './fixtures.ts';
 
 const toast = (app: Page) => app.locator('#toast-msg');
 const mount = (app: Page) => app.locator('#sub-mount');
@@ -59,6 +59,7 @@ test.describe('billing page against the development backend', () => {
     await dialog.locator('#plan-checkout-confirm').click();
 
     await expect(app.locator('#pay-item')).toContainText('Pro');
+    expect(await pageIconStatus(app)).toBe(200);
     await app.locator('#pay-confirm').click();
 
     await expect(toast(app)).toHaveText('支付成功，Pro 2,000 分钟已到账', { timeout: 10_000 });

@@ -203,3 +203,13 @@ export async function resumeDraft(app: Page): Promise<void> {
   await dialog.locator('[data-draft-resume]').click();
   await expect(app.locator('#live-root')).toBeVisible();
 }
+
+/**
+ * The status of the icon a browser asks for on this page: the one its markup names, else /favicon.ico
+ * (which this headless browser does not ask for by itself, though others do and log the miss).
+ */
+export const pageIconStatus = (page: Page): Promise<number> =>
+  page.evaluate(async () => {
+    const named = document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href;
+    return (await fetch(named ?? new URL('/favicon.ico', location.href).href)).status;
+  });

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Backend } from './fixtures.ts';
+import { apiShare } from './live-share-helpers.ts';
 import { lectureMic, LINES, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
@@ -186,29 +187,47 @@ test('a viewer follows a live share without signing in, survives a drop and sees
   await viewers.close();
 });
 
-/** A share made straight through the API, with a few segments, for the page-only tests. */
-async function apiShare(backend: Backend, segments: { speaker: string; src: string; tgt: string }[]) {
-  const seeded = await backend.control<{ accessToken: string }>('/__test/seed/user', { login: true });
-  const post = (path: string, body: unknown) =>
-    fetch(backend.base + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${seeded.accessToken}` },
-      body: JSON.stringify(body),
-    });
-  const created = (await (
-    await post('/v1/shares/live', { title: '<i>课堂</i>', sourceLang: 'en', targetLang: 'zh' })
-  ).json()) as { token: string };
-  let idx = 0;
-  const append = async (s: { speaker: string; src: string; tgt: string }) =>
-    void (await post(`/v1/shares/live/${created.token}/append`, { idx: idx++, ...s }));
-  for (const s of segments) await append(s);
-  return {
-    token: created.token,
-    append,
-    partial: async (src: string, tgt: string) =>
-      void (await post(`/v1/shares/live/${created.token}/partial`, { src, tgt, speaker: '1' })),
-  };
+/** Exports the visible rail pane as Markdown and reads the file back. */
+async function exportMarkdown(page: Page): Promise<string> {
+  const [file] = await Promise.all([
+    page.waitForEvent('download'),
+    (async () => {
+      await page.locator('#lv-export').click();
+      await page.locator('[data-format="md"]').click();
+    })(),
+  ]);
+  return readFile((await file.path())!, 'utf8');
 }
+
+const headings = (md: string) => md.split('\n').filter((line) => line.startsWith('#'));
+
+test('the Markdown exports keep each heading on one line, whatever line feeds a title or a name carries', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const share = await apiShare(
+    backend.base,
+    [{ speaker: 'A\n# Injected heading', src: 'One.', tgt: '一。' }],
+    'Week 3\n# Injected heading\nmore',
+  );
+  await share.summary(JSON.stringify([{ title: '要点\r\n# Injected heading\n', content: '第一行\n第二行' }]));
+  await app.goto(`${appUrl}/live/${share.token}`);
+  await expect(app.locator('#lv-segments .lv-card')).toHaveCount(1);
+  expect(headings(await exportMarkdown(app))).toEqual([
+    '# Week 3 # Injected heading more',
+    '## A # Injected heading',
+  ]);
+  await app.locator('#lv-tab-summary').click();
+  await expect(app.locator('#lv-summary .lv-sum-card')).toHaveCount(1);
+  const summary = await exportMarkdown(app);
+  expect(headings(summary)).toEqual([
+    '# Week 3 # Injected heading more · 纪要',
+    '## 要点 # Injected heading',
+  ]);
+  // The contents keep their own lines.
+  expect(summary).toContain('\n第一行\n第二行\n');
+});
 
 /** A picture-in-picture facility that hands out an ordinary pop-up window of the asked size. */
 async function installPipShim(context: BrowserContext) {
@@ -231,7 +250,7 @@ test('floating captions: the window is seeded and fed; without one the panel com
 }) => {
   test.setTimeout(60_000);
   await app.close();
-  const share = await apiShare(backend, [
+  const share = await apiShare(backend.base, [
     { speaker: '1', src: 'One.', tgt: '一。' },
     { speaker: '1', src: 'Two.', tgt: '二。' },
     { speaker: '2', src: '<b>Three</b>', tgt: '三。' },
@@ -323,7 +342,7 @@ test('a share left idle ends for a viewer already watching, with nothing else to
   appUrl,
   backend,
 }) => {
-  const share = await apiShare(backend, [{ speaker: '1', src: 'One.', tgt: '一。' }]);
+  const share = await apiShare(backend.base, [{ speaker: '1', src: 'One.', tgt: '一。' }]);
   await app.goto(`${appUrl}/live/${share.token}`);
   await expect(app.locator('#lv-pill-text')).toHaveText('直播中');
   // From now on the presenter is silent and the viewer only listens.
