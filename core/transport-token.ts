@@ -50,8 +50,12 @@ export function createTokenHolder(storage: () => TokenStorage | null) {
     return account !== null && typeof userId === 'string' && userId !== '' && userId !== account;
   }
 
+  /**
+   * The page stops acting for its account. The stored token is left as it is: another tab's, or a dead one of
+   * this page's that the next load renews into the account the browser holds now.
+   */
   function lose(loss: AccountLoss): void {
-    drop();
+    token = null;
     for (const listener of [...listeners]) {
       try {
         listener(loss);

@@ -362,8 +362,8 @@ describe('the account a page shows', () => {
       '/v1/auth/refresh Bearer alice-0',
       '/v1/folders null',
     ]);
-    // The stored token was this page's own: it goes with it.
-    expect(b.storage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    // The stored token is left for the next load, which renews into the account the cookie holds.
+    expect(b.storage.getItem(ACCESS_TOKEN_KEY)).toBe('alice-0');
     expect(b.losses).toEqual(['switched']);
   });
 

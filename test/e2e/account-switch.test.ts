@@ -88,3 +88,57 @@ test('another account signed in in another tab takes nothing of a running record
   expect(holdings(backend, alice.user.id).segments).toBeGreaterThanOrEqual(heard);
   expect(holdings(backend, bob.user.id)).toEqual(NOTHING);
 });
+
+interface Logged {
+  method: string;
+  path: string;
+  status: number;
+  at: number;
+}
+
+const requestsSince = async (backend: Backend, since: number) =>
+  (await backend.control<{ requests: Logged[] }>('/__test/log')).requests.filter(
+    (r) => r.at >= since && r.method !== 'OPTIONS',
+  );
+
+test.describe('an idle tab notices another tab at once, without a refused request', () => {
+  const cases = [
+    {
+      name: 'signing alice out through its screens',
+      lang: 'zh',
+      act: (other: Page) => signOutThroughSidebar(other),
+      shows: (tab: Page) => tab.locator('#auth-msg'),
+      says: '另一个标签页已退出登录，请重新登录',
+    },
+    {
+      name: 'signing bob in over her',
+      lang: 'en',
+      act: (other: Page) =>
+        other.evaluate(async (password) => {
+          const api = window.ZelAPI!;
+          api.setAccessToken((await api.login({ email: 'bob@example.com', password }))!.accessToken);
+        }, PASSWORD),
+      shows: (tab: Page) => tab.locator('#toast-msg'),
+      says: 'Another tab signed in to a different account, so this tab now shows that account.',
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} (${c.lang})`, async ({ app, appUrl, backend }) => {
+      await seedUser(backend, 'alice@example.com');
+      await seedUser(backend, 'bob@example.com');
+      await app.goto(`${appUrl}/?lang=${c.lang}`);
+      await signInThroughForm(app, 'alice@example.com');
+      const other = await openTab(app, backend, appUrl + '/');
+      await expect(sidebar(other).locator('#profile-btn')).toContainText('alice');
+      const since = Date.now();
+      await c.act(other);
+      await expect(c.shows(app)).toHaveText(c.says, { timeout: 10_000 });
+      if (c.lang === 'en') await expect(sidebar(app).locator('#profile-btn')).toContainText('bob');
+      else await expect(app.locator('#lg-email')).toBeVisible();
+      const refused = (await requestsSince(backend, since)).filter(
+        (r) => r.status === 401 || r.path === '/v1/auth/refresh',
+      );
+      expect(refused).toEqual([]);
+    });
+  }
+});
