@@ -65,6 +65,28 @@ export function createTokenHolder(storage: () => TokenStorage | null) {
     }
   }
 
+  /**
+   * Another tab changed the stored token. Removed: the account was signed out. Replaced: a renewal of the
+   * same account leaves this page as it is, a sign-in of another account ends the one it shows (`accountOf`
+   * asks the backend whose a token is). A page that shows no account follows its own sign-in.
+   */
+  function storedChanged(accountOf: (token: string) => Promise<string | null>): void {
+    const now = stored();
+    const shown = account;
+    if (!shown || now === token) return;
+    if (!now) {
+      lose('signed-out');
+      return;
+    }
+    void accountOf(now).then(
+      (id) => {
+        if (account === shown && isOtherAccount(id)) lose('switched');
+      },
+      // Unanswered: a renewal that meets the other account still ends this one.
+      () => undefined,
+    );
+  }
+
   return {
     get: (): string | null => token,
     set,
@@ -77,6 +99,7 @@ export function createTokenHolder(storage: () => TokenStorage | null) {
     account: (): string | null => account,
     isOtherAccount,
     lose,
+    storedChanged,
     onAccountLost(listener: (loss: AccountLoss) => void): () => void {
       listeners.add(listener);
       return () => void listeners.delete(listener);
@@ -85,3 +108,11 @@ export function createTokenHolder(storage: () => TokenStorage | null) {
 }
 
 export type TokenHolder = ReturnType<typeof createTokenHolder>;
+
+/** Calls back when another tab of the page's origin changes the stored token (or clears the storage). */
+export function watchPageStorage(changed: () => void): void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  window.addEventListener('storage', (e) => {
+    if (e.key === ACCESS_TOKEN_KEY || e.key === null) changed();
+  });
+}

@@ -25,7 +25,7 @@ import {
   networkFailureText,
 } from './transport-errors.ts';
 import { contentDispositionName, readEventStream, type StreamHandlers } from './transport-read.ts';
-import { ACCESS_TOKEN_KEY, createTokenHolder, type AccountLoss } from './transport-token.ts';
+import { createTokenHolder, watchPageStorage, type AccountLoss } from './transport-token.ts';
 
 export {
   contentDispositionName,
@@ -222,33 +222,9 @@ export function createTransport(deps: TransportDeps) {
     return typeof id === 'string' && id ? id : null;
   }
 
-  /**
-   * Another tab changed the stored token. Removed: the account was signed out. Replaced: a renewal of the
-   * same account leaves this page as it is, a sign-in of another account ends the one it shows. A page that
-   * shows no account follows its own sign-in.
-   */
-  function storedTokenChanged(): void {
-    const stored = held.stored();
-    const shown = held.account();
-    if (!shown || stored === held.get()) return;
-    if (!stored) {
-      held.lose('signed-out');
-      return;
-    }
-    void accountOfToken(stored).then(
-      (id) => {
-        if (held.account() === shown && held.isOtherAccount(id)) held.lose('switched');
-      },
-      // Unanswered: a renewal that meets the other account still ends this one.
-      () => undefined,
-    );
-  }
-
+  const storedTokenChanged = () => held.storedChanged(accountOfToken);
   if (deps.watchStoredToken) deps.watchStoredToken(storedTokenChanged);
-  else if (!deps.storage && typeof window !== 'undefined' && typeof window.addEventListener === 'function')
-    window.addEventListener('storage', (e) => {
-      if (e.key === ACCESS_TOKEN_KEY || e.key === null) storedTokenChanged();
-    });
+  else if (!deps.storage) watchPageStorage(storedTokenChanged);
 
   /**
    * One renewal at a time; every 401 that arrives while it runs waits for the same one. The refresh cookie is
