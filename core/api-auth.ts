@@ -12,7 +12,7 @@ import type {
   UpdateMeAnswer,
   UpdateMeRequest,
 } from './contract/index.ts';
-import type { Transport } from './transport.ts';
+import { ME_PATH, type Transport } from './transport.ts';
 
 export function authApi(t: Transport) {
   const post = <T>(path: string, body: unknown = {}) => t.call<T>(path, { method: 'POST', body });
@@ -40,7 +40,7 @@ export function authApi(t: Transport) {
       post<SessionAnswer>('/v1/auth/login', { email: body.email, password: body.password }),
     logout,
     refresh: t.refresh,
-    me: () => t.call<MeAnswer>('/v1/auth/me'),
+    me: () => t.call<MeAnswer>(ME_PATH),
     updateMe: (patch: UpdateMeRequest) =>
       t.call<UpdateMeAnswer>('/v1/users/me', { method: 'PATCH', body: patch }),
     forgot: (email: string) => post<ForgotAnswer>('/v1/auth/forgot-password', { email }),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ACCESS_TOKEN_KEY,
   ApiError,
+  NetworkError,
   UploadError,
   createApiClient,
   resolveApiBase,
@@ -196,11 +197,17 @@ describe('call: answers', () => {
     expect(err).toBeInstanceOf(SyntaxError);
   });
 
-  it('passes a transport failure on as it is, without a status', async () => {
-    const { api } = client(() => Promise.reject(new TypeError('Failed to fetch')));
+  it('tells a request without an answer in the interface words, without a status', async () => {
+    const cause = new TypeError('Failed to fetch');
+    const { api } = client(() => Promise.reject(cause));
     const err = (await api.call('/v1/x').catch((e: unknown) => e)) as Error & { status?: number };
-    expect(err).toBeInstanceOf(TypeError);
-    expect(err.status).toBeUndefined();
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(err).not.toBeInstanceOf(ApiError);
+    expect({ message: err.message, status: err.status, cause: err.cause }).toEqual({
+      message: '网络错误，请重试',
+      status: undefined,
+      cause,
+    });
   });
 });
 
@@ -317,9 +324,9 @@ describe('call: token renewal', () => {
       storage: () => storage,
       renewalTimeoutMs: 20,
     });
-    await expect(api.me()).rejects.toMatchObject({ name: 'TimeoutError' });
+    await expect(api.me()).rejects.toMatchObject({ name: 'NetworkError', message: '网络错误，请重试' });
     expect(api.getAccessToken()).toBe('old');
-    await expect(api.me()).rejects.toMatchObject({ name: 'TimeoutError' });
+    await expect(api.me()).rejects.toMatchObject({ name: 'NetworkError' });
     expect(refreshes).toBe(2);
   });
 
@@ -330,7 +337,7 @@ describe('call: token renewal', () => {
       refreshes++;
       return refreshes === 1 ? Promise.reject(new TypeError('offline')) : json(200, { accessToken: 'n2' });
     }, 'old');
-    await expect(api.call('/v1/x')).rejects.toBeInstanceOf(TypeError);
+    await expect(api.call('/v1/x')).rejects.toBeInstanceOf(NetworkError);
     expect(api.getAccessToken()).toBe('old');
     await expect(api.call('/v1/x')).rejects.toMatchObject({ status: 401 });
     expect(refreshes).toBe(2);
@@ -379,7 +386,7 @@ describe('token and logout', () => {
 
   it.each([
     ['an error answer', () => json(500, { error: 'INTERNAL', message: 'boom' }), { status: 500 }],
-    ['no answer', () => Promise.reject(new TypeError('offline')), { message: 'offline' }],
+    ['no answer', () => Promise.reject(new TypeError('offline')), { message: '网络错误，请重试' }],
   ])('logout clears the token after %s and still rejects', async (_name, answer, failure) => {
     const { api, storage } = client((url) => (url.endsWith('/logout') ? answer() : json(401, {})), 'tok');
     await expect(api.logout()).rejects.toMatchObject(failure);
@@ -560,11 +567,11 @@ describe('uploadRecordingAudio', () => {
     expect(reports).toEqual([[1, 10, 10]]);
   });
 
-  it('reports a transport failure as NETWORK_ERROR without a status', async () => {
+  it('reports a transport failure in the interface words, without a status', async () => {
     const { done, xhr } = upload(null);
     expect(xhr.headers.Authorization).toBeUndefined();
     xhr.onerror?.();
-    await expect(done).rejects.toMatchObject({ message: 'NETWORK_ERROR', status: undefined });
+    await expect(done).rejects.toMatchObject({ message: '网络错误，请重试', status: undefined });
   });
 
   it('without a progress callback posts through fetch and never renews on 401', async () => {

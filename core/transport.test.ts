@@ -8,6 +8,7 @@ import {
   createTransport,
   readEventStream,
   type StreamEvent,
+  type Transport,
 } from './transport.ts';
 
 const BASE = 'http://api.test:4000';
@@ -247,6 +248,176 @@ describe('renewal, bearer and cookies are options of each call', () => {
       '/v1/chats/c/messages',
       '/v1/auth/refresh',
     ]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The account a page shows
+
+describe('the account a page shows', () => {
+  /**
+   * A page showing alice, whose token "alice-0" has expired, in a browser whose refresh cookie now belongs
+   * to `cookieOf` (another tab signed someone in). Tokens read "<account>-<n>"; the backend takes the newest
+   * token of each account, and its me route answers the account of the token it is sent.
+   */
+  function browser(cookieOf: string) {
+    const storage = memoryStorage({ [ACCESS_TOKEN_KEY]: 'alice-0' });
+    const newest: Record<string, number> = { alice: 0 };
+    const expired = new Set(['alice-0']);
+    let cookie = cookieOf;
+    let storedChanged = () => {};
+    const sent: { path: string; bearer: string | null }[] = [];
+    const issue = (account: string) => {
+      newest[account] = (newest[account] ?? -1) + 1;
+      return `${account}-${newest[account]}`;
+    };
+    const fetch = vi.fn(async (input: string | URL | Request, init: RequestInit = {}) => {
+      const path = String(input).slice(BASE.length);
+      const bearer = new Headers(init.headers).get('Authorization');
+      sent.push({ path, bearer });
+      if (path === '/v1/auth/refresh') return json(200, { accessToken: issue(cookie), user: { id: cookie } });
+      const token = (bearer ?? '').replace('Bearer ', '');
+      const [who, n] = token.split('-');
+      const valid = !!who && newest[who] === Number(n) && !expired.has(token);
+      if (!valid) return json(401, { message: '登录已过期' });
+      return path === '/v1/auth/me' ? json(200, { user: { id: who } }) : json(200, { ok: true });
+    });
+    FakeXhr.all = [];
+    const t = createTransport({
+      apiBase: BASE,
+      fetch: fetch as typeof globalThis.fetch,
+      storage: () => storage,
+      xhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+      watchStoredToken: (changed) => void (storedChanged = changed),
+    });
+    t.setAccountId('alice');
+    const losses: string[] = [];
+    t.onAccountLost((loss) => losses.push(loss));
+    return {
+      t,
+      storage,
+      sent,
+      losses,
+      bearers: () => [...sent.map((r) => r.bearer), ...FakeXhr.all.map((x) => x.headers.Authorization)],
+      /** Another tab stores a token (or removes it) and this page hears of it. */
+      otherTab(token: string | null) {
+        if (token) storage.setItem(ACCESS_TOKEN_KEY, token);
+        else storage.removeItem(ACCESS_TOKEN_KEY);
+        storedChanged();
+      },
+      /** Another tab signs the account in: the cookie is its, and so is a fresh token. */
+      signIn(account: string) {
+        cookie = account;
+        return issue(account);
+      },
+    };
+  }
+
+  it.each([
+    ['a JSON call', (t: Transport) => t.call('/v1/recordings', { method: 'POST', body: { title: 'A' } })],
+    [
+      'a refresh-first stream',
+      (t: Transport) =>
+        t.stream('/v1/chats/c/messages', {
+          method: 'POST',
+          body: {},
+          renewal: 'refresh-first',
+          onEvent: () => {},
+        }),
+    ],
+    [
+      'a fresh-auth upload',
+      (t: Transport) => {
+        FakeXhr.script = [
+          [401, '{"message":"登录已过期"}'],
+          [401, '{"message":"登录已过期"}'],
+        ];
+        return t.upload('/v1/documents/translate', new FormData(), {
+          renewal: 'fresh',
+          onProgress: () => {},
+        });
+      },
+    ],
+    ['refresh()', (t: Transport) => t.refresh()],
+  ])('%s: a renewal for another account fails, and nothing is sent under its token', async (_k, run) => {
+    const b = browser('bob');
+    // Stored by the tab that signed bob in, unheard here: the renewal's own check must hold.
+    b.storage.setItem(ACCESS_TOKEN_KEY, 'bob-9');
+    await expect(run(b.t)).rejects.toMatchObject({ status: 401 });
+    expect(b.bearers().filter((x) => x?.startsWith('Bearer bob'))).toEqual([]);
+    expect(b.t.getAccessToken()).toBeNull();
+    // The stored token is the other tab's: it stays.
+    expect(b.storage.getItem(ACCESS_TOKEN_KEY)).toBe('bob-9');
+    expect(b.losses[0]).toBe('switched');
+  });
+
+  it('a JSON call that meets the other account is not resent, and the next one has no token to renew', async () => {
+    const b = browser('bob');
+    await expect(b.t.call('/v1/recordings', { method: 'POST', body: {} })).rejects.toMatchObject({
+      status: 401,
+    });
+    await expect(b.t.call('/v1/folders')).rejects.toMatchObject({ status: 401 });
+    expect(b.sent.map((r) => `${r.path} ${r.bearer}`)).toEqual([
+      '/v1/recordings Bearer alice-0',
+      '/v1/auth/refresh Bearer alice-0',
+      '/v1/folders null',
+    ]);
+    // The stored token is left for the next load, which renews into the account the cookie holds.
+    expect(b.storage.getItem(ACCESS_TOKEN_KEY)).toBe('alice-0');
+    expect(b.losses).toEqual(['switched']);
+  });
+
+  it('the same account renews once and transparently; a page that shows none takes the cookie’s', async () => {
+    const same = browser('alice');
+    await expect(same.t.call('/v1/folders')).resolves.toEqual({ ok: true });
+    expect(same.t.getAccessToken()).toBe('alice-1');
+    expect(same.losses).toEqual([]);
+    const starting = browser('bob');
+    starting.t.setAccountId(null);
+    await expect(starting.t.call('/v1/auth/me')).resolves.toEqual({ user: { id: 'bob' } });
+    expect(starting.t.getAccessToken()).toBe('bob-0');
+    expect(starting.losses).toEqual([]);
+  });
+
+  it('a refused renewal leaves a token another tab stored meanwhile', async () => {
+    const storage = memoryStorage({ [ACCESS_TOKEN_KEY]: 'alice-0' });
+    const t = createTransport({
+      apiBase: BASE,
+      fetch: (async () => json(401, {})) as typeof globalThis.fetch,
+      storage: () => storage,
+      watchStoredToken: () => {},
+    });
+    storage.setItem(ACCESS_TOKEN_KEY, 'carol-3');
+    await expect(t.call('/v1/folders')).rejects.toMatchObject({ status: 401 });
+    expect(t.getAccessToken()).toBeNull();
+    expect(storage.getItem(ACCESS_TOKEN_KEY)).toBe('carol-3');
+  });
+
+  type Browser = ReturnType<typeof browser>;
+  it.each([
+    ['signs the account out', (b: Browser) => b.otherTab(null), ['signed-out'], null],
+    ['renews the same account', (b: Browser) => b.otherTab(b.signIn('alice')), [], 'alice-0'],
+    ['signs another account in', (b: Browser) => b.otherTab(b.signIn('bob')), ['switched'], null],
+  ])('another tab that %s is noticed at once', async (_k, act, losses, held) => {
+    const b = browser('alice');
+    act(b);
+    await vi.waitFor(() => expect(b.sent.length + b.losses.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(b.losses).toEqual(losses);
+    expect(b.t.getAccessToken()).toBe(held);
+    // At most the new token's account is asked for, with that token alone.
+    const stored = b.storage.getItem(ACCESS_TOKEN_KEY);
+    for (const r of b.sent) expect(r).toEqual({ path: '/v1/auth/me', bearer: `Bearer ${stored}` });
+  });
+
+  it('a page that shows no account leaves the stored token to its own sign-in', async () => {
+    const b = browser('alice');
+    b.t.setAccountId(null);
+    b.otherTab(null);
+    b.otherTab(b.signIn('bob'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(b.losses).toEqual([]);
+    expect(b.sent).toEqual([]);
   });
 });
 

@@ -14,9 +14,18 @@
  *
  * The token is never logged, shown or put into a URL.
  */
-import type { RefreshAnswer } from './contract/index.ts';
+import type { MeAnswer, RefreshAnswer } from './contract/index.ts';
 import { trimBase } from './config.ts';
+import {
+  ApiError,
+  NetworkError,
+  UploadError,
+  errorCode,
+  failureMessage,
+  networkFailureText,
+} from './transport-errors.ts';
 import { contentDispositionName, readEventStream, type StreamHandlers } from './transport-read.ts';
+import { createTokenHolder, watchPageStorage, type AccountLoss } from './transport-token.ts';
 
 export {
   contentDispositionName,
@@ -26,35 +35,21 @@ export {
   type StreamHandlers,
 } from './transport-read.ts';
 
-export const ACCESS_TOKEN_KEY = 'qvx.access_token';
+export {
+  ApiError,
+  NETWORK_FAILURE_TEXT,
+  NetworkError,
+  UploadError,
+  failureMessage,
+  isNetworkFailure,
+  networkFailureText,
+} from './transport-errors.ts';
+export { ACCESS_TOKEN_KEY, type AccountLoss } from './transport-token.ts';
+
 export const REFRESH_PATH = '/v1/auth/refresh';
+export const ME_PATH = '/v1/auth/me';
 /** A renewal that hangs would hold every waiting call; past this it fails them and keeps the token. */
 const RENEWAL_TIMEOUT_MS = 20_000;
-
-/** The failure of a request: the server's message, the status, its error code and the parsed answer. */
-export class ApiError extends Error {
-  override readonly name = 'ApiError';
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code: string | undefined,
-    readonly payload: unknown,
-  ) {
-    super(message);
-  }
-}
-
-/** The failure of an upload: a message and, when an answer came, its status and its body as text. */
-export class UploadError extends Error {
-  override readonly name = 'UploadError';
-  constructor(
-    message: string,
-    readonly status?: number,
-    readonly bodyText?: string,
-  ) {
-    super(message);
-  }
-}
 
 export type Renewal = 'renew' | 'fresh' | 'refresh-first' | 'none';
 
@@ -125,6 +120,11 @@ export interface TransportDeps {
   xhr?: () => XMLHttpRequest;
   /** How long a token renewal may take before it fails (tests shorten it). */
   renewalTimeoutMs?: number;
+  /**
+   * Calls back whenever another tab may have changed the stored token: by default the page's `storage` event
+   * of its key, where the page's own storage is used.
+   */
+  watchStoredToken?: (changed: () => void) => void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -151,17 +151,6 @@ export function parseJson(text: string): unknown {
   }
 }
 
-function field(payload: unknown, name: string): string | undefined {
-  if (!payload || typeof payload !== 'object') return undefined;
-  const v = (payload as Record<string, unknown>)[name];
-  return typeof v === 'string' && v ? v : undefined;
-}
-
-/** The failure text: the answer's `message`, else its `error`, else "HTTP " and the status. */
-export function failureMessage(payload: unknown, status: number): string {
-  return field(payload, 'message') ?? field(payload, 'error') ?? `HTTP ${status}`;
-}
-
 async function apiErrorOf(res: Response): Promise<ApiError> {
   let payload: unknown;
   try {
@@ -169,7 +158,7 @@ async function apiErrorOf(res: Response): Promise<ApiError> {
   } catch {
     payload = undefined;
   }
-  return new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), payload);
+  return new ApiError(failureMessage(payload, res.status), res.status, errorCode(payload), payload);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -188,31 +177,14 @@ export function createTransport(deps: TransportDeps) {
     }
   };
 
-  let accessToken: string | null = null;
-  try {
-    accessToken = storage()?.getItem(ACCESS_TOKEN_KEY) || null;
-  } catch {
-    accessToken = null;
-  }
+  const held = createTokenHolder(storage);
   let renewal: Promise<string | null> | null = null;
 
-  function setAccessToken(token: string | null | undefined): void {
-    accessToken = token || null;
-    try {
-      const s = storage();
-      if (accessToken) s?.setItem(ACCESS_TOKEN_KEY, accessToken);
-      else s?.removeItem(ACCESS_TOKEN_KEY);
-    } catch {
-      // Storage refused: the token lives in memory for the life of the page.
-    }
-  }
-
-  function getAccessToken(): string | null {
-    return accessToken;
-  }
+  const setAccessToken = (token: string | null | undefined): void => held.set(token);
+  const getAccessToken = (): string | null => held.get();
 
   /** One request as it stands: JSON body when needed, the bearer and the cookies as the options say. */
-  function send(path: string, options: RequestOptions = {}): Promise<Response> {
+  async function send(path: string, options: RequestOptions = {}): Promise<Response> {
     const { method, headers: callerHeaders, body, bearer, cookies, ...rest } = options;
     delete (rest as { renewal?: unknown }).renewal;
     const headers = new Headers(callerHeaders);
@@ -223,8 +195,9 @@ export function createTransport(deps: TransportDeps) {
     } else {
       payload = body as BodyInit | null | undefined;
     }
-    if (bearer !== false && accessToken && !headers.has('Authorization'))
-      headers.set('Authorization', `Bearer ${accessToken}`);
+    const token = held.get();
+    if (bearer !== false && token && !headers.has('Authorization'))
+      headers.set('Authorization', `Bearer ${token}`);
     const init: RequestInit = {
       ...rest,
       method: method ?? 'GET',
@@ -232,28 +205,57 @@ export function createTransport(deps: TransportDeps) {
       credentials: cookies === false ? 'omit' : 'include',
     };
     if (payload !== undefined) init.body = payload;
-    return doFetch(API_BASE + path, init);
+    try {
+      return await doFetch(API_BASE + path, init);
+    } catch (err) {
+      // Stopped on purpose, it stays the caller's own abort; otherwise no answer came at all.
+      if (init.signal?.aborted) throw err;
+      throw new NetworkError(err);
+    }
   }
 
-  /** One renewal at a time; every 401 that arrives while it runs waits for the same one. */
+  /** The account a token is for, asked of the backend with that token alone (no renewal, nothing else sent). */
+  async function accountOfToken(token: string): Promise<string | null> {
+    const res = await send(ME_PATH, { headers: { Authorization: `Bearer ${token}` } });
+    if (!res.ok) return null;
+    const id = ((await res.json()) as MeAnswer | null)?.user?.id;
+    return typeof id === 'string' && id ? id : null;
+  }
+
+  const storedTokenChanged = () => held.storedChanged(accountOfToken);
+  if (deps.watchStoredToken) deps.watchStoredToken(storedTokenChanged);
+  else if (!deps.storage) watchPageStorage(storedTokenChanged);
+
+  /**
+   * One renewal at a time; every 401 that arrives while it runs waits for the same one. The refresh cookie is
+   * the browser's: a renewal that answers for another account than the page shows is a refusal here, its
+   * token never taken up.
+   */
   function renew(): Promise<string | null> {
     renewal ??= (async () => {
-      const res = await send(REFRESH_PATH, {
-        method: 'POST',
-        body: {},
-        signal: AbortSignal.timeout(deps.renewalTimeoutMs ?? RENEWAL_TIMEOUT_MS),
-      });
+      const timeout = AbortSignal.timeout(deps.renewalTimeoutMs ?? RENEWAL_TIMEOUT_MS);
+      let res: Response;
+      try {
+        res = await send(REFRESH_PATH, { method: 'POST', body: {}, signal: timeout });
+      } catch (err) {
+        throw timeout.aborted ? new NetworkError(err) : err;
+      }
       // Only a refusal signs out. A 5xx or a timeout is the backend's hiccup, not a verdict on the
       // session: the token is kept and the waiting calls fail with that answer.
       if (res.status === 401 || res.status === 403) {
-        setAccessToken(null);
+        held.drop();
         return null;
       }
       if (!res.ok) throw await apiErrorOf(res);
       const answer = (await res.json()) as RefreshAnswer | null;
-      const token = typeof answer?.accessToken === 'string' ? answer.accessToken : null;
-      setAccessToken(token);
-      return token || null;
+      if (held.isOtherAccount(answer?.user?.id)) {
+        held.lose('switched');
+        return null;
+      }
+      const token = typeof answer?.accessToken === 'string' && answer.accessToken ? answer.accessToken : null;
+      if (token) setAccessToken(token);
+      else held.drop();
+      return token;
     })().finally(() => {
       renewal = null;
     });
@@ -274,6 +276,10 @@ export function createTransport(deps: TransportDeps) {
         if (token) return { accessToken: token } as RefreshAnswer;
       }
       const answer = await call<RefreshAnswer>(REFRESH_PATH, { method: 'POST', body: {} });
+      if (held.isOtherAccount(answer?.user?.id)) {
+        held.lose('switched');
+        throw new ApiError('ACCOUNT_CHANGED', 401, 'ACCOUNT_CHANGED', undefined);
+      }
       if (answer && typeof answer.accessToken === 'string' && answer.accessToken) {
         setAccessToken(answer.accessToken);
       }
@@ -294,7 +300,7 @@ export function createTransport(deps: TransportDeps) {
     } catch {
       // the token held may still be good
     }
-    return accessToken;
+    return held.get();
   }
 
   const isUnauthorized = (err: unknown) => (err as { status?: unknown } | null)?.status === 401;
@@ -320,7 +326,7 @@ export function createTransport(deps: TransportDeps) {
     const res = await send(path, options);
     if (res.status !== 401) return res;
     if (mode === 'renew') {
-      if (path.split('?')[0] === REFRESH_PATH || !accessToken || options.bearer === false) return res;
+      if (path.split('?')[0] === REFRESH_PATH || !held.get() || options.bearer === false) return res;
       // The resent request's answer is final: a second 401 is not renewed again.
       return (await renew()) ? send(path, options) : res;
     }
@@ -398,7 +404,7 @@ export function createTransport(deps: TransportDeps) {
         // A success is final once the bytes are stored: a body that is not JSON reads as nothing to report.
         resolve({ status: xhr.status, body: parseJson(text) as T, header });
       };
-      xhr.onerror = () => reject(new UploadError('NETWORK_ERROR'));
+      xhr.onerror = () => reject(new UploadError(networkFailureText()));
       xhr.onabort = () => reject(new UploadError('ABORTED'));
       xhr.ontimeout = () => reject(new UploadError('TIMEOUT'));
       if (o.signal) {
@@ -432,7 +438,7 @@ export function createTransport(deps: TransportDeps) {
     try {
       res = await doFetch(API_BASE + path, init);
     } catch {
-      throw new UploadError(o.signal?.aborted ? 'ABORTED' : 'NETWORK_ERROR');
+      throw new UploadError(o.signal?.aborted ? 'ABORTED' : networkFailureText());
     }
     const header = (name: string) => res.headers.get(name);
     if (!res.ok) {
@@ -465,14 +471,14 @@ export function createTransport(deps: TransportDeps) {
       return (async () => {
         if (mode === 'refresh-first') await getFreshAccessTokenBestEffort();
         try {
-          return await uploadOnce<T>(path, body, o, accessToken);
+          return await uploadOnce<T>(path, body, o, held.get());
         } catch (err) {
           if (!isUnauthorized(err) || !(await renew())) throw err;
-          return uploadOnce<T>(path, body, o, accessToken);
+          return uploadOnce<T>(path, body, o, held.get());
         }
       })();
     }
-    return uploadOnce<T>(path, body, o, accessToken);
+    return uploadOnce<T>(path, body, o, held.get());
   }
 
   /**
@@ -486,7 +492,7 @@ export function createTransport(deps: TransportDeps) {
     if (!res.ok) {
       const text = await res.text().catch(() => '');
       const payload = parseJson(text);
-      throw new ApiError(failureMessage(payload, res.status), res.status, field(payload, 'error'), text);
+      throw new ApiError(failureMessage(payload, res.status), res.status, errorCode(payload), text);
     }
     if (!res.body) return;
     const handlers: StreamHandlers = { onEvent };
@@ -516,6 +522,10 @@ export function createTransport(deps: TransportDeps) {
     API_BASE,
     setAccessToken,
     getAccessToken,
+    /** The account the page shows (set once the page knows it, cleared when it signs out). */
+    setAccountId: (id: string | null | undefined): void => held.setAccount(id),
+    /** Called when another tab signed the shown account out or signed another one in; gives back its removal. */
+    onAccountLost: (listener: (loss: AccountLoss) => void): (() => void) => held.onAccountLost(listener),
     send,
     call,
     refresh,

@@ -106,14 +106,22 @@ function sessionOfCookie(ctx: ServerContext, request: FastifyRequest) {
   return session;
 }
 
-/** Renews the access token from the refresh cookie; a refused renewal also drops the cookie. */
-export function refreshSession(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply): string {
+/**
+ * Renews the access token from the refresh cookie, for the cookie's user; a refused renewal also drops the
+ * cookie.
+ */
+export function refreshSession(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): { accessToken: string; user: UserRow } {
   const session = sessionOfCookie(ctx, request);
-  if (!session || !userStore(ctx.db).byId.get(session.user_id)) {
+  const user = session ? userStore(ctx.db).byId.get(session.user_id) : undefined;
+  if (!session || !user) {
     reply.clearCookie(REFRESH_COOKIE, { path: REFRESH_COOKIE_PATH });
     throw new HttpError(401, 'UNAUTHORIZED', '登录已过期，请重新登录');
   }
-  return issueAccessToken(ctx, session.user_id, session.id);
+  return { accessToken: issueAccessToken(ctx, session.user_id, session.id), user };
 }
 
 /** Ends the session of the cookie and of the bearer token, whichever are present and valid. */

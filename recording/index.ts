@@ -32,6 +32,7 @@ provide('syncInterruptedRecordings', () => {
   return recording.syncInterruptedRecordings();
 });
 provide('checkDraftSession', () => recording.checkDraftSession());
+provide('settleRecording', () => recording.settleRecording());
 provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
 provide('onVisibilityChange', () => recording.onVisibilityChange());
 provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));

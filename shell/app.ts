@@ -42,11 +42,11 @@ export function startApp(): Startup {
     render,
     leaveScreen: disposeScreen,
     toast,
-    mountAuthGate(onSuccess) {
+    mountAuthGate(onSuccess, notice) {
       const root = mountPoint();
       if (!root) return;
       root.innerHTML = ZelAuth.render();
-      ZelAuth.bind(onSuccess);
+      ZelAuth.bind(onSuccess, notice);
     },
     mountVerifyGate: showVerifyGate,
     isAndroid: isAndroidNativeApp,
@@ -73,6 +73,7 @@ export function startApp(): Startup {
     if (ui.currentUser && isAppMounted()) service('handleNetworkRecovery')?.();
   });
   registerNativeBillingReturn(startup);
+  ZelAPI.onAccountLost(() => void startup.accountLost());
   void startup.boot();
   return startup;
 }

@@ -370,7 +370,12 @@ function showPane(root: ParentNode, tab: string, msg: { clear(): void }): void {
   msg.clear();
 }
 
-function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLang): void {
+function bindLoginCard(
+  root: ParentNode,
+  onSuccess: SignInSuccess,
+  lang: AuthLang,
+  notice: string | null,
+): void {
   applyAuthEnglish(root, 'login', lang);
   bindLanguageToggle(root, lang);
   const msg = messageLine(root, lang);
@@ -485,6 +490,7 @@ function bindLoginCard(root: ParentNode, onSuccess: SignInSuccess, lang: AuthLan
   enterRuns('ap-register', doRegister);
   q(root, 'lg-forgot')?.addEventListener('click', () => location.assign('/forgot'));
   prefillInvite(root, msg);
+  if (notice) msg.show(notice, 'info');
 }
 
 function prefillInvite(
@@ -509,12 +515,15 @@ function prefillInvite(
   }
 }
 
-/** Wires the markup that `render` produced; on the reset page `onSuccess` is never called. */
-export function bind(onSuccess: SignInSuccess): void {
+/**
+ * Wires the markup that `render` produced; on the reset page `onSuccess` is never called. A notice (why
+ * the sign-in is asked for again) shows on the login card's message line.
+ */
+export function bind(onSuccess: SignInSuccess, notice?: string | null): void {
   const root = document.getElementById('app') ?? document.body;
   const lang = authLang();
   if (pageMode(location.pathname) === 'reset') bindResetPage(root, lang);
-  else bindLoginCard(root, onSuccess, lang);
+  else bindLoginCard(root, onSuccess, lang, notice ?? null);
 }
 
 export const ZelAuth = { render, bind };

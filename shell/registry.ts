@@ -60,6 +60,11 @@ export interface ShellServices {
   syncInterruptedRecordings(): Promise<unknown>;
   /** Offers to resume an unfinished live recording. */
   checkDraftSession(): unknown;
+  /**
+   * Resolves once no recording starts, runs or saves on this page: true when one that ran meanwhile ended
+   * kept on the device, unsaved.
+   */
+  settleRecording(): Promise<boolean>;
   /** The browser came back online while the app is shown. */
   handleNetworkRecovery(): unknown;
   /** The browser went offline (250 ms later). */

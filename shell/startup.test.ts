@@ -3,6 +3,13 @@ import { NATIVE_BILLING_KEY, RECORDING_ID_KEY, SHARE_TOKEN_KEY } from './deep-li
 import { isAppMounted, markGateMounted } from './mount.ts';
 import { isNewSignupPending } from './new-signup.ts';
 import type { ShellServices } from './registry.ts';
+import {
+  ACCOUNT_LEFT_KEY,
+  SIGNED_OUT_KEPT_TEXT,
+  SIGNED_OUT_TEXT,
+  SWITCHED_KEPT_TEXT,
+  SWITCHED_TEXT,
+} from './account-left.ts';
 import { ANDROID_CACHED_USER_KEY, FIREFOX_TIP_KEY, createStartup, type StartupDeps } from './startup.ts';
 import type { BackendUser } from './user-record.ts';
 
@@ -29,6 +36,8 @@ interface Harness {
   store: StartupDeps['store'];
   ui: Record<string, unknown>;
   token: { value: string | null };
+  /** The account the page told the REST client it shows. */
+  account: { id: string | null };
 }
 
 function harness(
@@ -36,6 +45,7 @@ function harness(
 ): Harness {
   const log: string[] = [];
   const token = { value: opts.token === undefined ? 'tok' : opts.token };
+  const account: { id: string | null } = { id: null };
   const services: Partial<ShellServices> = {};
   const ui: Record<string, unknown> = { route: 'home' };
   const store: StartupDeps['store'] = {
@@ -55,6 +65,7 @@ function harness(
   const deps: StartupDeps = {
     api: {
       getAccessToken: () => token.value,
+      setAccountId: (id) => void (account.id = id),
       me: opts.me ?? (async () => ({ user: ACTIVE })),
       logout: async () => {
         log.push('logout');
@@ -65,7 +76,7 @@ function harness(
     ui,
     render: () => void log.push(`render:${String(ui.route)}`),
     toast: (m) => void log.push(`toast:${m}`),
-    mountAuthGate: () => void log.push('auth-gate'),
+    mountAuthGate: (_onSuccess, notice) => void log.push(notice ? `auth-gate:${notice}` : 'auth-gate'),
     mountVerifyGate: () => void log.push('verify-gate'),
     isAndroid: () => opts.android ?? false,
     isOnline: () => true,
@@ -76,7 +87,7 @@ function harness(
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     userAgent: () => 'Mozilla/5.0 Chrome',
   };
-  return { deps, log, services, store, ui, token };
+  return { deps, log, services, store, ui, token, account };
 }
 
 function address(search: string): void {
@@ -456,5 +467,53 @@ describe('session upkeep', () => {
     expect(localStorage.getItem(FIREFOX_TIP_KEY)).toBe('1');
     s.maybeBrowserTip();
     expect(document.getElementById('ff-tip')).toBeNull();
+  });
+});
+
+describe('another tab ends the account this tab shows', () => {
+  const BOB: BackendUser = { ...ACTIVE, id: 'u2', email: 'bob@example.com', username: 'bob' };
+
+  it('the page tells the REST client which account it shows, from the start on', async () => {
+    const h = harness();
+    await createStartup(h.deps).boot();
+    expect(h.account.id).toBe('u1');
+  });
+
+  it('waits for the running recording, notes the account and whether it kept one, and reloads once', async () => {
+    const h = harness();
+    let settle: (kept: boolean) => void = () => {};
+    h.services.settleRecording = () => new Promise<boolean>((r) => (settle = r));
+    const startup = createStartup(h.deps);
+    await startup.boot();
+    const ending = startup.accountLost();
+    void startup.accountLost();
+    await Promise.resolve();
+    expect(h.log).not.toContain('reload');
+    settle(true);
+    await ending;
+    expect(h.log.filter((l) => l === 'reload')).toHaveLength(1);
+    expect(JSON.parse(sessionStorage.getItem(ACCOUNT_LEFT_KEY)!)).toEqual({ accountId: 'u1', kept: true });
+  });
+
+  it('a tab that shows no account has nothing to end', async () => {
+    const h = harness({ token: null });
+    const startup = createStartup(h.deps);
+    await startup.boot();
+    await startup.accountLost();
+    expect(h.log).toEqual(['auth-gate']);
+  });
+
+  it.each([
+    ['the sign-in screens, a recording kept', null, true, ['auth-gate:' + SIGNED_OUT_KEPT_TEXT]],
+    ['the sign-in screens', null, false, ['auth-gate:' + SIGNED_OUT_TEXT]],
+    ['another account, a recording kept', BOB, true, ['render:home', 'toast:' + SWITCHED_KEPT_TEXT]],
+    ['another account', BOB, false, ['render:home', 'toast:' + SWITCHED_TEXT]],
+    ['the same account again', ACTIVE, true, ['render:home']],
+  ])('after the reload, %s: says so once', async (_k, user, kept, said) => {
+    sessionStorage.setItem(ACCOUNT_LEFT_KEY, JSON.stringify({ accountId: 'u1', kept }));
+    const h = harness(user ? { me: async () => ({ user }) } : { token: null });
+    await createStartup(h.deps).boot();
+    expect(h.log.filter((l) => /^(auth-gate|toast|render)/.test(l))).toEqual(said);
+    expect(sessionStorage.getItem(ACCOUNT_LEFT_KEY)).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   NATIVE_BILLING_KEY,
   type BillingReturn,
 } from './deep-links.ts';
+import { leftAccountNotice, noteLeftAccount, takeLeftAccount } from './account-left.ts';
 import { markAppMounted, markGateMounted, isAppMounted } from './mount.ts';
 import { isNewSignupPending, markNewSignup, takeNewSignup } from './new-signup.ts';
 import type { UserRecord } from '../core/contract/index.ts';
@@ -52,6 +53,8 @@ export interface StartupStore {
 export interface StartupDeps {
   api: {
     getAccessToken(): string | null | undefined;
+    /** The account the page shows: a renewal for another one is not taken up. */
+    setAccountId(id: string | null): void;
     me(): Promise<unknown>;
     logout(): Promise<unknown>;
   };
@@ -61,8 +64,8 @@ export interface StartupDeps {
   /** Releases the screen on show before the app leaves the mount point (logout, a gate). */
   leaveScreen?(): void;
   toast(message: string, ms?: number): void;
-  /** Mounts the sign-in screens with the given success callback. */
-  mountAuthGate(onSuccess: SignInSuccess): void;
+  /** Mounts the sign-in screens with the given success callback, and a notice to show on them. */
+  mountAuthGate(onSuccess: SignInSuccess, notice?: string | null): void;
   /** Mounts the verification card. */
   mountVerifyGate(user: BackendUser, actions: VerifyGateActions): void;
   isAndroid(): boolean;
@@ -84,6 +87,9 @@ function isRefusal(err: unknown): boolean {
   const status = (err as FailureLike | null)?.status;
   return typeof status === 'number' && status >= 400 && status < 500;
 }
+
+const accountIdOf = (user: { id?: unknown } | null | undefined): string | null =>
+  typeof user?.id === 'string' && user.id ? user.id : null;
 
 function logged(area: string, promise: unknown): void {
   Promise.resolve(promise).catch((err: unknown) => console.error(`[${area}]`, err));
@@ -118,13 +124,15 @@ export function createStartup(deps: StartupDeps) {
     deviceStore.remove(ANDROID_CACHED_USER_KEY);
   }
 
-  function showAuthGate(): void {
+  function showAuthGate(notice: string | null = null): void {
     deps.leaveScreen?.();
     markGateMounted();
-    deps.mountAuthGate((user, facts) =>
-      postSignIn(user, facts, 'sign-in').catch((err: unknown) =>
-        console.error('[shell] sign-in sequence failed', err),
-      ),
+    deps.mountAuthGate(
+      (user, facts) =>
+        postSignIn(user, facts, 'sign-in').catch((err: unknown) =>
+          console.error('[shell] sign-in sequence failed', err),
+        ),
+      notice,
     );
   }
 
@@ -137,6 +145,7 @@ export function createStartup(deps: StartupDeps) {
     }
     forgetAndroidUser();
     ui.currentUser = undefined;
+    api.setAccountId(null);
     showAuthGate();
   }
 
@@ -187,6 +196,7 @@ export function createStartup(deps: StartupDeps) {
     path: 'boot' | 'sign-in',
   ): Promise<boolean> {
     ui.currentUser = user;
+    api.setAccountId(accountIdOf(user));
     const newSignup = (path === 'sign-in' && facts?.isNewSignup === true) || isNewSignupPending(user);
     if (user.status === 'PENDING_VERIFY') {
       // the gate's finish reruns start-up without the registration's facts
@@ -244,6 +254,8 @@ export function createStartup(deps: StartupDeps) {
   }
 
   async function runBoot(): Promise<void> {
+    // Set when another tab ended the account this tab showed before its reload.
+    const left = takeLeftAccount();
     if (api.getAccessToken()) {
       let meAnswered = false;
       try {
@@ -252,6 +264,8 @@ export function createStartup(deps: StartupDeps) {
         if (!answer?.user) throw new Error('me answered without a user');
         const entered = await postSignIn(answer.user, undefined, 'boot');
         if (!entered) return;
+        const notice = leftAccountNotice(left, accountIdOf(answer.user));
+        if (notice) deps.toast(notice, 8000);
         deps.service('checkDraftSession')?.();
         maybeBrowserTip();
         return;
@@ -262,6 +276,7 @@ export function createStartup(deps: StartupDeps) {
         const cached = api.getAccessToken() && !refused ? loadAndroidCachedUser() : null;
         if (cached) {
           ui.currentUser = cached;
+          api.setAccountId(accountIdOf(cached));
           applyCachedUser(store.state.user, cached);
           markAppMounted();
           deps.render();
@@ -272,7 +287,7 @@ export function createStartup(deps: StartupDeps) {
     }
     stashShareTokenForAfterLogin();
     stashRecordingIdForAfterLogin();
-    showAuthGate();
+    showAuthGate(leftAccountNotice(left, null));
   }
 
   /** Start-up decision; never runs twice at the same time (a second call joins the running one). */
@@ -295,6 +310,28 @@ export function createStartup(deps: StartupDeps) {
     store.reset();
     forgetAndroidUser();
     ui.currentUser = undefined;
+    deps.reload();
+  }
+
+  let leaving = false;
+
+  /**
+   * Another tab signed the account this tab shows out, or signed another one in. A running recording goes
+   * on and ends kept on the device as this account's; then the tab reloads into whatever the browser is
+   * signed in as now (so nothing of this account is left on screen beside the next one) and says why.
+   */
+  async function accountLost(): Promise<void> {
+    const shown = accountIdOf(ui.currentUser as { id?: unknown } | undefined);
+    if (leaving || !shown) return;
+    leaving = true;
+    let kept = false;
+    try {
+      kept = (await deps.service('settleRecording')?.()) === true;
+    } catch (err) {
+      console.error('[shell] recording not settled', err);
+    }
+    noteLeftAccount({ accountId: shown, kept });
+    deps.leaveScreen?.();
     deps.reload();
   }
 
@@ -361,6 +398,7 @@ export function createStartup(deps: StartupDeps) {
     postSignIn,
     showAuthGate,
     logout,
+    accountLost,
     inviteRefreshTick,
     maybeBrowserTip,
     cacheAndroidUser,

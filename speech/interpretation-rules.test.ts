@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SpokenIds, parseGatewayFrame, readableStartError, voiceGatewayUrl } from './interpretation-rules.ts';
+import { NetworkError } from '../core/transport.ts';
 
 describe('SpokenIds', () => {
   it('past 500 ids keeps only the newest 250, so an older id may be spoken again', () => {
@@ -80,6 +81,7 @@ describe('readableStartError', () => {
     [{ status: 400, payload: { error: 'INVALID_LANGUAGE_PAIR' }, message: 'x' }, '源语言和目标语言不能相同'],
     [new TypeError('Failed to fetch'), '当前网络无法连接实时同传服务'],
     [new TypeError('fetch failed'), '当前网络无法连接实时同传服务'],
+    [new NetworkError(new TypeError('Failed to fetch')), '当前网络无法连接实时同传服务'],
     [api(500, undefined, 'Failed to fetch upstream'), 'Failed to fetch upstream'],
     [Object.assign(new Error('实时语音网关连接超时'), { code: 'TTS_NETWORK_ERROR' }), '实时语音网关连接超时'],
     ['plain text', 'plain text'],

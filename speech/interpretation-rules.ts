@@ -1,6 +1,8 @@
 // The voice sidecar's decisions that need no socket, clock or audio: which segment ids were already
 // spoken, where the voice gateway is, what a gateway frame says, and how a failed start reads to the user.
 
+import { isNetworkFailure } from '../core/transport.ts';
+
 const SPOKEN_ID_LIMIT = 500;
 const SPOKEN_ID_KEEP = 250;
 
@@ -104,7 +106,8 @@ export function readableStartError(failure: unknown): string {
   if (byCode) return byCode;
   const message = prop(failure, 'message');
   const text = typeof message === 'string' ? message : '';
-  if (status == null && /failed to fetch|fetch failed/i.test(text)) return '当前网络无法连接实时同传服务';
+  if (status == null && (isNetworkFailure(failure) || /failed to fetch|fetch failed/i.test(text)))
+    return '当前网络无法连接实时同传服务';
   if (text) return text;
   return String(failure);
 }

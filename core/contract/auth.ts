@@ -33,9 +33,13 @@ export interface LoginRequest {
   password: string;
 }
 
-/** POST /v1/auth/refresh (the refresh cookie travels with it). */
+/**
+ * POST /v1/auth/refresh (the refresh cookie travels with it). The cookie is the browser's, shared by its
+ * tabs: the answer names the account it renewed, so that a tab showing another account does not take it.
+ */
 export interface RefreshAnswer {
   accessToken?: string;
+  user?: UserRecord;
 }
 
 /** GET /v1/auth/me */

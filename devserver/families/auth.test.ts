@@ -116,6 +116,8 @@ describe('registration and sessions', () => {
     const cookie = cookieOf(login);
     const renewed = await req('POST', '/v1/auth/refresh', { body: {}, cookie });
     expect(renewed.status).toBe(200);
+    // The renewal names the account it is for: a tab that shows another one must not take it.
+    expect(renewed.body.user).toMatchObject({ id: (me.body.user as { id: string }).id, email });
     const token = renewed.body.accessToken as string;
     expect((await req('GET', '/v1/auth/me', { token })).status).toBe(200);
 

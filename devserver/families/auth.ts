@@ -183,7 +183,8 @@ export const auth: Family = async (app, { ctx }) => {
   });
 
   app.post('/v1/auth/refresh', { config: open }, async (req, reply): Promise<RefreshAnswer> => {
-    return { accessToken: refreshSession(ctx, req, reply) };
+    const { accessToken, user } = refreshSession(ctx, req, reply);
+    return { accessToken, user: toUserRecord(user) };
   });
 
   app.get('/v1/auth/me', async (req): Promise<MeAnswer> => ({ user: toUserRecord(requireUser(ctx, req)) }));

@@ -81,6 +81,9 @@ export interface ShellPorts {
 
 const settings = () => ZelStore.state.settings;
 
+/** How often a wait for the running recording to end looks again (a start may fail without an event). */
+const SETTLE_POLL_MS = 250;
+
 /** The default folder of the store, else the built-in one. */
 function defaultFolder(): FolderChoice {
   const inbox = ZelStore.state.folders.find((f) => f.id === 'inbox');
@@ -371,6 +374,29 @@ export function createRecordingFeature(shell: ShellPorts) {
         console.warn('[offline-fallback] queued recordings not shown', err);
       }
       return replayer.sync();
+    },
+
+    /**
+     * Resolves once no recording starts, runs or saves here; true when one ended meanwhile recorded but not
+     * saved (queued, or kept as a draft), i.e. on the device waiting for its account.
+     */
+    settleRecording(): Promise<boolean> {
+      let kept = false;
+      const off = recordingEvents.on('stopped', 'account', (e) => {
+        if (e.recorded && e.session._syncError) kept = true;
+      });
+      const busy = () => !!ui.activeSession || ui.finishing || !!ui._startingRecording;
+      return new Promise((resolve) => {
+        const check = () => {
+          if (busy()) {
+            setTimeout(check, SETTLE_POLL_MS);
+            return;
+          }
+          off();
+          resolve(kept);
+        };
+        check();
+      });
     },
 
     /** The page is being hidden or closed: the open slab of the running recording goes to the device. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, openTab, type Backend } from './fixtures.ts';
 
 // Access tokens of this file's backend expire after one second, so renewals happen for real.
 test.use({ accessTokenTtlSec: 1 });
@@ -69,4 +69,74 @@ test('a refused refresh clears the token from memory and storage', async ({ app,
   expect(outcome).toEqual({ failure: { status: 401, name: 'ApiError' }, held: null, stored: null });
   await app.reload();
   expect(await app.evaluate(() => window.ZelAPI!.getAccessToken())).toBeNull();
+});
+
+test('a renewal through another account’s cookie fails: nothing is filed under it, and the tab says so', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const password = 'seeded secret 1';
+  const alice = await backend.control<{ user: { id: string } }>('/__test/seed/user', {
+    email: 'alice@example.com',
+    password,
+  });
+  const bob = await backend.control<{ user: { id: string } }>('/__test/seed/user', {
+    email: 'bob@example.com',
+    password,
+  });
+  const folders = (userId: string) =>
+    (
+      backend.server.ctx.db
+        .prepare('SELECT name FROM folders WHERE user_id = ? ORDER BY name')
+        .all(userId) as {
+        name: string;
+      }[]
+    ).map((f) => f.name);
+  const addFolder = (name: string) =>
+    app.evaluate(
+      (n) =>
+        window.ZelAPI!.call('/v1/folders', { method: 'POST', body: { name: n, color: 'slate' } }).then(
+          () => 'created',
+          (e: { status?: number }) => e.status,
+        ),
+      name,
+    );
+  await app.goto(appUrl + '/');
+  await app.locator('#lg-email').fill('alice@example.com');
+  await app.locator('#lg-password').fill(password);
+  await app.locator('#lg-submit').click();
+  await expect(app.locator('#orb')).toBeVisible();
+  const other = await openTab(app, backend, appUrl + '/');
+  await expect(other.locator('#orb')).toBeVisible();
+  await app.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+
+  // Ordinary renewals of the same account, in the other tab and here, go on unseen.
+  await expire(app);
+  await other.evaluate(() => window.ZelAPI!.me());
+  expect(await addFolder('renewed as alice')).toBe('created');
+  expect(await app.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+
+  // The browser's cookie becomes bob's while this tab still shows alice (no stored token changes).
+  await other.evaluate(
+    async ({ base, password }) => {
+      await fetch(base + '/v1/auth/login', {
+        method: 'POST',
+        credentials: 'include',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'bob@example.com', password }),
+      });
+    },
+    { base: backend.base, password },
+  );
+  await expire(app);
+  const since = Date.now();
+  expect(await addFolder('after the switch')).toBe(401);
+  const log = await requestsSince(backend, since);
+  expect(log.filter((l) => l.startsWith('POST /v1/folders'))).toEqual(['POST /v1/folders 401']);
+  expect(folders(bob.user.id)).toEqual([]);
+  expect(folders(alice.user.id)).toEqual(['renewed as alice']);
+  // The tab leaves alice for the account the browser holds now, and says so.
+  await expect(app.locator('#toast-msg')).toHaveText('另一个标签页登录了其他账号，此页已切换为该账号');
+  await expect(app.locator('aside.qv-desktop-sidebar #profile-btn')).toContainText('bob');
 });

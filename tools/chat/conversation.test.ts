@@ -232,7 +232,11 @@ describe('sendChatMessage', () => {
       (s) => s.answers.push(new Response(`{"message":"额度不足${'x'.repeat(200)}"}`, { status: 402 })),
       `出错了：chat 402: ${`{"message":"额度不足${'x'.repeat(200)}"}`.slice(0, 120)}`,
     ],
-    ['a network failure', (s) => s.answers.push(new TypeError('Failed to fetch')), '出错了：Failed to fetch'],
+    [
+      'a network failure',
+      (s) => s.answers.push(new TypeError('Failed to fetch')),
+      '出错了：网络错误，请重试',
+    ],
     [
       'an error event',
       (s) =>

@@ -4,7 +4,7 @@
 // Jobs carry a number: only the newest job writes the card, so an older job's late progress, result or
 // failure never lands on a newer one. A job goes on when the user leaves the page; it repaints only
 // while the page is shown.
-import { ZelAPI } from '../../core/api.ts';
+import { NETWORK_FAILURE_TEXT, ZelAPI } from '../../core/api.ts';
 import type { DocumentProgressAnswer } from '../../core/contract/index.ts';
 import { BILLED_MINUTES_HEADER, OUTPUT_EXT_HEADER } from '../../core/contract/index.ts';
 import { fmtFileSize } from '../../core/format.ts';
@@ -151,7 +151,11 @@ const pageDeps: DocJobDeps = {
   send: (form, hooks) =>
     uploadForm('/v1/documents/translate', form, {
       timeoutMs: DOC_TIMEOUT_MS,
-      texts: { network: '网络错误，请重试', timeout: '请求超时，请重试或换更小的文件', fallback: '翻译失败' },
+      texts: {
+        network: NETWORK_FAILURE_TEXT,
+        timeout: '请求超时，请重试或换更小的文件',
+        fallback: '翻译失败',
+      },
       ...hooks,
     }),
   poll: () => ZelAPI.call<DocumentProgressAnswer>('/v1/documents/progress'),

@@ -1,6 +1,7 @@
 // The picture-translation page and its job: a picture (uploaded, shot with the camera or cut from a
 // screenshot) is sent with the chosen pair and comes back with its text translated in place; the page
 // shows both side by side with a download and the zoomable preview.
+import { NETWORK_FAILURE_TEXT } from '../../core/api.ts';
 import { BILLED_MINUTES_HEADER, OUTPUT_EXT_HEADER } from '../../core/contract/index.ts';
 import { escapeHTML, userAttrs, userText } from '../../core/helpers.ts';
 import { iconAt } from '../../core/icons.ts';
@@ -216,7 +217,7 @@ const pageDeps: ImageJobDeps = {
     uploadForm('/v1/image-translate/translate', form, {
       timeoutMs: IMG_TIMEOUT_MS,
       texts: {
-        network: '网络错误，请重试',
+        network: NETWORK_FAILURE_TEXT,
         timeout: '请求超时，请重试',
         fallback: '翻译失败',
         notJson: '翻译失败',
