@@ -14,28 +14,7 @@
 // backtick) is either consumed by what it found or remembered for the characters after it. The time is
 // proportional to the length of the text, whatever it holds.
 import { escapeHTML } from '../../core/helpers.ts';
-
-/** A run of `*` or `_` on a line, and the parts of it each pairing took. */
-interface Run {
-  ch: '*' | '_';
-  len: number;
-  /** The line's markup between the run before it (or the line's start) and this one. */
-  before: string;
-  /** Its first two characters close a bold span. */
-  close: boolean;
-  /** Its last two characters open a bold span, which `strongMate` closes. */
-  open: boolean;
-  strongMate: Run | null;
-  /** The one star bold left of it opens or closes italic; `emMate` closes it. */
-  em: '' | 'open' | 'close';
-  emMate: Run | null;
-  /** Which bold span of the other character the run sits in (-1: none), to keep the spans nested. */
-  inside: number;
-}
-
-/** In a line's list of runs: a link whose label holds a line end, which no span reaches across. */
-const LABEL_BREAK = null;
-type Runs = readonly (Run | typeof LABEL_BREAK)[];
+import { LineRuns } from './emphasis.ts';
 
 const LF = 0x0a;
 const CR = 0x0d;
@@ -75,103 +54,6 @@ function fencedBlock(code: string): string {
   return `<pre class="qv-md-pre"><code>${code.endsWith('\n') ? code.slice(0, -1) : code}</code></pre>`;
 }
 
-/**
- * Pairs the bold spans among one character's runs of a line as the leftmost-first rule reads them: the
- * last two characters of a run open, text without that character follows, and the first two of the
- * next run close; what a closing run has left over may open the next span.
- */
-function pairStrong(runs: Runs, ch: Run['ch']): void {
-  let prev: Run | null = null;
-  let left = 0;
-  for (const run of runs) {
-    if (!run) {
-      prev = null;
-      continue;
-    }
-    if (run.ch !== ch) continue;
-    if (prev && left >= 2 && run.len >= 2) {
-      prev.open = true;
-      prev.strongMate = run;
-      run.close = true;
-      left = run.len - 2;
-    } else left = run.len;
-    prev = run;
-  }
-}
-
-const leftOver = (run: Run) => run.len - (run.close ? 2 : 0) - (run.open ? 2 : 0);
-
-/**
- * Pairs italic among the stars bold left over: a lone star opens, text without stars follows, and the
- * next lone star closes; two or more stars together neither open nor close and end a pending opener.
- */
-function pairEm(runs: Runs): void {
-  let pending: Run | null = null;
-  for (const run of runs) {
-    if (run?.ch === '_') continue;
-    const n = run ? leftOver(run) : 2;
-    if (n === 0) continue;
-    if (n > 1 || !run) pending = null;
-    else if (pending) {
-      pending.em = 'open';
-      pending.emMate = run;
-      run.em = 'close';
-      pending = null;
-    } else pending = run;
-  }
-}
-
-/** Marks on every run of the other character which bold span of `by` it sits in. */
-function markInside(runs: Runs, by: Run['ch']): void {
-  let span = -1;
-  let next = 0;
-  for (const run of runs) {
-    if (!run) continue;
-    if (run.ch !== by) run.inside = span;
-    else {
-      if (run.close) span = -1;
-      if (run.open) span = next++;
-    }
-  }
-}
-
-/**
- * Pairs a line's runs: bold of `*`, then bold of `_` unless it would cross a bold of `*`, then italic
- * unless it would cross a bold of `_` (it cannot cross a bold of `*`, which holds no star). A span left
- * out shows its characters as written.
- */
-function pairRuns(runs: Runs): void {
-  pairStrong(runs, '*');
-  pairStrong(runs, '_');
-  pairEm(runs);
-  if (!runs.some((r) => r?.ch === '_' && r.open)) return;
-  markInside(runs, '*');
-  for (const r of runs) {
-    if (r?.ch === '_' && r.strongMate && r.strongMate.inside !== r.inside) {
-      r.strongMate.close = false;
-      r.open = false;
-      r.strongMate = null;
-    }
-  }
-  markInside(runs, '_');
-  for (const r of runs) {
-    if (r?.emMate && r.emMate.inside !== r.inside) {
-      r.emMate.em = '';
-      r.em = '';
-      r.emMate = null;
-    }
-  }
-}
-
-function runMarkup(run: Run): string {
-  let middle: string;
-  if (run.em === 'open') middle = '<em>';
-  else if (run.em === 'close') middle = '</em>';
-  else middle = run.ch.repeat(leftOver(run));
-  if (run.close) middle = '</strong>' + middle;
-  return run.open ? middle + '<strong>' : middle;
-}
-
 interface ScanOptions {
   /** Fenced blocks and links are read (not inside a link's label, which holds neither). */
   blocks: boolean;
@@ -184,9 +66,8 @@ class Scanner {
   private out = '';
   /** The current line's markup since its last run (or its start). */
   private line = '';
-  /** The line's runs in order, still to pair. */
-  private readonly runs: (Run | typeof LABEL_BREAK)[] = [];
-  private lastRun: Run | null = null;
+  /** The line's runs of `*` and `_`, still to pair (made at the first; most labels hold none). */
+  private runsOrNone: LineRuns | null = null;
   private heading = 0;
   /** Plain text not yet taken into the line starts here. */
   private plainFrom = 0;
@@ -217,26 +98,29 @@ class Scanner {
       const c = src.charCodeAt(i);
       // Letters and most scripts fall through at once; the rules start only at these characters.
       if (c > BACKTICK && c !== 0x2028 && c !== 0x2029) i++;
-      else if (c === STAR || c === UNDERSCORE) i = this.delimiter(i, c === STAR ? '*' : '_');
+      else if (c === STAR || c === UNDERSCORE) i = this.delimiter(i, c);
       else if (c === BACKTICK) i = this.backtick(i);
       else if (c === BRACKET) i = this.bracket(i);
       else if (isLineEnd(c)) {
         this.endLine(i);
-        this.out += src[i];
         i = this.startLine(i + 1);
       } else i++;
     }
     this.endLine(n);
-    return this.out;
+    this.takePlain(n);
+    return this.out + this.line;
   }
 
+  /** A heading starts its line's markup afresh; any other line's text runs on from the line before. */
   private startLine(at: number): number {
-    this.plainFrom = at;
     const { src } = this;
     if (src.charCodeAt(at) !== HASH) return at;
     let level = 1;
     while (level < 3 && src.charCodeAt(at + level) === HASH) level++;
     if (src.charCodeAt(at + level) !== 0x20) return at;
+    this.takePlain(at);
+    this.out += this.line;
+    this.line = '';
     this.heading = level;
     this.plainFrom = at + level + 1;
     return this.plainFrom;
@@ -254,44 +138,27 @@ class Scanner {
     return to;
   }
 
+  /** Closes the line that ends at `at` when it has runs to pair or is a heading; the line end is plain text. */
   private endLine(at: number): void {
-    this.takePlain(at);
-    let line = this.line;
-    const { runs } = this;
-    if (runs.length) {
-      pairRuns(runs);
-      line = '';
-      for (const run of runs) if (run) line += run.before + runMarkup(run);
-      line += this.line;
-      runs.length = 0;
-      this.lastRun = null;
-    }
+    const runs = this.runsOrNone;
     const h = this.heading;
+    if (!h && !runs?.size) return;
+    this.takePlain(at);
+    const line = runs?.size ? runs.finish(this.line) : this.line;
     this.out += h ? `<h${h} class="qv-md-h${h}">${line}</h${h}>` : line;
     this.line = '';
     this.heading = 0;
+    this.plainFrom = at;
   }
 
-  private delimiter(at: number, ch: Run['ch']): number {
+  private delimiter(at: number, ch: number): number {
     this.takePlain(at);
     this.plainFrom = at + 1;
-    const last = this.lastRun;
-    if (last && this.runEnd === at && last.ch === ch) last.len++;
+    const runs = (this.runsOrNone ??= new LineRuns());
+    if (this.runEnd === at && runs.lastIs(ch)) runs.extendLast();
     else {
-      const run: Run = {
-        ch,
-        len: 1,
-        before: this.line,
-        close: false,
-        open: false,
-        strongMate: null,
-        em: '',
-        emMate: null,
-        inside: -1,
-      };
+      runs.add(ch, this.line);
       this.line = '';
-      this.runs.push(run);
-      this.lastRun = run;
     }
     this.runEnd = at + 1;
     return at + 1;
@@ -374,7 +241,10 @@ class Scanner {
       end + 1,
     );
     // Only runs on both sides of it would pair across it.
-    if (this.runs.length && LINE_ENDS.test(text)) this.runs.push(LABEL_BREAK);
+    if (this.runsOrNone?.size && LINE_ENDS.test(text)) {
+      this.runsOrNone.addBreak(this.line);
+      this.line = '';
+    }
     return next;
   }
 }
