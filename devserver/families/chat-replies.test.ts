@@ -151,6 +151,25 @@ describe('chat replies', () => {
     check((await inject('POST', `/v1/chats/${id}/messages`, { message: 'q' })).body);
   });
 
+  it('streams the pieces a knob gives in place of its own reply, and keeps them as the answer', async () => {
+    const pieces = ['['.repeat(50_000), '](', '```' + 'a'.repeat(1000)];
+    server.ctx.knobs.set('chats', { delayMs: 0, replyPieces: pieces });
+    const { inject, json } = signIn('f@example.com');
+    const id = (await json('POST', '/v1/chats', { title: '', context: null, messages: [] })).body!['chat']
+      .id as string;
+    const raw = (await inject('POST', `/v1/chats/${id}/messages`, { message: 'q' })).body;
+    expect(
+      events(raw)
+        .filter((e) => e.event === 'delta')
+        .map((e) => (JSON.parse(e.data) as { delta: string }).delta),
+    ).toEqual(pieces);
+    expect(events(raw).at(-1)?.event).toBe('done');
+    expect((await json('GET', `/v1/chats/${id}`)).body!['chat'].messages[1]).toEqual({
+      role: 'assistant',
+      content: pieces.join(''),
+    });
+  });
+
   it('refuses another account, a missing chat, an empty message and an anonymous caller', async () => {
     const owner = signIn('d@example.com');
     const other = signIn('e@example.com');

@@ -16,7 +16,9 @@ import type { ChatMessageRequest } from '../../core/contract/index.ts';
  *
  * Knobs (POST /__test/knobs/chats): `delayMs` (pause between chunks, 25 by default), `ending`
  * ("done", "error" — an `error` event with `errorMessage` after the first pieces —, "none" — the
- * stream closes without `done` — or "unterminated" — the last piece lacks its blank line).
+ * stream closes without `done` — or "unterminated" — the last piece lacks its blank line), and
+ * `replyPieces` (a list of texts: the reply streams as exactly these `delta` pieces instead of the
+ * stand-in's own, as a model's reply of any content would).
  */
 
 const NEW_CHAT_TITLE = '新对话';
@@ -32,6 +34,7 @@ interface Knobs {
   delayMs: number;
   ending: 'done' | 'error' | 'none' | 'unterminated';
   errorMessage: string;
+  replyPieces: string[] | null;
 }
 
 function knobs(ctx: ServerContext): Knobs {
@@ -41,7 +44,10 @@ function knobs(ctx: ServerContext): Knobs {
     ? (k['ending'] as Knobs['ending'])
     : 'done';
   const errorMessage = typeof k['errorMessage'] === 'string' ? k['errorMessage'] : '替代回复出错';
-  return { delayMs: delay, ending, errorMessage };
+  const given = k['replyPieces'];
+  const replyPieces =
+    Array.isArray(given) && given.length && given.every((p) => typeof p === 'string' && p) ? given : null;
+  return { delayMs: delay, ending, errorMessage, replyPieces };
 }
 
 const clip = (text: string, max = 60) => {
@@ -140,7 +146,7 @@ export function awkwardChunks(bytes: Uint8Array): Uint8Array[] {
 
 /** The whole event stream of one reply, as its ending knob asks. */
 function streamText(reply: string, k: Knobs): string {
-  const parts = pieces(reply).map((p) => sse('delta', { delta: p }));
+  const parts = (k.replyPieces ?? pieces(reply)).map((p) => sse('delta', { delta: p }));
   switch (k.ending) {
     case 'error':
       return parts.slice(0, 3).join('') + sse('error', { message: k.errorMessage });
@@ -180,7 +186,7 @@ export const chatReplies: Family = async (app, { ctx }) => {
     );
 
     const k = knobs(ctx);
-    const answer = standInReply(ctx, st, chat, question);
+    const answer = k.replyPieces?.join('') ?? standInReply(ctx, st, chat, question);
     const stored = k.ending === 'error' ? `出错了：${k.errorMessage}` : answer;
     const chunks = awkwardChunks(new TextEncoder().encode(streamText(answer, k)));
     let kept = false;

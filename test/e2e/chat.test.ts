@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { buildPdf } from '../../devserver/doc-standin.ts';
+import { ADVERSARIAL_MARKDOWN } from '../fixtures/adversarial-markdown.ts';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
@@ -58,6 +59,26 @@ async function goToChat(app: Page): Promise<void> {
 }
 
 const bubbles = (app: Page) => app.locator('#chat-messages .qv-chat-bubble');
+
+/** Sums, from the page's start, the main-thread tasks of 50 ms or more (the browser's long tasks). */
+async function watchLongTasks(app: Page): Promise<void> {
+  await app.addInitScript(() => {
+    const w = window as unknown as { __longTaskMs: number };
+    w.__longTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTaskMs += entry.duration;
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+const longTaskMs = (app: Page) =>
+  app.evaluate(() => (window as unknown as { __longTaskMs: number }).__longTaskMs);
+
+function adversarial(name: string): string {
+  const message = ADVERSARIAL_MARKDOWN.find((m) => m.name === name);
+  if (!message) throw new Error(`no adversarial message ${name}`);
+  return message.text;
+}
 
 test.describe('chat', () => {
   test('a reply grounded on a recording streams in, and the chat reopens from the history', async ({
@@ -332,6 +353,58 @@ test.describe('chat', () => {
       ]);
     }
     await expect(app.locator('#chat-messages pre, #chat-messages em')).toHaveCount(0);
+  });
+
+  test('inline code shows its text as written, a link in it included', async ({ app, appUrl, backend }) => {
+    await openChat(app, appUrl, backend, 'chat-code@example.com', { replies: { delayMs: 0 } });
+    // Typed as a user would; the bubble of the question and the reply that quotes it both draw it.
+    await ask(app, '`a [x](https://a.b) c` and `**b** *i*`');
+    await expect(bubbles(app).nth(1)).toContainText('你的问题');
+    for (const bubble of [bubbles(app).nth(0), bubbles(app).nth(1)]) {
+      await expect(bubble.locator('code')).toHaveText(['a [x](https://a.b) c', '**b** *i*']);
+      await expect(bubble.locator('a, code *')).toHaveCount(0);
+    }
+  });
+
+  // Each reply is a message made to be slow for a renderer that rescans; its ten pieces each repaint the
+  // message list, and the theme switch then renders the whole page with all of them. Drawn in time
+  // proportional to their length these take a few milliseconds each; rescanning, seconds.
+  test('replies of adversarial Markdown are shown without holding the page up', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    test.setTimeout(120_000);
+    await watchLongTasks(app);
+    await openChat(app, appUrl, backend, 'chat-adversarial@example.com', { replies: { delayMs: 0 } });
+    const theme = app.locator('body');
+    for (const name of [
+      '[ × 100,000',
+      '[ × 50,000, "](" and 50,000 letters',
+      'an unclosed fence before 100,000 letters',
+    ]) {
+      const text = adversarial(name);
+      const size = Math.ceil(text.length / 10);
+      const pieces = Array.from({ length: 10 }, (_, i) => text.slice(i * size, (i + 1) * size));
+      await backend.control('/__test/knobs/chats', { replyPieces: pieces });
+      const before = await longTaskMs(app);
+
+      await ask(app, name);
+      const reply = bubbles(app).last();
+      await expect
+        .poll(() => reply.evaluate((el) => el.textContent.length), { timeout: 60_000 })
+        .toBe(text.length);
+      const next = (await theme.getAttribute('data-theme')) === 'dark' ? 'light' : 'dark';
+      const clicked = Date.now();
+      await app.locator('[data-theme-toggle]:visible').first().click();
+      await expect(theme).toHaveAttribute('data-theme', next);
+      const answeredMs = Date.now() - clicked;
+
+      await expect(bubbles(app).last()).toHaveText(text);
+      const blockedMs = (await longTaskMs(app)) - before;
+      expect(blockedMs, `${name}: long tasks`).toBeLessThan(1000);
+      expect(answeredMs, `${name}: theme switch`).toBeLessThan(1500);
+    }
   });
 
   test('a refused message, an error event and a stream without its end show in the assistant bubble', async ({

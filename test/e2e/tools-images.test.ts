@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { BASE_ARGS, findChromium } from './chromium.ts';
+import { colours, luminance } from './colours.ts';
 import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
 import { openTool, shot } from './tools-helpers.ts';
 
@@ -101,10 +102,14 @@ async function openImagePage(
   appUrl: string,
   backend: Backend,
   email: string,
-  capture: { silent?: boolean } = {},
+  { theme, ...capture }: { silent?: boolean; theme?: 'dark' } = {},
 ) {
   await instrumentCapture(app, capture);
-  await seedSignedIn(app, backend, { email, password: 'seeded password' });
+  await seedSignedIn(app, backend, {
+    email,
+    password: 'seeded password',
+    ...(theme ? { preferences: { theme } } : {}),
+  });
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
   await openTool(app, 'image-translate');
@@ -317,6 +322,17 @@ test.describe('image translation', () => {
     expect(await naturalSize(app, '#it-translated-preview')).toEqual(frame);
     await expect(app.locator('#it-download')).toHaveAttribute('download', /^camera-\d+_zh\.jpg$/);
     await shot(app, 'image-done-phone');
+  });
+
+  test('in the dark theme the shutter is drawn white, as its hint says', async ({ app, appUrl, backend }) => {
+    await app.setViewportSize({ width: 390, height: 844 });
+    await openImagePage(app, appUrl, backend, 'camera-dark@example.com', { theme: 'dark' });
+    await expect(app.locator('body')).toHaveAttribute('data-theme', 'dark');
+    await app.locator('#it-camera-open').click();
+    await expect(app.locator('#cam-overlay')).toContainText('点白色按钮拍摄');
+    const shutter = await colours(app.locator('#cam-shoot'));
+    expect(luminance(shutter.bg), `shutter ${shutter.bg}`).toBeGreaterThan(0.95);
+    await shot(app, 'camera-dark-phone');
   });
 
   test('a faked screenshot is cropped and translated at its cropped size', async ({

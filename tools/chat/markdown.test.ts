@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from './markdown.ts';
+import { ADVERSARIAL_MARKDOWN } from '../../test/fixtures/adversarial-markdown.ts';
 
 const CODE = '<code class="qv-md-code">';
 const PRE = '<pre class="qv-md-pre"><code>';
@@ -19,7 +20,9 @@ describe('renderMarkdown', () => {
     ['a lone star stays', '2 * 3 = 6', '2 * 3 = 6'],
     ['bold does not span lines', '**a\nb**', '**a\nb**'],
     ['inline code', 'run `npm test` now', `run ${CODE}npm test</code> now`],
-    ['italic still acts inside inline code', '`a *b* c`', `${CODE}a <em>b</em> c</code>`],
+    ['inline code is literal: italic', '`a *b* c`', `${CODE}a *b* c</code>`],
+    ['inline code is literal: bold', '`**b** __c__`', `${CODE}**b** __c__</code>`],
+    ['inline code is literal: a link', '`a [x](https://a.b) c`', `${CODE}a [x](https://a.b) c</code>`],
     [
       'https link',
       '[docs](https://example.com/a?b=1&c=2)',
@@ -76,11 +79,8 @@ describe('renderMarkdown', () => {
       '[**b** *i*](https://a.com)',
       LINK('https://a.com', '<strong>b</strong> <em>i</em>'),
     ],
-    [
-      'a link inside inline code is still a link',
-      '`[x](https://a.b)`',
-      `${CODE}${LINK('https://a.b', 'x')}</code>`,
-    ],
+    ['a link inside inline code stays text', '`[x](https://a.b)`', `${CODE}[x](https://a.b)</code>`],
+    ['inline code inside the label is code', '[`a`](https://a.b)', LINK('https://a.b', `${CODE}a</code>`)],
     [
       'a fence opened before a link owns its text',
       '```\n[a](https://x/```)',
@@ -94,6 +94,24 @@ describe('renderMarkdown', () => {
     ['placeholder characters in the text are dropped', 'a\u00010\u0001b', 'a0b'],
   ])('link address: %s', (_name, input, expected) => {
     expect(renderMarkdown(input)).toBe(expected);
+  });
+
+  // Whatever the text, the spans nest: inline code and a link's label are closed units, and a span of
+  // a later rule that would cross one of an earlier rule is left as written.
+  it.each<[string, string, string]>([
+    ['bold around inline code holding its stars', '**a `b**` c**', `<strong>a ${CODE}b**</code> c</strong>`],
+    ['italic cannot close inside a label', '*a [b*](https://x.y)', `*a ${LINK('https://x.y', 'b*')}`],
+    ['underscores crossing a bold of stars', '__a **b__ c**', '__a <strong>b__ c</strong>'],
+    ['a bold of stars crossed by underscores', '**a __b** c__', '<strong>a __b</strong> c__'],
+    ['italic crossing a bold of underscores', '__a *b__ c*', '<strong>a *b</strong> c*'],
+    ['a heading ends at a carriage return', '# **a\rb**', '<h1 class="qv-md-h1">**a</h1>\rb**'],
+  ])('spans nest: %s', (_name, input, expected) => {
+    expect(renderMarkdown(input)).toBe(expected);
+  });
+
+  // Messages made to be slow for a renderer that rescans: each renders to what the rules say.
+  it.each(ADVERSARIAL_MARKDOWN.map((m) => [m.name, m] as const))('adversarial message: %s', (_name, m) => {
+    expect(renderMarkdown(m.text)).toBe(m.rendered);
   });
 
   // Hostile input: whatever the text, the output holds only the tags the subset makes, no attribute

@@ -376,7 +376,7 @@ export async function openCameraDialog(): Promise<void> {
 <button type="button" id="cam-flip" class="qv-cam-btn absolute hidden h-11 w-11 items-center justify-center rounded-full bg-white/20 text-lg" style="top:calc(var(--qv-safe-top) + 12px);left:calc(var(--qv-safe-left) + 12px)" aria-label="切换摄像头">🔄</button>
 <div class="absolute inset-x-0 flex flex-col items-center gap-3" style="bottom:calc(var(--qv-safe-bottom) + 20px)">
   <div class="text-xs text-white/80">把要翻译的文字对准画面，点白色按钮拍摄</div>
-  <button type="button" id="cam-shoot" class="h-16 w-16 rounded-full border-4 border-white/60 bg-white" aria-label="拍摄"></button>
+  <button type="button" id="cam-shoot" class="qv-cam-shutter h-16 w-16 rounded-full border-4 border-white/60" aria-label="拍摄"></button>
 </div>`;
     document.body.appendChild(container);
     const video = container.querySelector('video') as HTMLVideoElement;
