@@ -57,33 +57,46 @@ export function contentDispositionName(header: string | null | undefined): strin
  * lines are ignored, and a block without data is skipped.
  */
 export class EventStreamParser {
-  private buffer = '';
+  /**
+   * The open block's text so far, as it came, holding no blank line. Kept in pieces, and only new text
+   * is searched, so an event arriving in many small pieces costs its size, not its size times the
+   * number of pieces.
+   */
+  private pieces: string[] = [];
+  /** The open block's last characters, where a blank line ending in the next piece may begin. */
+  private tail = '';
 
   /** The events completed by this piece of text, in order. */
   push(text: string): StreamEvent[] {
-    this.buffer += text;
     const out: StreamEvent[] = [];
+    let rest = text;
     for (;;) {
-      const cut = this.nextBlankLine();
-      if (!cut) break;
-      const block = this.buffer.slice(0, cut.at);
-      this.buffer = this.buffer.slice(cut.at + cut.length);
+      // A blank line is at most four characters, so one ending in `rest` begins at most three before it.
+      const window = this.tail + rest;
+      const m = /\r?\n\r?\n/.exec(window);
+      if (!m) {
+        this.pieces.push(rest);
+        this.tail = window.slice(-3);
+        return out;
+      }
+      // The open block holds no blank line, so this one ends inside `rest`; it may begin in the tail.
+      const startInRest = m.index - this.tail.length;
+      const before = this.pieces.join('');
+      const block = startInRest >= 0 ? before + rest.slice(0, startInRest) : before.slice(0, startInRest);
+      rest = rest.slice(m.index + m[0].length - this.tail.length);
+      this.pieces = [];
+      this.tail = '';
       const ev = parseBlock(block);
       if (ev) out.push(ev);
     }
-    return out;
   }
 
   /** The block the end of the stream leaves without its blank line, if it holds an event. */
   end(): StreamEvent | null {
-    const rest = this.buffer;
-    this.buffer = '';
+    const rest = this.pieces.join('');
+    this.pieces = [];
+    this.tail = '';
     return rest ? parseBlock(rest) : null;
-  }
-
-  private nextBlankLine(): { at: number; length: number } | null {
-    const m = /\r?\n\r?\n/.exec(this.buffer);
-    return m ? { at: m.index, length: m[0].length } : null;
   }
 }
 

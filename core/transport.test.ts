@@ -524,6 +524,20 @@ describe('event-stream reader', () => {
     expect(p.end()).toEqual({ event: 'message', data: 'b' });
   });
 
+  it.each([
+    ['\n', '\n'],
+    ['\r\n', '\r\n'],
+    ['\r\n\r', '\n'],
+    ['\r', '\n\r\n'],
+    ['\n\r', '\n'],
+  ])('a blank line split as %j + %j between pieces still ends the event', (head, tail) => {
+    const p = new EventStreamParser();
+    expect(p.push('data: a')).toEqual([]);
+    expect(p.push('bc' + head)).toEqual([]);
+    expect(p.push(tail + 'data: d')).toEqual([{ event: 'message', data: 'abc' }]);
+    expect(p.push('\n\n')).toEqual([{ event: 'message', data: 'd' }]);
+  });
+
   it('stream() fails a refused request with its status and body text, and reads a good one', async () => {
     const b = backend((path) =>
       path.endsWith('/bad')
