@@ -13,7 +13,6 @@ import { ZelAuth } from '../shell/auth-ui.ts';
 import { ZelAudio } from '../recording/audio/index.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
-import { OfflineRealtimeEngine } from '../speech/offline-realtime.ts';
 import { ZelStore } from '../core/store.ts';
 import '../recording/index.ts';
 import '../recording/audio/register.ts';
@@ -37,7 +36,8 @@ import { startBehindSplash } from '../shell/splash.ts';
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
 window.ZelSpeech = ZelSpeech;
-Object.assign(window, { RealtimeInterpretationEngine, OfflineRealtimeEngine });
+// The on-device engine publishes itself when it loads (in the Android shell, or with its switch on).
+Object.assign(window, { RealtimeInterpretationEngine });
 window.ZelStore = ZelStore;
 window.ZelAudio = ZelAudio;
 Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });

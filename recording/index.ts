@@ -6,7 +6,7 @@ import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
 import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../shell/dialogs.ts';
 import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
 import { navigate, render } from '../shell/render.ts';
-import { configureOfflineSync } from '../speech/offline-realtime.ts';
+import { configureOfflineSync } from '../speech/offline-sync.ts';
 import { showUnfinishedUploads } from './audio/register.ts';
 import { speakTranslation } from './read-aloud/index.ts';
 import { createRecordingFeature } from './live/index.ts';

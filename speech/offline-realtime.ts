@@ -506,3 +506,5 @@ declare global {
     OfflineRealtimeEngine?: typeof OfflineRealtimeEngine;
   }
 }
+
+if (typeof window !== 'undefined') window.OfflineRealtimeEngine = OfflineRealtimeEngine;

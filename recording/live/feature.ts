@@ -7,7 +7,7 @@ import { requireMediaDevices } from '../../core/helpers.ts';
 import { ZelStore } from '../../core/store.ts';
 import type { Recording } from '../../core/store.ts';
 import { ui } from '../../core/ui-state.ts';
-import { configureOfflineSync } from '../../speech/offline-realtime.ts';
+import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
 import { RealtimeInterpretationEngine } from '../../speech/realtime-interpretation.ts';
 import { Recorder } from '../../speech/recorder.ts';

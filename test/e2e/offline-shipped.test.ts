@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test, expect, seedSignedIn } from './fixtures.ts';
-import { cards, lectureMic, record, SCRIPTS, signedIn } from './recording-helpers.ts';
-import { bridgeState, installOfflineBridge } from './offline-bridge.ts';
+import { cards, lectureMic, openHome, record, SCRIPTS, signedIn } from './recording-helpers.ts';
+import { bridgeCalls, bridgeState, installOfflineBridge } from './offline-bridge.ts';
 
 test.use({ launchOptions: lectureMic() });
 
@@ -53,12 +53,38 @@ test('the shipped build holds none of the offline tab or on-device mode; the tes
   const onBuild = builtFiles(join(ROOT, 'dist-offline'));
   const missing = ON_DEVICE_ONLY.filter((mark) => !onBuild.some(([, text]) => text.includes(mark)));
   expect(missing).toEqual([]);
-  // The engine ships in both: start-up configures the native sync in every build.
+  // The engine ships in both: start-up configures the native sync in the Android shell in every build.
   for (const files of [shipped, onBuild])
     expect(files.some(([, text]) => text.includes('configureSync'))).toBe(true);
 });
 
 for (const shell of [true, false]) {
+  test(`start-up ${shell ? 'inside the Android shell fetches the on-device engine to configure the native sync' : 'in a browser never fetches the on-device engine'}`, async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    if (shell) await installOfflineBridge(app);
+    const fetched: string[] = [];
+    app.on('request', (r) => void (/\/offline-realtime-[\w-]+\.js$/.test(r.url()) && fetched.push(r.url())));
+    await seedSignedIn(app, backend);
+    await openHome(app, appUrl);
+    if (shell) {
+      await expect
+        .poll(() => bridgeCalls(app, 'OfflineStorage.configureSync'))
+        .toContainEqual({
+          method: 'OfflineStorage.configureSync',
+          arg: expect.objectContaining({ wifiOnly: true }),
+        });
+      expect(fetched).toHaveLength(1);
+      expect(await app.evaluate(() => typeof window.OfflineRealtimeEngine)).toBe('function');
+    } else {
+      // Long enough for start-up's sync step to have run.
+      await app.waitForTimeout(500);
+      expect(fetched).toEqual([]);
+    }
+  });
+
   test(`the settings page offers five tabs ${shell ? 'inside the Android shell' : 'in a browser'}`, async ({
     app,
     appUrl,
