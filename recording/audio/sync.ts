@@ -1,7 +1,7 @@
 // Background audio sync of a saved recording: WAV → MP3 (Opus archives go up unchanged), then the
 // upload, with a per-recording progress state in `ui.audioUploads`. Progress is painted into the
 // bar in place; the detail page is never re-rendered for it, since a render would stop its player.
-import type { Mp3Compressor } from './mp3.ts';
+import { DEFAULT_MP3_BITRATE, type Mp3Compressor } from './mp3.ts';
 import { restoreUnfinishedUploads, type UploadMarks } from './upload-marks.ts';
 import './sync.css';
 import { errorText } from '../../core/values.ts';
@@ -253,7 +253,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
     if (/wav/i.test(audio.type) && mp3) {
       try {
         const encoded = await mp3.encodeWavToMp3(audio, {
-          bitrate: 32,
+          bitrate: DEFAULT_MP3_BITRATE,
           onProgress: (p) => {
             const f = clamp01(p);
             setAudioUploadState(recordingId, {
