@@ -6,6 +6,7 @@ import { displayRecordingTitle, fmtDate, fmtTime, relativeTime } from '../../cor
 import { requireMediaDevices } from '../../core/helpers.ts';
 import { ZelStore } from '../../core/store.ts';
 import type { Recording } from '../../core/store.ts';
+import { INBOX_ID } from '../../core/store-convert.ts';
 import { ui } from '../../core/ui-state.ts';
 import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
@@ -86,15 +87,15 @@ const SETTLE_POLL_MS = 250;
 
 /** The default folder of the store, else the built-in one. */
 function defaultFolder(): FolderChoice {
-  const inbox = ZelStore.state.folders.find((f) => f.id === 'inbox');
+  const inbox = ZelStore.state.folders.find((f) => f.id === INBOX_ID);
   return inbox ? { id: inbox.id, name: inbox.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
 /** The phone's destination: the setting's folder, else the default folder, else the first one. */
 function homeFolder(): FolderChoice {
-  const id = settings().recordingFolderId || 'inbox';
+  const id = settings().recordingFolderId || INBOX_ID;
   const folders = ZelStore.state.folders;
-  const f = folders.find((x) => x.id === id) ?? folders.find((x) => x.id === 'inbox') ?? folders[0];
+  const f = folders.find((x) => x.id === id) ?? folders.find((x) => x.id === INBOX_ID) ?? folders[0];
   return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
