@@ -33,14 +33,15 @@ import {
   type StopPlan,
 } from './stop-outcome.ts';
 import { errorText } from '../../core/values.ts';
+import { SAMPLE_RATE } from '../../speech/pcm.ts';
 
 export type * from './controller-types.ts';
 
 const asSidecar = (v: unknown): SidecarLike | null =>
   v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;
 
-/** Samples of session audio per millisecond of recording time (16 kHz). */
-const SAMPLES_PER_MS = 16;
+/** Samples of session audio per millisecond of recording time. */
+const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 
 export class RecordingController {
   private clock: RecordingClock | null = null;

@@ -13,6 +13,7 @@ import { nativePlugin } from '../../speech/plugins.ts';
 import { RealtimeInterpretationEngine } from '../../speech/realtime-interpretation.ts';
 import { Recorder } from '../../speech/recorder.ts';
 import { PcmHistory } from '../../speech/pcm-history.ts';
+import { SAMPLE_RATE } from '../../speech/pcm.ts';
 import { SpooledSessionAudio } from '../audio/index.ts';
 import { inThreadWriter, workerWriter, type SpoolWriter } from '../audio/index.ts';
 import { ZelAudio } from '../audio/index.ts';
@@ -353,7 +354,7 @@ export function createRecordingFeature(shell: ShellPorts) {
         nowMs: () => Date.now(),
         spooledSeconds: async (id) => {
           const head = await ZelAudio.spool.head(id);
-          return head ? head.sampleCount / (head.sampleRate || 16_000) : 0;
+          return head ? head.sampleCount / (head.sampleRate || SAMPLE_RATE) : 0;
         },
         discardAudio: (id) => ZelAudio.spool.remove(id),
         fmtTime: (s) => fmtTime(s),
