@@ -149,6 +149,27 @@ describe('renewal, bearer and cookies are options of each call', () => {
     expect(FakeXhr.all).toHaveLength(1);
   });
 
+  it.each([
+    ['with progress (XHR)', { onProgress: () => {} }],
+    ['without progress (fetch)', {}],
+  ])(
+    'an upload %s reads a success whose body is not JSON as nothing, and a refusal by its status',
+    async (_k, o) => {
+      for (const [status, text, outcome] of [
+        [201, 'stored', { body: undefined }],
+        [200, '', { body: undefined }],
+        [503, '<html>busy</html>', { status: 503, message: 'HTTP 503' }],
+      ] as const) {
+        FakeXhr.script = [[status, text]];
+        const b = backend(() => new Response(text, { status }));
+        const answer = await b.t
+          .upload('/v1/recordings/r/audio', new Blob(['x']), o)
+          .catch((e: unknown) => e);
+        expect(answer).toMatchObject(outcome);
+      }
+    },
+  );
+
   it('a document upload with fresh auth refreshes first, and after a 401 refreshes once more and resends once', async () => {
     FakeXhr.script = [
       [401, '{"message":"expired"}'],

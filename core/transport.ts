@@ -151,6 +151,19 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** A refused upload: the answer's words (see `failureMessage`), its status and its body as it came. */
+function uploadRefusal(status: number, text: string): UploadError {
+  return new UploadError(failureMessage(parseJson(text), status), status, text);
+}
+
+/**
+ * A successful upload's answer as the request asked for it. A success is final once the bytes are stored:
+ * a body that is not JSON (or none) reads as nothing to report.
+ */
+function uploadAnswerBody<T>(text: string, responseType: UploadRequest['responseType']): T {
+  return (responseType === 'text' ? text : parseJson(text)) as T;
+}
+
 async function apiErrorOf(res: Response): Promise<ApiError> {
   let payload: unknown;
   try {
@@ -386,23 +399,14 @@ export function createTransport(deps: TransportDeps) {
           if (ok) resolve({ status: xhr.status, body: blob as T, header });
           else
             void blob.text().then(
-              (text) =>
-                reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text)),
+              (text) => reject(uploadRefusal(xhr.status, text)),
               () => reject(new UploadError(`HTTP ${xhr.status}`, xhr.status, '')),
             );
           return;
         }
         const text = xhr.responseText;
-        if (!ok) {
-          reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text));
-          return;
-        }
-        if (o.responseType === 'text') {
-          resolve({ status: xhr.status, body: text as T, header });
-          return;
-        }
-        // A success is final once the bytes are stored: a body that is not JSON reads as nothing to report.
-        resolve({ status: xhr.status, body: parseJson(text) as T, header });
+        if (ok) resolve({ status: xhr.status, body: uploadAnswerBody<T>(text, o.responseType), header });
+        else reject(uploadRefusal(xhr.status, text));
       };
       xhr.onerror = () => reject(new UploadError(networkFailureText()));
       xhr.onabort = () => reject(new UploadError('ABORTED'));
@@ -441,19 +445,10 @@ export function createTransport(deps: TransportDeps) {
       throw new UploadError(o.signal?.aborted ? 'ABORTED' : networkFailureText());
     }
     const header = (name: string) => res.headers.get(name);
-    if (!res.ok) {
-      const text = await res.text().catch(() => '');
-      throw new UploadError(failureMessage(parseJson(text), res.status), res.status, text);
-    }
+    if (!res.ok) throw uploadRefusal(res.status, await res.text().catch(() => ''));
     o.onUploaded?.();
     if (o.responseType === 'blob') return { status: res.status, body: (await res.blob()) as T, header };
-    const text = await res.text();
-    if (o.responseType === 'text') return { status: res.status, body: text as T, header };
-    try {
-      return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T, header };
-    } catch {
-      throw new UploadError('BAD_RESPONSE', res.status, text);
-    }
+    return { status: res.status, body: uploadAnswerBody<T>(await res.text(), o.responseType), header };
   }
 
   /**
