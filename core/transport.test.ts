@@ -170,6 +170,24 @@ describe('renewal, bearer and cookies are options of each call', () => {
     },
   );
 
+  it.each(['renew', 'fresh', 'refresh-first', 'none'] as const)(
+    'an upload under %s meets a 401 as a JSON call does: the same requests, the same token after',
+    async (renewal) => {
+      for (const refreshOk of [true, false])
+        for (const bearer of [true, false]) {
+          const run = async (send: (t: Transport) => Promise<unknown>) => {
+            const b = backend(() => json(401, { message: 'expired' }));
+            if (!refreshOk) b.refuseRefresh();
+            await send(b.t).catch(() => {});
+            return { sent: b.sent.map((r) => `${r.path} ${r.bearer}`), token: b.t.getAccessToken() };
+          };
+          const viaCall = await run((t) => t.call('/v1/x', { method: 'POST', renewal, bearer }));
+          const viaUpload = await run((t) => t.upload('/v1/x', new Blob(['x']), { renewal, bearer }));
+          expect(viaUpload).toEqual(viaCall);
+        }
+    },
+  );
+
   it('a document upload with fresh auth refreshes first, and after a 401 refreshes once more and resends once', async () => {
     FakeXhr.script = [
       [401, '{"message":"expired"}'],

@@ -319,43 +319,89 @@ export function createTransport(deps: TransportDeps) {
   const isUnauthorized = (err: unknown) => (err as { status?: unknown } | null)?.status === 401;
 
   /**
-   * Runs a request with a fresh token; after a 401 gets a fresh token again and runs it once more, and that
-   * second outcome is final. Any other failure passes through unchanged.
+   * Whether a 401 may start the shared renewal: not for the renewal's own route, and only for a request
+   * that carried the token held (a token is held, and the request sends it).
    */
-  async function withFreshAuthRetry<T>(run: (token: string | null) => Promise<T>): Promise<T> {
-    const first = await getFreshAccessTokenBestEffort();
-    try {
-      return await run(first);
-    } catch (err) {
-      if (!isUnauthorized(err)) throw err;
-      return run(await getFreshAccessTokenBestEffort());
+  const renewable = (path: string, bearer: boolean | undefined) => () =>
+    path.split('?')[0] !== REFRESH_PATH && !!held.get() && bearer !== false;
+
+  /**
+   * The one place the renewal rules live (see the module comment): runs `attempt`, which sends the request
+   * with the token held at that moment, around the rule's refreshes, and yields the final outcome. `refused`
+   * tells an outcome that was a 401. Whatever follows a 401 sends at most once more, and that outcome is
+   * final: a second 401 is not renewed again.
+   */
+  async function underRenewal<R>(
+    mode: Renewal,
+    attempt: () => Promise<R>,
+    refused: (outcome: R) => boolean,
+    mayRenew: () => boolean,
+  ): Promise<R> {
+    if (mode === 'fresh' || mode === 'refresh-first') await getFreshAccessTokenBestEffort();
+    const first = await attempt();
+    if (!refused(first)) return first;
+    switch (mode) {
+      case 'renew':
+        return mayRenew() && (await renew()) ? attempt() : first;
+      case 'fresh':
+        await getFreshAccessTokenBestEffort();
+        return attempt();
+      case 'refresh-first':
+        try {
+          await refresh();
+        } catch {
+          return first;
+        }
+        return attempt();
+      case 'none':
+        return first;
     }
   }
 
+  /** The renewal rules over a request that fails by throwing: a failure with status 401 is the refusal. */
+  async function throwingUnderRenewal<T>(
+    mode: Renewal,
+    run: () => Promise<T>,
+    mayRenew: () => boolean,
+  ): Promise<T> {
+    type Outcome = { answer: T } | { refusal: unknown };
+    const outcome = await underRenewal<Outcome>(
+      mode,
+      () =>
+        run().then(
+          (answer) => ({ answer }),
+          (err: unknown) => {
+            if (isUnauthorized(err)) return { refusal: err };
+            throw err;
+          },
+        ),
+      (o) => 'refusal' in o,
+      mayRenew,
+    );
+    if ('refusal' in outcome) throw outcome.refusal;
+    return outcome.answer;
+  }
+
+  /**
+   * Runs a request with a fresh token; after a 401 gets a fresh token again and runs it once more, and that
+   * second outcome is final. Any other failure passes through unchanged.
+   */
+  function withFreshAuthRetry<T>(run: (token: string | null) => Promise<T>): Promise<T> {
+    return throwingUnderRenewal(
+      'fresh',
+      () => run(held.get()),
+      () => false,
+    );
+  }
+
   /** Sends under the call's renewal rule and yields the final answer, successful or not. */
-  async function sendAuthed(path: string, options: RequestOptions, fallback: Renewal): Promise<Response> {
-    const mode = options.renewal ?? fallback;
-    if (mode === 'fresh' || mode === 'refresh-first') await getFreshAccessTokenBestEffort();
-    const res = await send(path, options);
-    if (res.status !== 401) return res;
-    if (mode === 'renew') {
-      if (path.split('?')[0] === REFRESH_PATH || !held.get() || options.bearer === false) return res;
-      // The resent request's answer is final: a second 401 is not renewed again.
-      return (await renew()) ? send(path, options) : res;
-    }
-    if (mode === 'fresh') {
-      await getFreshAccessTokenBestEffort();
-      return send(path, options);
-    }
-    if (mode === 'refresh-first') {
-      try {
-        await refresh();
-      } catch {
-        return res;
-      }
-      return send(path, options);
-    }
-    return res;
+  function sendAuthed(path: string, options: RequestOptions, fallback: Renewal): Promise<Response> {
+    return underRenewal(
+      options.renewal ?? fallback,
+      () => send(path, options),
+      (res) => res.status === 401,
+      renewable(path, options.bearer),
+    );
   }
 
   /** A JSON call; renews once on a 401 unless told otherwise. A non-OK answer fails with an `ApiError`. */
@@ -453,27 +499,18 @@ export function createTransport(deps: TransportDeps) {
 
   /**
    * Uploads bytes or a form with progress. Never renews by default: a 401 fails it (`UploadError` with the
-   * status). With `renewal: 'fresh'` it goes through `withFreshAuthRetry`, each attempt with its own token.
+   * status). Another renewal rule works as for any request, each attempt with the token held as it starts.
    */
   function upload<T = unknown>(
     path: string,
     body: UploadBody,
     o: UploadRequest = {},
   ): Promise<UploadAnswer<T>> {
-    const mode = o.renewal ?? 'none';
-    if (mode === 'fresh') return withFreshAuthRetry((token) => uploadOnce<T>(path, body, o, token));
-    if (mode === 'renew' || mode === 'refresh-first') {
-      return (async () => {
-        if (mode === 'refresh-first') await getFreshAccessTokenBestEffort();
-        try {
-          return await uploadOnce<T>(path, body, o, held.get());
-        } catch (err) {
-          if (!isUnauthorized(err) || !(await renew())) throw err;
-          return uploadOnce<T>(path, body, o, held.get());
-        }
-      })();
-    }
-    return uploadOnce<T>(path, body, o, held.get());
+    return throwingUnderRenewal(
+      o.renewal ?? 'none',
+      () => uploadOnce<T>(path, body, o, held.get()),
+      renewable(path, o.bearer),
+    );
   }
 
   /**
