@@ -204,7 +204,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
     recordingId: string,
     data: Blob,
     options: UploadOptions = {},
-  ): Promise<unknown> {
+  ): Promise<void> {
     /** The backend holds the recording's audio now. */
     const synced = (storedSize: number | undefined) => {
       deps.markUploaded?.(recordingId, storedSize);
@@ -222,19 +222,17 @@ export function createAudioSync(deps: AudioSyncDeps) {
         `[audio] uploaded ${recordingId}: ${typeof size === 'number' ? (size / 1024).toFixed(1) : '?'} KB stored (${answer?.ext ?? 'opus'})`,
       );
       synced(typeof size === 'number' ? size : undefined);
-      return answer ?? null;
     } catch (err) {
       if (errorStatus(err) === 409) {
         // The backend already holds this recording's audio: nothing is lost, so it counts as synced.
         console.log(`[audio] ${recordingId} already stored on the server`);
         synced(undefined);
-        return (err as { payload?: unknown }).payload ?? null;
+        return;
       }
       console.warn('[audio] upload failed', err);
       options.onProgress?.(0, UPLOAD_FAILED_LABEL, { status: 'failed' });
       options.onError?.(err);
       deps.toast(uploadFailedText(errorText(err)), 4500);
-      return null;
     }
   }
 
