@@ -19,12 +19,10 @@ export interface UploadState {
 
 export type UploadPatch = Partial<Omit<UploadState, 'updatedAt' | '_removeTimer'>>;
 
-export interface UploadMeta {
-  status?: 'failed';
-}
-
 export interface UploadOptions {
-  onProgress?: (fraction: number, message?: string, meta?: UploadMeta) => void;
+  /** The fraction sent, 0 to 1; exactly 1 once the backend holds the audio. */
+  onProgress?: (fraction: number) => void;
+  /** The upload failed (the backend holds no audio of the recording). */
   onError?: (error: unknown) => void;
 }
 
@@ -209,7 +207,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
     const synced = (storedSize: number | undefined) => {
       deps.markUploaded?.(recordingId, storedSize);
       deps.marks?.finished(recordingId);
-      options.onProgress?.(1, '上传完成');
+      options.onProgress?.(1);
       deps.toast('同步已完成', 3500);
     };
     try {
@@ -230,7 +228,6 @@ export function createAudioSync(deps: AudioSyncDeps) {
         return;
       }
       console.warn('[audio] upload failed', err);
-      options.onProgress?.(0, UPLOAD_FAILED_LABEL, { status: 'failed' });
       options.onError?.(err);
       deps.toast(uploadFailedText(errorText(err)), 4500);
     }
@@ -276,15 +273,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
 
     setAudioUploadState(recordingId, { status: 'uploading', progress: 0.35, label: '正在上传录音' });
     await uploadAudioInBackground(recordingId, data, {
-      onProgress: (fraction, message, meta) => {
-        if (meta?.status === 'failed') {
-          setAudioUploadState(recordingId, {
-            status: 'failed',
-            progress: 0,
-            label: message || UPLOAD_FAILED_LABEL,
-          });
-          return;
-        }
+      onProgress: (fraction) => {
         const p = clamp01(fraction);
         if (p === 1) setAudioUploadState(recordingId, { status: 'done', progress: 1, label: '上传完成' });
         else
