@@ -44,8 +44,8 @@ const asSidecar = (v: unknown): SidecarLike | null =>
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 
 export class RecordingController {
-  private clock: RecordingClock | null = null;
-  private clockSession: ActiveSession | null = null;
+  /** The recording time of the running session, and the session it counts for. */
+  private clock: { session: ActiveSession; time: RecordingClock } | null = null;
   /** Releases the listeners subscribed for the running session. */
   private releaseSession: Unsubscribe | null = null;
   /** The spool of the running session's audio, when it has one. */
@@ -68,9 +68,15 @@ export class RecordingController {
     return this.d.ui;
   }
 
+  /** The clock of this session, while it runs. */
+  private clockOf(session: ActiveSession): RecordingClock | null {
+    return this.clock?.session === session ? this.clock.time : null;
+  }
+
   /** Recording time of the session, from the monotonic clock; also written into `_elapsedMs`. */
   private syncElapsed(session: ActiveSession): number {
-    if (this.clock && this.clockSession === session) session._elapsedMs = this.clock.elapsedMs();
+    const clock = this.clockOf(session);
+    if (clock) session._elapsedMs = clock.elapsedMs();
     return session._elapsedMs ?? 0;
   }
 
@@ -170,9 +176,8 @@ export class RecordingController {
     if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
     ui.paused = false;
     ui.activeSession = session;
-    this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
-    this.clockSession = session;
-    this.clock.start();
+    this.clock = { session, time: new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0) };
+    this.clock.time.start();
 
     engine.listeners = {};
     this.subscribe(engine, session);
@@ -216,7 +221,6 @@ export class RecordingController {
       this.closeSessionEvents();
       this.stopTimerTick();
       this.clock = null;
-      this.clockSession = null;
       ui.activeSession = null;
       ui.paused = false;
       this.sink = null;
@@ -485,11 +489,11 @@ export class RecordingController {
     ui.paused = !ui.paused;
     const sidecar = asSidecar(ui.interpretation);
     if (ui.paused) {
-      if (this.clockSession === s) this.clock?.pause();
+      this.clockOf(s)?.pause();
       engine.pause();
       if (sidecar) handOff('interpretation', () => sidecar.pause());
     } else {
-      if (this.clockSession === s) this.clock?.start();
+      this.clockOf(s)?.start();
       engine.resume();
       if (sidecar) handOff('interpretation', () => sidecar.resume());
     }
@@ -537,7 +541,7 @@ export class RecordingController {
     this.stopTimerTick();
     // The recording time ends here; the engine's closing flush is stamped with it.
     this.syncElapsed(session);
-    if (this.clockSession === session) this.clock?.pause();
+    this.clockOf(session)?.pause();
 
     let record: ActiveSession = session;
     const sink = this.sink;
@@ -575,7 +579,6 @@ export class RecordingController {
       delete session._elapsedMs;
       ui.paused = false;
       this.clock = null;
-      this.clockSession = null;
       // The finishing look goes over the live view in place; the page is drawn only when another
       // screen (the interpretation screen) is showing.
       if (!d.view.paintFinishingLook()) d.render();
