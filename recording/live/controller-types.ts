@@ -48,9 +48,7 @@ export interface RecordingUi {
   speech: unknown;
   paused?: boolean;
   finishing: boolean;
-  _startingRecording?: boolean;
   _pendingFolder?: FolderChoice | null;
-  _timerInt?: ReturnType<typeof setInterval> | null;
   _keepAwakeWanted: boolean;
   currentRecordingId?: string | null;
   postRecording?: boolean;

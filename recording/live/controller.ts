@@ -58,6 +58,11 @@ export class RecordingController {
   /** The on-device mode, installed by builds that have it. */
   private onDevice: OnDeviceMode | null = null;
 
+  /** From the press to the engine's answer: a second press meanwhile starts nothing. */
+  private startInProgress = false;
+  /** The timer's repaint, once a second while a recording runs. */
+  private timerTick: ReturnType<typeof setInterval> | null = null;
+
   constructor(private readonly d: ControllerDeps) {}
 
   useOnDeviceMode(mode: OnDeviceMode | null): void {
@@ -66,6 +71,16 @@ export class RecordingController {
 
   private get ui(): RecordingUi {
     return this.d.ui;
+  }
+
+  /** A start is in progress. */
+  get starting(): boolean {
+    return this.startInProgress;
+  }
+
+  /** The timer is repainted every second (a recording runs). */
+  get ticking(): boolean {
+    return this.timerTick !== null;
   }
 
   /** The clock of this session, while it runs. */
@@ -82,7 +97,7 @@ export class RecordingController {
 
   async startRecording(resumeFrom?: DraftSession | null): Promise<void> {
     const { ui, d } = this;
-    if (ui._startingRecording) {
+    if (this.startInProgress) {
       d.toast('录音正在启动中，请稍等', 1800);
       return;
     }
@@ -91,11 +106,11 @@ export class RecordingController {
       return;
     }
     if (ui.activeSession) return;
-    ui._startingRecording = true;
+    this.startInProgress = true;
     try {
       await this.startInner(resumeFrom ?? null);
     } finally {
-      ui._startingRecording = false;
+      this.startInProgress = false;
     }
   }
 
@@ -462,9 +477,9 @@ export class RecordingController {
     release?.();
   }
 
-  startTimerTick(): void {
+  private startTimerTick(): void {
     this.stopTimerTick();
-    this.ui._timerInt = setInterval(() => {
+    this.timerTick = setInterval(() => {
       const s = this.ui.activeSession;
       if (!s) {
         this.stopTimerTick();
@@ -476,9 +491,9 @@ export class RecordingController {
     }, 1000);
   }
 
-  stopTimerTick(): void {
-    if (this.ui._timerInt != null) clearInterval(this.ui._timerInt);
-    this.ui._timerInt = null;
+  private stopTimerTick(): void {
+    if (this.timerTick !== null) clearInterval(this.timerTick);
+    this.timerTick = null;
   }
 
   togglePause(): void {

@@ -43,11 +43,8 @@ import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoic
 declare module '../../core/ui-state.ts' {
   interface UiState {
     paused?: boolean | undefined;
-    /** The clock's interval while a recording runs. */
-    _timerInt?: ReturnType<typeof setInterval> | null | undefined;
     /** The folder chosen by the record button, consumed by the next new start. */
     _pendingFolder?: { id: string; name?: string } | null | undefined;
-    _startingRecording?: boolean | undefined;
     /** The live summary of the running recording. */
     _summaryDraft?: string | null | undefined;
     /** Width of the live view's side bar: 240 to 640 px; 320 while unset. */
@@ -387,7 +384,7 @@ export function createRecordingFeature(shell: ShellPorts) {
       const off = recordingEvents.on('stopped', 'account', (e) => {
         if (e.recorded && e.session._syncError) kept = true;
       });
-      const busy = () => !!ui.activeSession || ui.finishing || !!ui._startingRecording;
+      const busy = () => !!ui.activeSession || ui.finishing || controller.starting;
       return new Promise((resolve) => {
         const check = () => {
           if (busy()) {
