@@ -21,7 +21,6 @@ import {
   segmentFromFinal,
   type ActiveSession,
   type DraftSession,
-  type FinalEvent,
 } from './session.ts';
 import {
   keepsAudio,
@@ -407,7 +406,7 @@ export class RecordingController {
     const { ui, d } = this;
     const live = () => ui.activeSession === session;
 
-    engine.on('status', ((ev: { type?: string; message?: string; progress?: number } | null) => {
+    engine.on('status', (ev) => {
       if (!live()) return;
       const message = String(ev?.message ?? '');
       if (ev?.type === 'reconnecting') {
@@ -417,38 +416,38 @@ export class RecordingController {
       if (typeof ev?.progress === 'number') d.toast(message, 0, ev.progress);
       else d.toast(message, 0);
       d.view.updateLivePartial(message, '');
-    }) as (p: never) => void);
+    });
 
-    engine.on('partial', ((ev: { src?: string; text?: string; tgt?: string; speaker?: string } | null) => {
+    engine.on('partial', (ev) => {
       if (!live()) return;
       // The saving notice stays up through the engine's closing flush.
       if (!ui.finishing) d.hideToast();
       const src = String(ev?.src ?? ev?.text ?? '');
       const tgt = String(ev?.tgt ?? '');
       d.events.emit('partial', { session, src, tgt, speaker: ev?.speaker ? String(ev.speaker) : '1' });
-    }) as (p: never) => void);
+    });
 
-    engine.on('final', ((ev: FinalEvent | null) => {
+    engine.on('final', (ev) => {
       if (!live()) return;
       if (!ui.finishing) d.hideToast();
       const seg = segmentFromFinal(session.segments, ev ?? {}, this.syncElapsed(session));
       if (!seg) return;
       session.segments.push(seg);
       d.events.emit('final', { session, segment: seg });
-    }) as (p: never) => void);
+    });
 
-    engine.on('error', ((err: unknown) => {
+    engine.on('error', (err) => {
       if (!live()) return;
       const message = errorText(err);
       d.toast(message, 5000);
       handOff('live', () => d.view.showEngineError(message));
-    }) as (p: never) => void);
+    });
 
-    engine.on('source-ended', (() => {
+    engine.on('source-ended', () => {
       if (!live()) return;
       d.toast('共享已结束，自动保存录音', 3000);
       void this.stopRecording();
-    }) as (p: never) => void);
+    });
   }
 
   /** Subscribes the session's own consumers and every per-recording hook; released when the session ends. */
