@@ -232,19 +232,14 @@ export class RecordingController {
     const capturing = !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
     if (!ok || !engine.running || !capturing) {
       if (engine.running) await engine.stop().catch(() => {});
-      this.closeSessionEvents();
-      this.stopTimerTick();
-      this.clock = null;
-      ui.activeSession = null;
-      ui.paused = false;
-      this.sink = null;
-      this.releaseClaim(session);
       // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
       // so does an earlier recording's draft when the on-device start (which writes none) fails.
-      if (!resumeFrom) {
-        if (!onDevice) d.clearDraft(session.id);
-        if (sink) this.dropSpool(sink);
-      }
+      this.endSession(
+        session.id,
+        { draft: !resumeFrom && !onDevice ? 'clear' : 'leave', spool: resumeFrom ? 'keep' : 'drop' },
+        sink,
+      );
+      this.detachSession(session);
       d.render();
       return;
     }
@@ -393,6 +388,30 @@ export class RecordingController {
       .catch((err: unknown) => console.warn('[audio] spool cleanup failed', err));
   }
 
+  /**
+   * The teardown of a session that ends, whether its start failed or it was stopped: no timer, no clock, no
+   * running session, and its draft and its spool as the end decided.
+   */
+  private endSession(
+    draftId: string,
+    remains: Pick<StopPlan, 'draft' | 'spool'>,
+    sink: SessionAudioSink | null,
+  ): void {
+    this.stopTimerTick();
+    this.clock = null;
+    this.ui.activeSession = null;
+    this.ui.paused = false;
+    this.sink = null;
+    if (remains.draft === 'clear') this.d.clearDraft(draftId);
+    if (sink && remains.spool === 'drop') this.dropSpool(sink);
+  }
+
+  /** The last step of an ended session: its listeners and its hold against other tabs go. */
+  private detachSession(session: ActiveSession): void {
+    this.closeSessionEvents();
+    this.releaseClaim(session);
+  }
+
   /** Writes the open slab of the running session's audio from the page (it is being hidden or closed). */
   flushSessionAudio(): void {
     try {
@@ -535,8 +554,7 @@ export class RecordingController {
       return await this.stopAndSave(session, options);
     } finally {
       // Whatever the save's outcome, no listener of this recording outlives it.
-      this.closeSessionEvents();
-      this.releaseClaim(session);
+      this.detachSession(session);
     }
   }
 
@@ -633,13 +651,10 @@ export class RecordingController {
       }
     } finally {
       plan = planStop(facts);
-      ui.activeSession = null;
+      this.endSession(draftId, plan, sink);
       ui.interpretationVoice = null;
       ui.interpretationView.open = false;
       ui._summaryDraft = null;
-      if (plan.draft === 'clear') d.clearDraft(draftId);
-      this.sink = null;
-      if (sink && plan.spool === 'drop') this.dropSpool(sink);
       d.events.emit('stopped', { session, recorded: plan.recorded });
       ui.finishing = false;
       d.hideToast();
