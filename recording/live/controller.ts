@@ -39,6 +39,18 @@ export type * from './controller-types.ts';
 const asSidecar = (v: unknown): SidecarLike | null =>
   v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;
 
+/**
+ * One start under way: its session (held for this tab), the spool of its audio when it has one, the engine
+ * it runs on, and whether it resumes a draft or runs on the device.
+ */
+interface Start {
+  session: ActiveSession;
+  sink: SessionAudioSink | null;
+  engine: RecorderLike;
+  resumed: boolean;
+  onDevice: OnDeviceStart | null;
+}
+
 /** Samples of session audio per millisecond of recording time. */
 const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 
@@ -122,69 +134,116 @@ export class RecordingController {
       onDevice = await this.onDevice.prepare(ui.speech);
       if (!onDevice) return;
     }
-    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
-    const target = onDevice ? onDevice.targetLang : settings.targetLang;
-
-    let engine: RecorderLike;
-    if (onDevice) {
-      engine = onDevice.engine;
-    } else if (d.isPlainRecorder(ui.speech)) {
-      engine = ui.speech;
-    } else {
-      const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
-      if (old?.running && typeof old.stop === 'function') {
-        try {
-          await old.stop();
-        } catch {
-          // a stale engine that fails to stop is dropped all the same
-        }
-      }
-      engine = d.createRecorder();
-      ui.speech = engine;
-    }
+    // Awaited only when there is something to wait for: the live view follows the press at once.
+    const retiring = onDevice ? null : this.retireStaleEngine();
+    if (retiring) await retiring;
+    const engine = onDevice ? onDevice.engine : this.pageRecorder();
     if (!engine.supported) {
       d.toast('当前环境不支持麦克风录制', 4500);
       return;
     }
-    if (engine.running) {
-      try {
-        await engine.stop();
-      } catch (err) {
-        console.warn('[recorder] stopping the previous run failed', err);
-      }
-    }
-
+    if (engine.running) await this.stopEarlierRun(engine);
+    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
+    const target = onDevice ? onDevice.targetLang : settings.targetLang;
     if (!onDevice) this.configureStreaming(engine, source, target);
 
-    const now = d.nowMs();
-    let session: ActiveSession;
-    let sink: SessionAudioSink | null;
-    if (resumeFrom) {
-      session = resumedSession(resumeFrom, now);
-      // Offered here while idle, the draft may have been resumed in another tab since.
-      if (!(await this.claim(session))) {
-        d.toast('这段录音正在另一个标签页中录制', 4000);
-        return;
-      }
-      sink = await this.resumeSpool(session);
-    } else {
-      session = newSession({
-        nowMs: now,
-        sourceLang: source,
-        targetLang: target,
-        folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
-        title: d.fmtDate(now),
-      });
-      ui._pendingFolder = null;
-      await this.claim(session);
-      if (onDevice) {
-        session._offline = true;
-        session.offlineRecordingId = onDevice.offlineRecordingId;
-      }
-      sink = onDevice ? null : this.createSpool(session.id);
+    const session = resumeFrom
+      ? resumedSession(resumeFrom, d.nowMs())
+      : this.newRecordingSession(source, target, onDevice);
+    // A new recording's id is its own; a draft offered here while idle may have been resumed in another
+    // tab since.
+    if (!(await this.claim(session)) && resumeFrom) {
+      d.toast('这段录音正在另一个标签页中录制', 4000);
+      return;
     }
+    const sink = resumeFrom
+      ? await this.resumeSpool(session)
+      : onDevice
+        ? null
+        : this.createSpool(session.id);
+    const start: Start = { session, sink, engine, resumed: !!resumeFrom, onDevice };
+    this.goLive(start);
+
+    const ok = await this.startEngine(start);
+    if (this.stoppedMeanwhile(session)) {
+      // A stop came while the engine was starting: that stop owns the session. Whatever the start
+      // acquired after it must not keep running (capture, socket, screen lock).
+      if (engine.running) await engine.stop().catch(() => {});
+      return;
+    }
+    if (!ok || !engine.running || !this.capturing(start, settings.audioSource)) {
+      await this.abandonStart(start);
+      return;
+    }
+    if (!(await this.keepScreenOn(session))) return;
+    // The start went through: a request to start once on the device is spent.
+    ui._forceOfflineOnce = false;
+    ui._forceOfflineLanguages = null;
+  }
+
+  /**
+   * Stops an engine of another kind (interpretation, on-device) left running where the page's recorder
+   * goes, which then replaces it; null when there is none to stop.
+   */
+  private retireStaleEngine(): Promise<void> | null {
+    const { ui, d } = this;
+    if (d.isPlainRecorder(ui.speech)) return null;
+    const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
+    if (!old?.running || typeof old.stop !== 'function') return null;
+    return old.stop().then(
+      () => undefined,
+      () => {
+        // a stale engine that fails to stop is dropped all the same
+      },
+    );
+  }
+
+  /** The page's streaming recorder, made when an engine of another kind (or none) holds its place. */
+  private pageRecorder(): RecorderLike {
+    const { ui, d } = this;
+    if (d.isPlainRecorder(ui.speech)) return ui.speech;
+    const engine = d.createRecorder();
+    ui.speech = engine;
+    return engine;
+  }
+
+  /** An earlier run of the engine that is still going ends before this one starts. */
+  private async stopEarlierRun(engine: RecorderLike): Promise<void> {
+    try {
+      await engine.stop();
+    } catch (err) {
+      console.warn('[recorder] stopping the previous run failed', err);
+    }
+  }
+
+  /** A new recording's session, in the folder chosen for it (which is then used up). */
+  private newRecordingSession(source: string, target: string, onDevice: OnDeviceStart | null): ActiveSession {
+    const { ui, d } = this;
+    const now = d.nowMs();
+    const session = newSession({
+      nowMs: now,
+      sourceLang: source,
+      targetLang: target,
+      folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
+      title: d.fmtDate(now),
+    });
+    ui._pendingFolder = null;
+    if (onDevice) {
+      session._offline = true;
+      session.offlineRecordingId = onDevice.offlineRecordingId;
+    }
+    return session;
+  }
+
+  /**
+   * The session becomes the running one before the engine starts: its audio goes to its spool, its clock
+   * runs, the engine's events and the per-recording hooks are subscribed, its draft is written, and the
+   * live view is drawn with its timer.
+   */
+  private goLive({ session, sink, engine, resumed, onDevice }: Start): void {
+    const { ui, d } = this;
     this.sink = sink;
-    this.audioCoversSession = !resumeFrom || sink !== null;
+    this.audioCoversSession = !resumed || sink !== null;
     // The recorder puts what it sends into the spool; a session without one keeps it in memory (a
     // resumed one then keeps no audio).
     if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
@@ -208,53 +267,60 @@ export class RecordingController {
 
     d.render();
     this.startTimerTick();
+  }
 
-    let ok = false;
+  /** Whether the engine started; a start that throws is told to the user. */
+  private async startEngine({ engine, onDevice }: Start): Promise<boolean> {
     try {
-      ok = await engine.start(
+      return await engine.start(
         onDevice
           ? { offlineRecordingId: onDevice.offlineRecordingId, quotaSnapshotAt: onDevice.quotaSnapshotAt }
           : undefined,
       );
     } catch (err) {
       console.warn('[recorder] start threw', err);
-      d.toast(errorText(err) || '录音启动失败', 5000);
+      this.d.toast(errorText(err) || '录音启动失败', 5000);
+      return false;
     }
+  }
 
-    if (ui.activeSession !== session || ui.finishing) {
-      // A stop came while the engine was starting: that stop owns the session. Whatever the start
-      // acquired after it must not keep running (capture, socket, screen lock).
-      if (engine.running) await engine.stop().catch(() => {});
-      return;
-    }
-    const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
+  /** A stop came for the session while its start waited: the stop owns it from then on. */
+  private stoppedMeanwhile(session: ActiveSession): boolean {
+    return this.ui.activeSession !== session || this.ui.finishing;
+  }
+
+  /** Whether audio is being captured for the session. */
+  private capturing({ engine, onDevice }: Start, audioSource: string): boolean {
+    const nativeSystem = audioSource === 'system' && engine._nativeSystemAudioActive === true;
     // The device captures for an on-device session itself: no capture stream to test.
-    const capturing = !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
-    if (!ok || !engine.running || !capturing) {
-      if (engine.running) await engine.stop().catch(() => {});
-      // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
-      // so does an earlier recording's draft when the on-device start (which writes none) fails.
-      this.endSession(
-        session.id,
-        { draft: !resumeFrom && !onDevice ? 'clear' : 'leave', spool: resumeFrom ? 'keep' : 'drop' },
-        sink,
-      );
-      this.detachSession(session);
-      d.render();
-      return;
-    }
+    return !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
+  }
+
+  /** A start that did not take: the engine stops and the session ends. */
+  private async abandonStart({ engine, session, sink, resumed, onDevice }: Start): Promise<void> {
+    if (engine.running) await engine.stop().catch(() => {});
+    // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
+    // so does an earlier recording's draft when the on-device start (which writes none) fails.
+    this.endSession(
+      session.id,
+      { draft: !resumed && !onDevice ? 'clear' : 'leave', spool: resumed ? 'keep' : 'drop' },
+      sink,
+    );
+    this.detachSession(session);
+    this.d.render();
+  }
+
+  /** Keeps the screen on; false when the session was stopped during the request (it stays off then). */
+  private async keepScreenOn(session: ActiveSession): Promise<boolean> {
     try {
-      await d.setKeepAwake(true);
+      await this.d.setKeepAwake(true);
     } catch (err) {
       console.warn('[keep-awake]', err);
     }
-    if (ui.activeSession !== session || ui.finishing) {
-      // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
-      d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
-      return;
-    }
-    ui._forceOfflineOnce = false;
-    ui._forceOfflineLanguages = null;
+    if (!this.stoppedMeanwhile(session)) return true;
+    // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
+    this.d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
+    return false;
   }
 
   /** The streaming recorder's languages, model, audio source and STT session fetcher. */
