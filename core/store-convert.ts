@@ -14,7 +14,9 @@ import type {
   UserRecord,
 } from './store-types.ts';
 
+/** The default folder, first in the store's folder list; its recordings have no folder on the backend. */
 export const INBOX_ID = 'inbox';
+/** Its name, an interface text (shown in the interface language). */
 export const INBOX_NAME = '默认文件夹';
 
 export function inboxFolder(recordingCount = 0): Folder {

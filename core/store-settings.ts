@@ -1,4 +1,5 @@
 import type { SafeStorage } from './store-storage.ts';
+import { INBOX_ID } from './store-convert.ts';
 import type { PreferenceValue } from './contract/index.ts';
 import type { Settings, StoreApi, UiLanguageSelector } from './store-types.ts';
 import { isRecord } from './values.ts';
@@ -34,7 +35,7 @@ export function defaultSettings(): Settings {
     offlineAutoFallback: false,
     offlineQuotaSnapshotAt: 0,
     audioSource: 'mic',
-    recordingFolderId: 'inbox',
+    recordingFolderId: INBOX_ID,
     sonioxModel: 'stt-rt-v4',
     autoSubtitle: false,
     theme: 'light',

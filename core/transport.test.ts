@@ -149,6 +149,45 @@ describe('renewal, bearer and cookies are options of each call', () => {
     expect(FakeXhr.all).toHaveLength(1);
   });
 
+  it.each([
+    ['with progress (XHR)', { onProgress: () => {} }],
+    ['without progress (fetch)', {}],
+  ])(
+    'an upload %s reads a success whose body is not JSON as nothing, and a refusal by its status',
+    async (_k, o) => {
+      for (const [status, text, outcome] of [
+        [201, 'stored', { body: undefined }],
+        [200, '', { body: undefined }],
+        [503, '<html>busy</html>', { status: 503, message: 'HTTP 503' }],
+      ] as const) {
+        FakeXhr.script = [[status, text]];
+        const b = backend(() => new Response(text, { status }));
+        const answer = await b.t
+          .upload('/v1/recordings/r/audio', new Blob(['x']), o)
+          .catch((e: unknown) => e);
+        expect(answer).toMatchObject(outcome);
+      }
+    },
+  );
+
+  it.each(['renew', 'fresh', 'refresh-first', 'none'] as const)(
+    'an upload under %s meets a 401 as a JSON call does: the same requests, the same token after',
+    async (renewal) => {
+      for (const refreshOk of [true, false])
+        for (const bearer of [true, false]) {
+          const run = async (send: (t: Transport) => Promise<unknown>) => {
+            const b = backend(() => json(401, { message: 'expired' }));
+            if (!refreshOk) b.refuseRefresh();
+            await send(b.t).catch(() => {});
+            return { sent: b.sent.map((r) => `${r.path} ${r.bearer}`), token: b.t.getAccessToken() };
+          };
+          const viaCall = await run((t) => t.call('/v1/x', { method: 'POST', renewal, bearer }));
+          const viaUpload = await run((t) => t.upload('/v1/x', new Blob(['x']), { renewal, bearer }));
+          expect(viaUpload).toEqual(viaCall);
+        }
+    },
+  );
+
   it('a document upload with fresh auth refreshes first, and after a 401 refreshes once more and resends once', async () => {
     FakeXhr.script = [
       [401, '{"message":"expired"}'],

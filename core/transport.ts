@@ -151,6 +151,19 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** A refused upload: the answer's words (see `failureMessage`), its status and its body as it came. */
+function uploadRefusal(status: number, text: string): UploadError {
+  return new UploadError(failureMessage(parseJson(text), status), status, text);
+}
+
+/**
+ * A successful upload's answer as the request asked for it. A success is final once the bytes are stored:
+ * a body that is not JSON (or none) reads as nothing to report.
+ */
+function uploadAnswerBody<T>(text: string, responseType: UploadRequest['responseType']): T {
+  return (responseType === 'text' ? text : parseJson(text)) as T;
+}
+
 async function apiErrorOf(res: Response): Promise<ApiError> {
   let payload: unknown;
   try {
@@ -306,43 +319,89 @@ export function createTransport(deps: TransportDeps) {
   const isUnauthorized = (err: unknown) => (err as { status?: unknown } | null)?.status === 401;
 
   /**
-   * Runs a request with a fresh token; after a 401 gets a fresh token again and runs it once more, and that
-   * second outcome is final. Any other failure passes through unchanged.
+   * Whether a 401 may start the shared renewal: not for the renewal's own route, and only for a request
+   * that carried the token held (a token is held, and the request sends it).
    */
-  async function withFreshAuthRetry<T>(run: (token: string | null) => Promise<T>): Promise<T> {
-    const first = await getFreshAccessTokenBestEffort();
-    try {
-      return await run(first);
-    } catch (err) {
-      if (!isUnauthorized(err)) throw err;
-      return run(await getFreshAccessTokenBestEffort());
+  const renewable = (path: string, bearer: boolean | undefined) => () =>
+    path.split('?')[0] !== REFRESH_PATH && !!held.get() && bearer !== false;
+
+  /**
+   * The one place the renewal rules live (see the module comment): runs `attempt`, which sends the request
+   * with the token held at that moment, around the rule's refreshes, and yields the final outcome. `refused`
+   * tells an outcome that was a 401. Whatever follows a 401 sends at most once more, and that outcome is
+   * final: a second 401 is not renewed again.
+   */
+  async function underRenewal<R>(
+    mode: Renewal,
+    attempt: () => Promise<R>,
+    refused: (outcome: R) => boolean,
+    mayRenew: () => boolean,
+  ): Promise<R> {
+    if (mode === 'fresh' || mode === 'refresh-first') await getFreshAccessTokenBestEffort();
+    const first = await attempt();
+    if (!refused(first)) return first;
+    switch (mode) {
+      case 'renew':
+        return mayRenew() && (await renew()) ? attempt() : first;
+      case 'fresh':
+        await getFreshAccessTokenBestEffort();
+        return attempt();
+      case 'refresh-first':
+        try {
+          await refresh();
+        } catch {
+          return first;
+        }
+        return attempt();
+      case 'none':
+        return first;
     }
   }
 
+  /** The renewal rules over a request that fails by throwing: a failure with status 401 is the refusal. */
+  async function throwingUnderRenewal<T>(
+    mode: Renewal,
+    run: () => Promise<T>,
+    mayRenew: () => boolean,
+  ): Promise<T> {
+    type Outcome = { answer: T } | { refusal: unknown };
+    const outcome = await underRenewal<Outcome>(
+      mode,
+      () =>
+        run().then(
+          (answer) => ({ answer }),
+          (err: unknown) => {
+            if (isUnauthorized(err)) return { refusal: err };
+            throw err;
+          },
+        ),
+      (o) => 'refusal' in o,
+      mayRenew,
+    );
+    if ('refusal' in outcome) throw outcome.refusal;
+    return outcome.answer;
+  }
+
+  /**
+   * Runs a request with a fresh token; after a 401 gets a fresh token again and runs it once more, and that
+   * second outcome is final. Any other failure passes through unchanged.
+   */
+  function withFreshAuthRetry<T>(run: (token: string | null) => Promise<T>): Promise<T> {
+    return throwingUnderRenewal(
+      'fresh',
+      () => run(held.get()),
+      () => false,
+    );
+  }
+
   /** Sends under the call's renewal rule and yields the final answer, successful or not. */
-  async function sendAuthed(path: string, options: RequestOptions, fallback: Renewal): Promise<Response> {
-    const mode = options.renewal ?? fallback;
-    if (mode === 'fresh' || mode === 'refresh-first') await getFreshAccessTokenBestEffort();
-    const res = await send(path, options);
-    if (res.status !== 401) return res;
-    if (mode === 'renew') {
-      if (path.split('?')[0] === REFRESH_PATH || !held.get() || options.bearer === false) return res;
-      // The resent request's answer is final: a second 401 is not renewed again.
-      return (await renew()) ? send(path, options) : res;
-    }
-    if (mode === 'fresh') {
-      await getFreshAccessTokenBestEffort();
-      return send(path, options);
-    }
-    if (mode === 'refresh-first') {
-      try {
-        await refresh();
-      } catch {
-        return res;
-      }
-      return send(path, options);
-    }
-    return res;
+  function sendAuthed(path: string, options: RequestOptions, fallback: Renewal): Promise<Response> {
+    return underRenewal(
+      options.renewal ?? fallback,
+      () => send(path, options),
+      (res) => res.status === 401,
+      renewable(path, options.bearer),
+    );
   }
 
   /** A JSON call; renews once on a 401 unless told otherwise. A non-OK answer fails with an `ApiError`. */
@@ -386,23 +445,14 @@ export function createTransport(deps: TransportDeps) {
           if (ok) resolve({ status: xhr.status, body: blob as T, header });
           else
             void blob.text().then(
-              (text) =>
-                reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text)),
+              (text) => reject(uploadRefusal(xhr.status, text)),
               () => reject(new UploadError(`HTTP ${xhr.status}`, xhr.status, '')),
             );
           return;
         }
         const text = xhr.responseText;
-        if (!ok) {
-          reject(new UploadError(failureMessage(parseJson(text), xhr.status), xhr.status, text));
-          return;
-        }
-        if (o.responseType === 'text') {
-          resolve({ status: xhr.status, body: text as T, header });
-          return;
-        }
-        // A success is final once the bytes are stored: a body that is not JSON reads as nothing to report.
-        resolve({ status: xhr.status, body: parseJson(text) as T, header });
+        if (ok) resolve({ status: xhr.status, body: uploadAnswerBody<T>(text, o.responseType), header });
+        else reject(uploadRefusal(xhr.status, text));
       };
       xhr.onerror = () => reject(new UploadError(networkFailureText()));
       xhr.onabort = () => reject(new UploadError('ABORTED'));
@@ -441,44 +491,26 @@ export function createTransport(deps: TransportDeps) {
       throw new UploadError(o.signal?.aborted ? 'ABORTED' : networkFailureText());
     }
     const header = (name: string) => res.headers.get(name);
-    if (!res.ok) {
-      const text = await res.text().catch(() => '');
-      throw new UploadError(failureMessage(parseJson(text), res.status), res.status, text);
-    }
+    if (!res.ok) throw uploadRefusal(res.status, await res.text().catch(() => ''));
     o.onUploaded?.();
     if (o.responseType === 'blob') return { status: res.status, body: (await res.blob()) as T, header };
-    const text = await res.text();
-    if (o.responseType === 'text') return { status: res.status, body: text as T, header };
-    try {
-      return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T, header };
-    } catch {
-      throw new UploadError('BAD_RESPONSE', res.status, text);
-    }
+    return { status: res.status, body: uploadAnswerBody<T>(await res.text(), o.responseType), header };
   }
 
   /**
    * Uploads bytes or a form with progress. Never renews by default: a 401 fails it (`UploadError` with the
-   * status). With `renewal: 'fresh'` it goes through `withFreshAuthRetry`, each attempt with its own token.
+   * status). Another renewal rule works as for any request, each attempt with the token held as it starts.
    */
   function upload<T = unknown>(
     path: string,
     body: UploadBody,
     o: UploadRequest = {},
   ): Promise<UploadAnswer<T>> {
-    const mode = o.renewal ?? 'none';
-    if (mode === 'fresh') return withFreshAuthRetry((token) => uploadOnce<T>(path, body, o, token));
-    if (mode === 'renew' || mode === 'refresh-first') {
-      return (async () => {
-        if (mode === 'refresh-first') await getFreshAccessTokenBestEffort();
-        try {
-          return await uploadOnce<T>(path, body, o, held.get());
-        } catch (err) {
-          if (!isUnauthorized(err) || !(await renew())) throw err;
-          return uploadOnce<T>(path, body, o, held.get());
-        }
-      })();
-    }
-    return uploadOnce<T>(path, body, o, held.get());
+    return throwingUnderRenewal(
+      o.renewal ?? 'none',
+      () => uploadOnce<T>(path, body, o, held.get()),
+      renewable(path, o.bearer),
+    );
   }
 
   /**

@@ -2,6 +2,7 @@
 // the recording cards of the folders and all-recordings pages, and the folder-detail cards. Every
 // user or server text is escaped and marked as user content; colours come from the colour table.
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
+import { INBOX_NAME } from '../core/store-convert.ts';
 import { displayRecordingTitle, relativeTime, segCount } from '../core/format.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import { folderColor } from './folders/index.ts';
@@ -53,11 +54,11 @@ export function findFolder<F extends FolderLike>(folders: readonly F[], id: stri
 
 /**
  * A folder's name for markup. The default folder (and a folder that no longer exists) reads as the
- * interface text "默认文件夹", which the English pass may rewrite; any other name is user content.
+ * interface text of its name, which the English pass may rewrite; any other name is user content.
  */
 export function folderNameMarkup(folder: FolderLike | undefined, className = ''): string {
   const cls = className ? ` class="${className}"` : '';
-  if (!folder || folder.id === INBOX_ID) return `<span${cls}>默认文件夹</span>`;
+  if (!folder || folder.id === INBOX_ID) return `<span${cls}>${INBOX_NAME}</span>`;
   return userText(folder.name, className ? { className } : {});
 }
 

@@ -3,7 +3,7 @@
 #   test/fixtures/upload-talk.wav  8 kHz stereo 16-bit WAV (the page must resample it and mix it to mono)
 #   test/fixtures/upload-talk.mp3  22.05 kHz mono MP3 at 32 kbit/s
 # Both hold a few seconds of synthesised English speech. Needs espeak-ng and sox (Debian packages of the
-# same names) and the project's MP3 encoder (node_modules).
+# same names) and the development dependencies (node_modules), whose wasm-media-encoders makes the MP3.
 set -eu
 dir="$(cd "$(dirname "$0")/.." && pwd)"
 tmp="$(mktemp -d)"

@@ -1,4 +1,6 @@
-// Encodes a mono 16-bit PCM WAV to a 32 kbit/s MP3 with the project's encoder: node wav-to-mp3.mjs in out
+// Encodes a mono 16-bit PCM WAV to a 32 kbit/s MP3 for the test fixtures: node wav-to-mp3.mjs in out.
+// It uses the LAME build of the wasm-media-encoders package (a development dependency), not the page's own
+// encoder in recording/audio/mp3-lame/.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createMp3Encoder } from 'wasm-media-encoders';
 

@@ -3,6 +3,12 @@ import { floatToInt16 } from './pcm-convert.ts';
 
 export { clampChunkSize, floatTo16, floatToInt16, int16ToFloat, int16ToFloatSample } from './pcm-convert.ts';
 
+/**
+ * The rate of all session audio: what the recorder captures and sends, what the STT link is told it gets,
+ * and what the spool keeps (mono 16-bit).
+ */
+export const SAMPLE_RATE = 16_000;
+
 export const WAV_HEADER_BYTES = 44;
 
 /** Linear interpolation; good enough for speech and cheap enough for the page thread. */

@@ -6,7 +6,7 @@ import pcmWorkletUrl from './pcm-worklet.ts?worker&url';
 import { ZelAPI } from '../core/api.ts';
 import { Emitter } from './emitter.ts';
 import { OpusArchive, opusSwitchOn } from './opus-archive.ts';
-import { base64ToInt16, floatToInt16, pcmToWav, resamplePCM } from './pcm.ts';
+import { SAMPLE_RATE, base64ToInt16, floatToInt16, pcmToWav, resamplePCM } from './pcm.ts';
 import { PcmHistory } from './pcm-history.ts';
 import { nativePlugin, type PluginListenerHandle, type SystemAudioCapturePlugin } from './plugins.ts';
 import type { RecorderEvents } from './recorder-events.ts';
@@ -18,7 +18,6 @@ import { errorText } from '../core/values.ts';
 export type { FinalCaption, PartialCaption, RecorderEvents, RecorderStatus } from './recorder-events.ts';
 export type { SttReports, SttSession, SttSessionFetcher, SttSessionRequest } from './stt-types.ts';
 
-export const SAMPLE_RATE = 16_000;
 export const CHUNK_SAMPLES = 1024;
 
 export const MSG_NO_FETCHER = '转录服务未配置，请联系管理员';

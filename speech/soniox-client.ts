@@ -1,5 +1,6 @@
 // Client of one realtime speech-to-text socket: the setup frame, 16-bit PCM frames, the keepalive, and the
 // token messages turned into bilingual `partial` and `final` captions. One client serves one socket.
+import { SAMPLE_RATE } from './pcm.ts';
 import { sttProviderUrl } from './speech-config.ts';
 import { TokenWalk, type FinalCaption, type PartialCaption } from './token-walk.ts';
 
@@ -57,7 +58,7 @@ export function buildSetupFrame(opts: SonioxClientOptions): string {
   if (!opts.proxyUrl) frame.api_key = opts.apiKey ?? '';
   frame.model = opts.model || DEFAULT_STT_MODEL;
   frame.audio_format = 's16le';
-  frame.sample_rate = 16000;
+  frame.sample_rate = SAMPLE_RATE;
   frame.num_channels = 1;
   frame.language_hints = target ? [source, target] : [source];
   frame.enable_endpoint_detection = true;

@@ -2,9 +2,10 @@
 // 200 ms chunks the link is fed with, and the device's WAV copy. The WAV's sample area is written chunk by
 // chunk as the chunks are converted, and each chunk is sent as a view into it, so the decoded samples
 // are converted once and no second whole-file copy is made besides the WAV itself.
-import { floatTo16, WAV_HEADER_BYTES, wavHeader } from '../../speech/pcm.ts';
+import { floatTo16, SAMPLE_RATE, WAV_HEADER_BYTES, wavHeader } from '../../speech/pcm.ts';
 
-export const FILE_SAMPLE_RATE = 16_000;
+/** The file is decoded to the rate the STT link is told it gets. */
+export const FILE_SAMPLE_RATE = SAMPLE_RATE;
 /** 200 ms of audio per chunk. */
 export const CHUNK_SAMPLES = 3200;
 /** The pause after each chunk: the audio goes out at about twice real time. */

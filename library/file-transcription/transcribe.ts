@@ -10,6 +10,7 @@ import {
 } from './audio.ts';
 import { GATEWAY_QUOTA_ERROR } from '../../speech/soniox-client.ts';
 import { MSG_NO_GATEWAY } from '../../speech/stt-link-rules.ts';
+import { INBOX_ID } from '../../core/store-convert.ts';
 import { uiCopy } from '../../core/ui-display.ts';
 import { errorText } from '../../core/values.ts';
 
@@ -191,7 +192,7 @@ async function run(file: Blob, options: TranscribeOptions, d: TranscribeDeps): P
     sourceLang: srcLang,
     targetLang: tgtLang,
     duration: durationSec,
-    folderId: folder?.id ?? 'inbox',
+    folderId: folder?.id ?? INBOX_ID,
     folderName: folder?.name ?? '',
     segments: [],
     speakerNames: {},

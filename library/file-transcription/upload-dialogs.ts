@@ -5,6 +5,7 @@ import { fmtTime } from '../../core/format.ts';
 import { escapeHTML, userAttrs, userText } from '../../core/helpers.ts';
 import { iconAt } from '../../core/icons.ts';
 import { LANGS, languageDisplayLabel } from '../../core/languages.ts';
+import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
 import type { TranscribeOptions } from './transcribe.ts';
 
 export interface UploadDialogDeps {
@@ -31,8 +32,8 @@ function languageOptions(selected: string): string {
 function folderOptions(folders: readonly { id: string; name: string }[]): string {
   return folders
     .map((f, i) =>
-      f.id === 'inbox'
-        ? `<option value="inbox"${i === 0 ? ' selected' : ''}>默认文件夹</option>`
+      f.id === INBOX_ID
+        ? `<option value="${INBOX_ID}"${i === 0 ? ' selected' : ''}>${INBOX_NAME}</option>`
         : `<option value="${escapeHTML(f.id)}" data-user-content${i === 0 ? ' selected' : ''}>${escapeHTML(f.name)}</option>`,
     )
     .join('');

@@ -25,7 +25,6 @@ declare module '../../core/ui-state.ts' {
     _audioUrl?: string | null | undefined;
     /** Counts bindings, so an older one that finishes late leaves nothing behind. */
     _audioBindToken?: number | undefined;
-    _localAudioExt?: 'mp3' | 'wav' | null | undefined;
   }
 }
 
@@ -362,7 +361,6 @@ export async function bindAudioPlayer(recordingId: string, root: ParentNode = do
     return;
   }
   ui._audioUrl = objectUrl;
-  ui._localAudioExt = objectUrl ? ext : null;
 
   if (!src) {
     const els = playerEls(root);

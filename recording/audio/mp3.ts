@@ -9,10 +9,12 @@ import {
   type Mp3WorkerMessage,
 } from './mp3-encode.ts';
 import { parseWav } from './mp3-wav.ts';
+
+export { DEFAULT_MP3_BITRATE };
 import { errorText } from '../../core/values.ts';
 
 export interface EncodeOptions {
-  /** kbps, 32 when absent. */
+  /** kbps, `DEFAULT_MP3_BITRATE` when absent. */
   bitrate?: number;
   onProgress?: (fraction: number) => void;
 }

@@ -6,7 +6,7 @@
 // there is no second whole copy in the page. When the page is hidden or goes away, the page writes the
 // open slab itself: a worker ends with the page, and what it was handed at that moment with it.
 
-import { wavHeader } from '../../speech/pcm.ts';
+import { SAMPLE_RATE, wavHeader } from '../../speech/pcm.ts';
 import {
   joinParts,
   type RecoveredSpool,
@@ -18,12 +18,11 @@ import type { SpoolWriter } from './spool-writer.ts';
 
 export * from './spool-store.ts';
 
-export const SPOOL_SAMPLE_RATE = 16_000;
 /** Samples per slab: eight seconds at 16 kHz (256 KB), so at most that much is lost to a crash. */
-export const SPOOL_SLAB_SAMPLES = 8 * SPOOL_SAMPLE_RATE;
+export const SPOOL_SLAB_SAMPLES = 8 * SAMPLE_RATE;
 
 /** A spool as a WAV file, built from its Blobs (the page reads none of the samples). */
-export function spoolWav(blobs: readonly Blob[], sampleCount: number, sampleRate = SPOOL_SAMPLE_RATE): Blob {
+export function spoolWav(blobs: readonly Blob[], sampleCount: number, sampleRate = SAMPLE_RATE): Blob {
   return new Blob([wavHeader(sampleCount, sampleRate), ...blobs], { type: 'audio/wav' });
 }
 
@@ -238,7 +237,7 @@ export class SpooledSessionAudio {
   }
 
   /** The session audio as a WAV, or null when nothing was recorded. */
-  async toWav(sampleRate: number = SPOOL_SAMPLE_RATE): Promise<Blob | null> {
+  async toWav(sampleRate: number = SAMPLE_RATE): Promise<Blob | null> {
     this.flush();
     await this.settled();
     if (this.sealed === 0) return null;
@@ -265,7 +264,7 @@ export class SpooledSessionAudio {
   }
 
   private head(sampleCount: number, slabCount: number): SpoolHead {
-    return { id: this.id, sampleRate: SPOOL_SAMPLE_RATE, sampleCount, slabCount, updatedAt: this.now() };
+    return { id: this.id, sampleRate: SAMPLE_RATE, sampleCount, slabCount, updatedAt: this.now() };
   }
 
   private track(p: Promise<unknown>): void {

@@ -1,7 +1,7 @@
 // Background audio sync of a saved recording: WAV → MP3 (Opus archives go up unchanged), then the
 // upload, with a per-recording progress state in `ui.audioUploads`. Progress is painted into the
 // bar in place; the detail page is never re-rendered for it, since a render would stop its player.
-import type { Mp3Compressor } from './mp3.ts';
+import { DEFAULT_MP3_BITRATE, type Mp3Compressor } from './mp3.ts';
 import { restoreUnfinishedUploads, type UploadMarks } from './upload-marks.ts';
 import './sync.css';
 import { errorText } from '../../core/values.ts';
@@ -19,12 +19,10 @@ export interface UploadState {
 
 export type UploadPatch = Partial<Omit<UploadState, 'updatedAt' | '_removeTimer'>>;
 
-export interface UploadMeta {
-  status?: 'failed';
-}
-
 export interface UploadOptions {
-  onProgress?: (fraction: number, message?: string, meta?: UploadMeta) => void;
+  /** The fraction sent, 0 to 1; exactly 1 once the backend holds the audio. */
+  onProgress?: (fraction: number) => void;
+  /** The upload failed (the backend holds no audio of the recording). */
   onError?: (error: unknown) => void;
 }
 
@@ -204,12 +202,12 @@ export function createAudioSync(deps: AudioSyncDeps) {
     recordingId: string,
     data: Blob,
     options: UploadOptions = {},
-  ): Promise<unknown> {
+  ): Promise<void> {
     /** The backend holds the recording's audio now. */
     const synced = (storedSize: number | undefined) => {
       deps.markUploaded?.(recordingId, storedSize);
       deps.marks?.finished(recordingId);
-      options.onProgress?.(1, '上传完成');
+      options.onProgress?.(1);
       deps.toast('同步已完成', 3500);
     };
     try {
@@ -222,19 +220,16 @@ export function createAudioSync(deps: AudioSyncDeps) {
         `[audio] uploaded ${recordingId}: ${typeof size === 'number' ? (size / 1024).toFixed(1) : '?'} KB stored (${answer?.ext ?? 'opus'})`,
       );
       synced(typeof size === 'number' ? size : undefined);
-      return answer ?? null;
     } catch (err) {
       if (errorStatus(err) === 409) {
         // The backend already holds this recording's audio: nothing is lost, so it counts as synced.
         console.log(`[audio] ${recordingId} already stored on the server`);
         synced(undefined);
-        return (err as { payload?: unknown }).payload ?? null;
+        return;
       }
       console.warn('[audio] upload failed', err);
-      options.onProgress?.(0, UPLOAD_FAILED_LABEL, { status: 'failed' });
       options.onError?.(err);
       deps.toast(uploadFailedText(errorText(err)), 4500);
-      return null;
     }
   }
 
@@ -253,7 +248,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
     if (/wav/i.test(audio.type) && mp3) {
       try {
         const encoded = await mp3.encodeWavToMp3(audio, {
-          bitrate: 32,
+          bitrate: DEFAULT_MP3_BITRATE,
           onProgress: (p) => {
             const f = clamp01(p);
             setAudioUploadState(recordingId, {
@@ -278,15 +273,7 @@ export function createAudioSync(deps: AudioSyncDeps) {
 
     setAudioUploadState(recordingId, { status: 'uploading', progress: 0.35, label: '正在上传录音' });
     await uploadAudioInBackground(recordingId, data, {
-      onProgress: (fraction, message, meta) => {
-        if (meta?.status === 'failed') {
-          setAudioUploadState(recordingId, {
-            status: 'failed',
-            progress: 0,
-            label: message || UPLOAD_FAILED_LABEL,
-          });
-          return;
-        }
+      onProgress: (fraction) => {
         const p = clamp01(fraction);
         if (p === 1) setAudioUploadState(recordingId, { status: 'done', progress: 1, label: '上传完成' });
         else

@@ -1,13 +1,25 @@
 // What the recording controller works with: the engine, the view state, the painters and its other ports.
 
 import type { RecordingEvents } from '../events.ts';
-import type { ActiveSession, FolderChoice, LiveSegment } from './session.ts';
+import type { ActiveSession, FinalEvent, FolderChoice, LiveSegment } from './session.ts';
 
 export interface SttSessionRequest {
   sourceLang: string;
   targetLang: string;
   model: string;
   preferredMode?: string;
+}
+
+/**
+ * The events the controller hears from its engine, whichever runs (the speech recorder, the interpretation
+ * engine, the on-device engine), as far as it reads them: a caption's source text is `src` or `text`.
+ */
+export interface EngineEvents {
+  status: { type?: string; message?: string; progress?: number };
+  partial: { src?: string; text?: string; tgt?: string; speaker?: string };
+  final: FinalEvent;
+  error: unknown;
+  'source-ended': unknown;
 }
 
 /** What the controller uses of the speech recorder. */
@@ -20,7 +32,7 @@ export interface RecorderLike {
   listeners: Record<string, unknown>;
   /** Where the recorder keeps the session audio it sends; the controller puts the spool there. */
   _pcmHistory?: unknown;
-  on(event: string, listener: (payload: never) => void): unknown;
+  on<K extends keyof EngineEvents>(event: K, listener: (payload: EngineEvents[K]) => void): unknown;
   setEngine(id: string): void;
   setLang(code: string): void;
   setTargetLang(code: string): void;
@@ -48,9 +60,7 @@ export interface RecordingUi {
   speech: unknown;
   paused?: boolean;
   finishing: boolean;
-  _startingRecording?: boolean;
   _pendingFolder?: FolderChoice | null;
-  _timerInt?: ReturnType<typeof setInterval> | null;
   _keepAwakeWanted: boolean;
   currentRecordingId?: string | null;
   postRecording?: boolean;

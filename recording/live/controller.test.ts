@@ -225,7 +225,7 @@ describe('start', () => {
       'source:mic',
     ]);
     expect(deps.setKeepAwake).toHaveBeenCalledWith(true);
-    expect(ui._startingRecording).toBe(false);
+    expect(c.starting).toBe(false);
     await engine.fetcher!({ sourceLang: 'en', targetLang: 'zh', model: 'm' });
   });
 
@@ -246,7 +246,7 @@ describe('start', () => {
     engine.startGate = Promise.resolve(false);
     await c.startRecording({ id: 'r-1', segments: [], _elapsedMs: 3000 });
     expect(ui.activeSession).toBeNull();
-    expect(ui._timerInt).toBeNull();
+    expect(c.ticking).toBe(false);
     expect(log).not.toContain('clearDraft');
     expect(deps.setKeepAwake).not.toHaveBeenCalled();
   });
@@ -320,7 +320,7 @@ describe('stop sequence guards', () => {
     expect(engine.running).toBe(false);
     expect(engine.stream).toBeNull();
     expect(ui.activeSession).toBeNull();
-    expect(ui._timerInt).toBeNull();
+    expect(c.ticking).toBe(false);
     expect(deps.setKeepAwake).not.toHaveBeenCalledWith(true);
     expect(ui._keepAwakeWanted).toBe(false);
     // Nothing captured: nothing saved, the draft cleared, the route unchanged.

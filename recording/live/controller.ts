@@ -21,7 +21,6 @@ import {
   segmentFromFinal,
   type ActiveSession,
   type DraftSession,
-  type FinalEvent,
 } from './session.ts';
 import {
   keepsAudio,
@@ -33,18 +32,31 @@ import {
   type StopPlan,
 } from './stop-outcome.ts';
 import { errorText } from '../../core/values.ts';
+import { SAMPLE_RATE } from '../../speech/pcm.ts';
 
 export type * from './controller-types.ts';
 
 const asSidecar = (v: unknown): SidecarLike | null =>
   v && typeof (v as SidecarLike).stopSidecar === 'function' ? (v as SidecarLike) : null;
 
-/** Samples of session audio per millisecond of recording time (16 kHz). */
-const SAMPLES_PER_MS = 16;
+/**
+ * One start under way: its session (held for this tab), the spool of its audio when it has one, the engine
+ * it runs on, and whether it resumes a draft or runs on the device.
+ */
+interface Start {
+  session: ActiveSession;
+  sink: SessionAudioSink | null;
+  engine: RecorderLike;
+  resumed: boolean;
+  onDevice: OnDeviceStart | null;
+}
+
+/** Samples of session audio per millisecond of recording time. */
+const SAMPLES_PER_MS = SAMPLE_RATE / 1000;
 
 export class RecordingController {
-  private clock: RecordingClock | null = null;
-  private clockSession: ActiveSession | null = null;
+  /** The recording time of the running session, and the session it counts for. */
+  private clock: { session: ActiveSession; time: RecordingClock } | null = null;
   /** Releases the listeners subscribed for the running session. */
   private releaseSession: Unsubscribe | null = null;
   /** The spool of the running session's audio, when it has one. */
@@ -57,6 +69,11 @@ export class RecordingController {
   /** The on-device mode, installed by builds that have it. */
   private onDevice: OnDeviceMode | null = null;
 
+  /** From the press to the engine's answer: a second press meanwhile starts nothing. */
+  private startInProgress = false;
+  /** The timer's repaint, once a second while a recording runs. */
+  private timerTick: ReturnType<typeof setInterval> | null = null;
+
   constructor(private readonly d: ControllerDeps) {}
 
   useOnDeviceMode(mode: OnDeviceMode | null): void {
@@ -67,15 +84,31 @@ export class RecordingController {
     return this.d.ui;
   }
 
+  /** A start is in progress. */
+  get starting(): boolean {
+    return this.startInProgress;
+  }
+
+  /** The timer is repainted every second (a recording runs). */
+  get ticking(): boolean {
+    return this.timerTick !== null;
+  }
+
+  /** The clock of this session, while it runs. */
+  private clockOf(session: ActiveSession): RecordingClock | null {
+    return this.clock?.session === session ? this.clock.time : null;
+  }
+
   /** Recording time of the session, from the monotonic clock; also written into `_elapsedMs`. */
   private syncElapsed(session: ActiveSession): number {
-    if (this.clock && this.clockSession === session) session._elapsedMs = this.clock.elapsedMs();
+    const clock = this.clockOf(session);
+    if (clock) session._elapsedMs = clock.elapsedMs();
     return session._elapsedMs ?? 0;
   }
 
   async startRecording(resumeFrom?: DraftSession | null): Promise<void> {
     const { ui, d } = this;
-    if (ui._startingRecording) {
+    if (this.startInProgress) {
       d.toast('录音正在启动中，请稍等', 1800);
       return;
     }
@@ -84,11 +117,11 @@ export class RecordingController {
       return;
     }
     if (ui.activeSession) return;
-    ui._startingRecording = true;
+    this.startInProgress = true;
     try {
       await this.startInner(resumeFrom ?? null);
     } finally {
-      ui._startingRecording = false;
+      this.startInProgress = false;
     }
   }
 
@@ -101,77 +134,123 @@ export class RecordingController {
       onDevice = await this.onDevice.prepare(ui.speech);
       if (!onDevice) return;
     }
-    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
-    const target = onDevice ? onDevice.targetLang : settings.targetLang;
-
-    let engine: RecorderLike;
-    if (onDevice) {
-      engine = onDevice.engine;
-    } else if (d.isPlainRecorder(ui.speech)) {
-      engine = ui.speech;
-    } else {
-      const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
-      if (old?.running && typeof old.stop === 'function') {
-        try {
-          await old.stop();
-        } catch {
-          // a stale engine that fails to stop is dropped all the same
-        }
-      }
-      engine = d.createRecorder();
-      ui.speech = engine;
-    }
+    // Awaited only when there is something to wait for: the live view follows the press at once.
+    const retiring = onDevice ? null : this.retireStaleEngine();
+    if (retiring) await retiring;
+    const engine = onDevice ? onDevice.engine : this.pageRecorder();
     if (!engine.supported) {
       d.toast('当前环境不支持麦克风录制', 4500);
       return;
     }
-    if (engine.running) {
-      try {
-        await engine.stop();
-      } catch (err) {
-        console.warn('[recorder] stopping the previous run failed', err);
-      }
-    }
-
+    if (engine.running) await this.stopEarlierRun(engine);
+    const source = onDevice ? onDevice.sourceLang : settings.sourceLang;
+    const target = onDevice ? onDevice.targetLang : settings.targetLang;
     if (!onDevice) this.configureStreaming(engine, source, target);
 
-    const now = d.nowMs();
-    let session: ActiveSession;
-    let sink: SessionAudioSink | null;
-    if (resumeFrom) {
-      session = resumedSession(resumeFrom, now);
-      // Offered here while idle, the draft may have been resumed in another tab since.
-      if (!(await this.claim(session))) {
-        d.toast('这段录音正在另一个标签页中录制', 4000);
-        return;
-      }
-      sink = await this.resumeSpool(session);
-    } else {
-      session = newSession({
-        nowMs: now,
-        sourceLang: source,
-        targetLang: target,
-        folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
-        title: d.fmtDate(now),
-      });
-      ui._pendingFolder = null;
-      await this.claim(session);
-      if (onDevice) {
-        session._offline = true;
-        session.offlineRecordingId = onDevice.offlineRecordingId;
-      }
-      sink = onDevice ? null : this.createSpool(session.id);
+    const session = resumeFrom
+      ? resumedSession(resumeFrom, d.nowMs())
+      : this.newRecordingSession(source, target, onDevice);
+    // A new recording's id is its own; a draft offered here while idle may have been resumed in another
+    // tab since.
+    if (!(await this.claim(session)) && resumeFrom) {
+      d.toast('这段录音正在另一个标签页中录制', 4000);
+      return;
     }
+    const sink = resumeFrom
+      ? await this.resumeSpool(session)
+      : onDevice
+        ? null
+        : this.createSpool(session.id);
+    const start: Start = { session, sink, engine, resumed: !!resumeFrom, onDevice };
+    this.goLive(start);
+
+    const ok = await this.startEngine(start);
+    if (this.stoppedMeanwhile(session)) {
+      // A stop came while the engine was starting: that stop owns the session. Whatever the start
+      // acquired after it must not keep running (capture, socket, screen lock).
+      if (engine.running) await engine.stop().catch(() => {});
+      return;
+    }
+    if (!ok || !engine.running || !this.capturing(start, settings.audioSource)) {
+      await this.abandonStart(start);
+      return;
+    }
+    if (!(await this.keepScreenOn(session))) return;
+    // The start went through: a request to start once on the device is spent.
+    ui._forceOfflineOnce = false;
+    ui._forceOfflineLanguages = null;
+  }
+
+  /**
+   * Stops an engine of another kind (interpretation, on-device) left running where the page's recorder
+   * goes, which then replaces it; null when there is none to stop.
+   */
+  private retireStaleEngine(): Promise<void> | null {
+    const { ui, d } = this;
+    if (d.isPlainRecorder(ui.speech)) return null;
+    const old = ui.speech as { running?: boolean; stop?: () => Promise<unknown> } | null;
+    if (!old?.running || typeof old.stop !== 'function') return null;
+    return old.stop().then(
+      () => undefined,
+      () => {
+        // a stale engine that fails to stop is dropped all the same
+      },
+    );
+  }
+
+  /** The page's streaming recorder, made when an engine of another kind (or none) holds its place. */
+  private pageRecorder(): RecorderLike {
+    const { ui, d } = this;
+    if (d.isPlainRecorder(ui.speech)) return ui.speech;
+    const engine = d.createRecorder();
+    ui.speech = engine;
+    return engine;
+  }
+
+  /** An earlier run of the engine that is still going ends before this one starts. */
+  private async stopEarlierRun(engine: RecorderLike): Promise<void> {
+    try {
+      await engine.stop();
+    } catch (err) {
+      console.warn('[recorder] stopping the previous run failed', err);
+    }
+  }
+
+  /** A new recording's session, in the folder chosen for it (which is then used up). */
+  private newRecordingSession(source: string, target: string, onDevice: OnDeviceStart | null): ActiveSession {
+    const { ui, d } = this;
+    const now = d.nowMs();
+    const session = newSession({
+      nowMs: now,
+      sourceLang: source,
+      targetLang: target,
+      folder: ui._pendingFolder ?? d.defaultFolder() ?? DEFAULT_FOLDER,
+      title: d.fmtDate(now),
+    });
+    ui._pendingFolder = null;
+    if (onDevice) {
+      session._offline = true;
+      session.offlineRecordingId = onDevice.offlineRecordingId;
+    }
+    return session;
+  }
+
+  /**
+   * The session becomes the running one before the engine starts: its audio goes to its spool, its clock
+   * runs, the engine's events and the per-recording hooks are subscribed, its draft is written, and the
+   * live view is drawn with its timer.
+   */
+  private goLive({ session, sink, engine, resumed, onDevice }: Start): void {
+    const { ui, d } = this;
     this.sink = sink;
-    this.audioCoversSession = !resumeFrom || sink !== null;
+    this.audioCoversSession = !resumed || sink !== null;
     // The recorder puts what it sends into the spool; a session without one keeps it in memory (a
     // resumed one then keeps no audio).
     if (d.spool && !onDevice) engine._pcmHistory = sink ?? d.spool.memoryHistory();
     ui.paused = false;
     ui.activeSession = session;
-    this.clock = new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0);
-    this.clockSession = session;
-    this.clock.start();
+    this.clock = { session, time: new RecordingClock(d.monotonicMs, session._elapsedMs ?? 0) };
+    this.clock.time.start();
 
     engine.listeners = {};
     this.subscribe(engine, session);
@@ -188,59 +267,60 @@ export class RecordingController {
 
     d.render();
     this.startTimerTick();
+  }
 
-    let ok = false;
+  /** Whether the engine started; a start that throws is told to the user. */
+  private async startEngine({ engine, onDevice }: Start): Promise<boolean> {
     try {
-      ok = await engine.start(
+      return await engine.start(
         onDevice
           ? { offlineRecordingId: onDevice.offlineRecordingId, quotaSnapshotAt: onDevice.quotaSnapshotAt }
           : undefined,
       );
     } catch (err) {
       console.warn('[recorder] start threw', err);
-      d.toast(errorText(err) || '录音启动失败', 5000);
+      this.d.toast(errorText(err) || '录音启动失败', 5000);
+      return false;
     }
+  }
 
-    if (ui.activeSession !== session || ui.finishing) {
-      // A stop came while the engine was starting: that stop owns the session. Whatever the start
-      // acquired after it must not keep running (capture, socket, screen lock).
-      if (engine.running) await engine.stop().catch(() => {});
-      return;
-    }
-    const nativeSystem = settings.audioSource === 'system' && engine._nativeSystemAudioActive === true;
+  /** A stop came for the session while its start waited: the stop owns it from then on. */
+  private stoppedMeanwhile(session: ActiveSession): boolean {
+    return this.ui.activeSession !== session || this.ui.finishing;
+  }
+
+  /** Whether audio is being captured for the session. */
+  private capturing({ engine, onDevice }: Start, audioSource: string): boolean {
+    const nativeSystem = audioSource === 'system' && engine._nativeSystemAudioActive === true;
     // The device captures for an on-device session itself: no capture stream to test.
-    const capturing = !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
-    if (!ok || !engine.running || !capturing) {
-      if (engine.running) await engine.stop().catch(() => {});
-      this.closeSessionEvents();
-      this.stopTimerTick();
-      this.clock = null;
-      this.clockSession = null;
-      ui.activeSession = null;
-      ui.paused = false;
-      this.sink = null;
-      this.releaseClaim(session);
-      // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
-      // so does an earlier recording's draft when the on-device start (which writes none) fails.
-      if (!resumeFrom) {
-        if (!onDevice) d.clearDraft(session.id);
-        if (sink) this.dropSpool(sink);
-      }
-      d.render();
-      return;
-    }
+    return !!onDevice || nativeSystem || (!!engine.stream && !!engine.audioCtx);
+  }
+
+  /** A start that did not take: the engine stops and the session ends. */
+  private async abandonStart({ engine, session, sink, resumed, onDevice }: Start): Promise<void> {
+    if (engine.running) await engine.stop().catch(() => {});
+    // A new recording that never started leaves nothing behind; a resumed draft stays as it was, and
+    // so does an earlier recording's draft when the on-device start (which writes none) fails.
+    this.endSession(
+      session.id,
+      { draft: !resumed && !onDevice ? 'clear' : 'leave', spool: resumed ? 'keep' : 'drop' },
+      sink,
+    );
+    this.detachSession(session);
+    this.d.render();
+  }
+
+  /** Keeps the screen on; false when the session was stopped during the request (it stays off then). */
+  private async keepScreenOn(session: ActiveSession): Promise<boolean> {
     try {
-      await d.setKeepAwake(true);
+      await this.d.setKeepAwake(true);
     } catch (err) {
       console.warn('[keep-awake]', err);
     }
-    if (ui.activeSession !== session || ui.finishing) {
-      // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
-      d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
-      return;
-    }
-    ui._forceOfflineOnce = false;
-    ui._forceOfflineLanguages = null;
+    if (!this.stoppedMeanwhile(session)) return true;
+    // Stopped during the keep-awake request: the stop already turned it off; make sure it stays off.
+    this.d.setKeepAwake(false).catch((err) => console.warn('[keep-awake]', err));
+    return false;
   }
 
   /** The streaming recorder's languages, model, audio source and STT session fetcher. */
@@ -374,6 +454,30 @@ export class RecordingController {
       .catch((err: unknown) => console.warn('[audio] spool cleanup failed', err));
   }
 
+  /**
+   * The teardown of a session that ends, whether its start failed or it was stopped: no timer, no clock, no
+   * running session, and its draft and its spool as the end decided.
+   */
+  private endSession(
+    draftId: string,
+    remains: Pick<StopPlan, 'draft' | 'spool'>,
+    sink: SessionAudioSink | null,
+  ): void {
+    this.stopTimerTick();
+    this.clock = null;
+    this.ui.activeSession = null;
+    this.ui.paused = false;
+    this.sink = null;
+    if (remains.draft === 'clear') this.d.clearDraft(draftId);
+    if (sink && remains.spool === 'drop') this.dropSpool(sink);
+  }
+
+  /** The last step of an ended session: its listeners and its hold against other tabs go. */
+  private detachSession(session: ActiveSession): void {
+    this.closeSessionEvents();
+    this.releaseClaim(session);
+  }
+
   /** Writes the open slab of the running session's audio from the page (it is being hidden or closed). */
   flushSessionAudio(): void {
     try {
@@ -387,7 +491,7 @@ export class RecordingController {
     const { ui, d } = this;
     const live = () => ui.activeSession === session;
 
-    engine.on('status', ((ev: { type?: string; message?: string; progress?: number } | null) => {
+    engine.on('status', (ev) => {
       if (!live()) return;
       const message = String(ev?.message ?? '');
       if (ev?.type === 'reconnecting') {
@@ -397,38 +501,38 @@ export class RecordingController {
       if (typeof ev?.progress === 'number') d.toast(message, 0, ev.progress);
       else d.toast(message, 0);
       d.view.updateLivePartial(message, '');
-    }) as (p: never) => void);
+    });
 
-    engine.on('partial', ((ev: { src?: string; text?: string; tgt?: string; speaker?: string } | null) => {
+    engine.on('partial', (ev) => {
       if (!live()) return;
       // The saving notice stays up through the engine's closing flush.
       if (!ui.finishing) d.hideToast();
       const src = String(ev?.src ?? ev?.text ?? '');
       const tgt = String(ev?.tgt ?? '');
       d.events.emit('partial', { session, src, tgt, speaker: ev?.speaker ? String(ev.speaker) : '1' });
-    }) as (p: never) => void);
+    });
 
-    engine.on('final', ((ev: FinalEvent | null) => {
+    engine.on('final', (ev) => {
       if (!live()) return;
       if (!ui.finishing) d.hideToast();
       const seg = segmentFromFinal(session.segments, ev ?? {}, this.syncElapsed(session));
       if (!seg) return;
       session.segments.push(seg);
       d.events.emit('final', { session, segment: seg });
-    }) as (p: never) => void);
+    });
 
-    engine.on('error', ((err: unknown) => {
+    engine.on('error', (err) => {
       if (!live()) return;
       const message = errorText(err);
       d.toast(message, 5000);
       handOff('live', () => d.view.showEngineError(message));
-    }) as (p: never) => void);
+    });
 
-    engine.on('source-ended', (() => {
+    engine.on('source-ended', () => {
       if (!live()) return;
       d.toast('共享已结束，自动保存录音', 3000);
       void this.stopRecording();
-    }) as (p: never) => void);
+    });
   }
 
   /** Subscribes the session's own consumers and every per-recording hook; released when the session ends. */
@@ -457,9 +561,9 @@ export class RecordingController {
     release?.();
   }
 
-  startTimerTick(): void {
+  private startTimerTick(): void {
     this.stopTimerTick();
-    this.ui._timerInt = setInterval(() => {
+    this.timerTick = setInterval(() => {
       const s = this.ui.activeSession;
       if (!s) {
         this.stopTimerTick();
@@ -471,9 +575,9 @@ export class RecordingController {
     }, 1000);
   }
 
-  stopTimerTick(): void {
-    if (this.ui._timerInt != null) clearInterval(this.ui._timerInt);
-    this.ui._timerInt = null;
+  private stopTimerTick(): void {
+    if (this.timerTick !== null) clearInterval(this.timerTick);
+    this.timerTick = null;
   }
 
   togglePause(): void {
@@ -484,11 +588,11 @@ export class RecordingController {
     ui.paused = !ui.paused;
     const sidecar = asSidecar(ui.interpretation);
     if (ui.paused) {
-      if (this.clockSession === s) this.clock?.pause();
+      this.clockOf(s)?.pause();
       engine.pause();
       if (sidecar) handOff('interpretation', () => sidecar.pause());
     } else {
-      if (this.clockSession === s) this.clock?.start();
+      this.clockOf(s)?.start();
       engine.resume();
       if (sidecar) handOff('interpretation', () => sidecar.resume());
     }
@@ -516,8 +620,7 @@ export class RecordingController {
       return await this.stopAndSave(session, options);
     } finally {
       // Whatever the save's outcome, no listener of this recording outlives it.
-      this.closeSessionEvents();
-      this.releaseClaim(session);
+      this.detachSession(session);
     }
   }
 
@@ -536,7 +639,7 @@ export class RecordingController {
     this.stopTimerTick();
     // The recording time ends here; the engine's closing flush is stamped with it.
     this.syncElapsed(session);
-    if (this.clockSession === session) this.clock?.pause();
+    this.clockOf(session)?.pause();
 
     let record: ActiveSession = session;
     const sink = this.sink;
@@ -574,7 +677,6 @@ export class RecordingController {
       delete session._elapsedMs;
       ui.paused = false;
       this.clock = null;
-      this.clockSession = null;
       // The finishing look goes over the live view in place; the page is drawn only when another
       // screen (the interpretation screen) is showing.
       if (!d.view.paintFinishingLook()) d.render();
@@ -615,13 +717,10 @@ export class RecordingController {
       }
     } finally {
       plan = planStop(facts);
-      ui.activeSession = null;
+      this.endSession(draftId, plan, sink);
       ui.interpretationVoice = null;
       ui.interpretationView.open = false;
       ui._summaryDraft = null;
-      if (plan.draft === 'clear') d.clearDraft(draftId);
-      this.sink = null;
-      if (sink && plan.spool === 'drop') this.dropSpool(sink);
       d.events.emit('stopped', { session, recorded: plan.recorded });
       ui.finishing = false;
       d.hideToast();

@@ -6,12 +6,14 @@ import { displayRecordingTitle, fmtDate, fmtTime, relativeTime } from '../../cor
 import { requireMediaDevices } from '../../core/helpers.ts';
 import { ZelStore } from '../../core/store.ts';
 import type { Recording } from '../../core/store.ts';
+import { INBOX_ID } from '../../core/store-convert.ts';
 import { ui } from '../../core/ui-state.ts';
 import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
 import { RealtimeInterpretationEngine } from '../../speech/realtime-interpretation.ts';
 import { Recorder } from '../../speech/recorder.ts';
 import { PcmHistory } from '../../speech/pcm-history.ts';
+import { SAMPLE_RATE } from '../../speech/pcm.ts';
 import { SpooledSessionAudio } from '../audio/index.ts';
 import { inThreadWriter, workerWriter, type SpoolWriter } from '../audio/index.ts';
 import { ZelAudio } from '../audio/index.ts';
@@ -41,11 +43,8 @@ import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoic
 declare module '../../core/ui-state.ts' {
   interface UiState {
     paused?: boolean | undefined;
-    /** The clock's interval while a recording runs. */
-    _timerInt?: ReturnType<typeof setInterval> | null | undefined;
     /** The folder chosen by the record button, consumed by the next new start. */
     _pendingFolder?: { id: string; name?: string } | null | undefined;
-    _startingRecording?: boolean | undefined;
     /** The live summary of the running recording. */
     _summaryDraft?: string | null | undefined;
     /** Width of the live view's side bar: 240 to 640 px; 320 while unset. */
@@ -86,15 +85,15 @@ const SETTLE_POLL_MS = 250;
 
 /** The default folder of the store, else the built-in one. */
 function defaultFolder(): FolderChoice {
-  const inbox = ZelStore.state.folders.find((f) => f.id === 'inbox');
+  const inbox = ZelStore.state.folders.find((f) => f.id === INBOX_ID);
   return inbox ? { id: inbox.id, name: inbox.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
 /** The phone's destination: the setting's folder, else the default folder, else the first one. */
 function homeFolder(): FolderChoice {
-  const id = settings().recordingFolderId || 'inbox';
+  const id = settings().recordingFolderId || INBOX_ID;
   const folders = ZelStore.state.folders;
-  const f = folders.find((x) => x.id === id) ?? folders.find((x) => x.id === 'inbox') ?? folders[0];
+  const f = folders.find((x) => x.id === id) ?? folders.find((x) => x.id === INBOX_ID) ?? folders[0];
   return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
@@ -352,7 +351,7 @@ export function createRecordingFeature(shell: ShellPorts) {
         nowMs: () => Date.now(),
         spooledSeconds: async (id) => {
           const head = await ZelAudio.spool.head(id);
-          return head ? head.sampleCount / (head.sampleRate || 16_000) : 0;
+          return head ? head.sampleCount / (head.sampleRate || SAMPLE_RATE) : 0;
         },
         discardAudio: (id) => ZelAudio.spool.remove(id),
         fmtTime: (s) => fmtTime(s),
@@ -385,7 +384,7 @@ export function createRecordingFeature(shell: ShellPorts) {
       const off = recordingEvents.on('stopped', 'account', (e) => {
         if (e.recorded && e.session._syncError) kept = true;
       });
-      const busy = () => !!ui.activeSession || ui.finishing || !!ui._startingRecording;
+      const busy = () => !!ui.activeSession || ui.finishing || controller.starting;
       return new Promise((resolve) => {
         const check = () => {
           if (busy()) {

@@ -1,6 +1,7 @@
 // The record of a recording in progress and the live segments built from the engine's final captions.
 
 import { escapeHTML } from '../../core/helpers.ts';
+import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
 import type { ActiveSession, LiveSegment } from '../../core/ui-state.ts';
 
 export type { ActiveSession, LiveSegment };
@@ -20,7 +21,7 @@ export interface FolderChoice {
   name: string;
 }
 
-export const DEFAULT_FOLDER: FolderChoice = { id: 'inbox', name: '默认文件夹' };
+export const DEFAULT_FOLDER: FolderChoice = { id: INBOX_ID, name: INBOX_NAME };
 
 /** The built-in folder's name is interface text (shown in English there); a user's folder name is not. */
 export function folderNameMarkup(s: Pick<ActiveSession, 'folderId' | 'folderName'>): string {

@@ -494,7 +494,7 @@ describe('on-device start and stop', () => {
     device.startResult = new Error('当前语言不支持离线语音识别');
     await controller.startRecording();
     expect(ui.activeSession).toBeNull();
-    expect(ui._timerInt).toBeNull();
+    expect(controller.ticking).toBe(false);
     expect(log).toContain('toast:当前语言不支持离线语音识别');
     expect(log).not.toContain('awake:true');
   });

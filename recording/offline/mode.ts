@@ -4,6 +4,7 @@
 // with the on-device switch on; the controller reaches it through its `OnDeviceMode` port.
 
 import type { ActiveSession } from '../../core/ui-state.ts';
+import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
 import type { OnDeviceMode, OnDeviceStart, RecorderLike } from '../live/index.ts';
 import type { FolderChoice } from '../live/index.ts';
 import {
@@ -210,8 +211,8 @@ export function createOfflineMode(d: OfflineModeDeps): OfflineMode {
         return;
       }
       const folder: FolderChoice = {
-        id: session.folderId || 'inbox',
-        name: session.folderName || '默认文件夹',
+        id: session.folderId || INBOX_ID,
+        name: session.folderName || INBOX_NAME,
       };
       const saving = d.stopRecording({ forOfflineFallback: true });
       // The stop puts up its own saving notice at once; this one says why the recording is being saved

@@ -3,6 +3,7 @@
 // device's copy back in front of the user, marked as waiting, until their replay succeeds.
 
 import type { Recording } from '../../core/store-types.ts';
+import { INBOX_ID } from '../../core/store-convert.ts';
 import type { InterruptedRecording } from './interrupted-queue.ts';
 
 const MARK = 'NETWORK_INTERRUPTED';
@@ -52,7 +53,7 @@ export function restoreQueuedRecords(
       createdAt: e.createdAt,
       sourceLang: e.sourceLang,
       targetLang: e.targetLang,
-      folderId: e.folderId || 'inbox',
+      folderId: e.folderId || INBOX_ID,
       ...localCopy(e),
       _syncError: e.lastError || MARK,
     };

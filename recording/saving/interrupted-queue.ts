@@ -3,6 +3,7 @@
 
 import type { CrossTabLock } from './replay-lock.ts';
 import { errorText } from '../../core/values.ts';
+import { INBOX_ID } from '../../core/store-convert.ts';
 
 export const INTERRUPTED_RECORDINGS_KEY = 'qvx.interrupted-recordings.v1';
 
@@ -116,7 +117,7 @@ export function buildInterruptedEntry(
     serverId: opts.idChanged ? id : null,
     audioKey: id,
     title: String(record.title ?? ''),
-    folderId: String(record.folderId ?? 'inbox'),
+    folderId: String(record.folderId ?? INBOX_ID),
     sourceLang: record.sourceLang || 'en',
     targetLang: record.targetLang || 'zh',
     createdAt: num(record.createdAt) ? record.createdAt : opts.nowMs,
@@ -229,7 +230,7 @@ export async function replayEntry(
       serverId = await ports.createRecording(
         {
           title: ports.titleFor(entry),
-          folderId: !entry.folderId || entry.folderId === 'inbox' ? null : entry.folderId,
+          folderId: !entry.folderId || entry.folderId === INBOX_ID ? null : entry.folderId,
           sourceLang: entry.sourceLang || 'en',
           targetLang: entry.targetLang || 'zh',
         },

@@ -6,9 +6,9 @@ import { escapeHTML, userAttrs, userText } from '../../core/helpers.ts';
 import { ICON } from '../../core/icons.ts';
 import { uiCopy } from '../../core/ui-display.ts';
 import type { Folder, Recording } from '../../core/store.ts';
+import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
 import { folderColor } from '../../library/index.ts';
 
-export const INBOX_ID = 'inbox';
 /** How many of a folder's recordings the picker lists. */
 export const PICKER_RECORDINGS = 12;
 
@@ -64,7 +64,7 @@ export function chatCtxLabel(ctx: ChatContext | null | undefined, lib: ChatLibra
 
 function folderName(folder: Folder): string {
   // The built-in folder's name is an interface text, shown in the interface language.
-  return folder.id === INBOX_ID ? '<span>默认文件夹</span>' : userText(folder.name);
+  return folder.id === INBOX_ID ? `<span>${INBOX_NAME}</span>` : userText(folder.name);
 }
 
 export function recordingsOf(folderId: string, recordings: readonly Recording[]): Recording[] {
