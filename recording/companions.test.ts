@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveSession, LiveSegment } from './live/session.ts';
+import type { ActiveSession, LiveSegment } from './session.ts';
 import type { SessionOn } from './events.ts';
 
 // The two modules stand in for the real ones: what matters here is when they are fetched and how the

@@ -22,7 +22,7 @@ import {
   type ActiveSession,
   type DraftSession,
   type FinalEvent,
-} from './session.ts';
+} from '../session.ts';
 import {
   keepsAudio,
   planStop,

@@ -36,7 +36,7 @@ import { onNetworkReturn } from '../saving/index.ts';
 import { configureReadAloud } from '../read-aloud/index.ts';
 import { onRecordButton, type MicProbeDeps } from './record-button.ts';
 import { apiReplayPorts } from '../saving/index.ts';
-import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from './session.ts';
+import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from '../session.ts';
 
 declare module '../../core/ui-state.ts' {
   interface UiState {

@@ -10,4 +10,4 @@ export {
   type DraftSession,
   type FolderChoice,
   type LiveSegment,
-} from './session.ts';
+} from '../session.ts';

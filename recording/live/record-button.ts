@@ -1,7 +1,7 @@
 // The record button's handler (the button itself is drawn by the home screen) and the microphone check
 // that it shares with the draft resume.
 
-import type { FolderChoice } from './session.ts';
+import type { FolderChoice } from '../session.ts';
 
 export interface MicProbeDeps {
   /** Shows its own toast and yields false when the page cannot ask for capture. */

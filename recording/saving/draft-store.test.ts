@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createAudioStore, type AudioStore } from '../audio/store.ts';
 import { createAudioDb, DRAFT_SEGMENTS } from '../audio/store-db.ts';
 import { DraftStore, type DraftSegmentStore } from './draft-store.ts';
-import { newSession, segmentFromFinal, type ActiveSession } from '../live/session.ts';
+import { newSession, segmentFromFinal, type ActiveSession } from '../session.ts';
 
 let opened: AudioStore[] = [];
 

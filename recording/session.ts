@@ -1,7 +1,7 @@
 // The record of a recording in progress and the live segments built from the engine's final captions.
 
-import { escapeHTML } from '../../core/helpers.ts';
-import type { ActiveSession, LiveSegment } from '../../core/ui-state.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import type { ActiveSession, LiveSegment } from '../core/ui-state.ts';
 
 export type { ActiveSession, LiveSegment };
 
