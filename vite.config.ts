@@ -115,13 +115,13 @@ export const OFFLINE_TEST_MODE = 'offline-test';
 
 /**
  * A lazily loaded chunk that a feature folder's module starts is named for the folder: by the folder alone
- * for its entries (interpretation-….js for recording/interpretation/register.ts), else folder and file
- * (chat-screen-….js for tools/chat/screen.ts).
+ * for its entries and for the module its register.ts fetches on first use (interpretation-….js for
+ * recording/interpretation/wiring.ts), else folder and file (chat-screen-….js for tools/chat/screen.ts).
  */
 function chunkName(id: string | null): string | null {
   const m = id ? /\/(?:recording|library|tools|sharing|account)\/([\w-]+)\/([\w-]+)\.ts$/.exec(id) : null;
   if (!m) return null;
-  return ['register', 'index', 'lazy'].includes(m[2]!) ? m[1]! : `${m[1]}-${m[2]}`;
+  return ['register', 'index', 'lazy', 'wiring'].includes(m[2]!) ? m[1]! : `${m[1]}-${m[2]}`;
 }
 
 export default defineConfig(({ mode }) => ({

@@ -14,12 +14,9 @@ import { ZelAudio } from '../recording/audio/index.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { ZelStore } from '../core/store.ts';
-import '../recording/index.ts';
-import '../recording/audio/register.ts';
-import '../recording/summary/register.ts';
-// The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
-// recording's start.
-import '../recording/companions.ts';
+// The recording feature and what follows each recording (the audio upload, the summaries; the interpretation
+// screen and the floating subtitles: their slots and subscriptions now, their code at a recording's start).
+import '../recording/register.ts';
 import '../library/index.ts';
 import '../library/file-io.ts';
 import '../tools/chat/register.ts';

@@ -5,7 +5,7 @@
 
 import type { ActiveSession } from '../../core/ui-state.ts';
 import type { OnDeviceMode, OnDeviceStart, RecorderLike } from '../live/index.ts';
-import type { FolderChoice } from '../live/index.ts';
+import type { FolderChoice } from '../session.ts';
 import {
   fallbackLanguages,
   onDeviceRecord,
