@@ -2,7 +2,6 @@
 // player. Importing this loads the detail page's modules, so only code that itself loads on first use
 // imports it; what the first screen needs of the library comes from index.ts.
 export {
-  PLAY_ICON,
   paintRemainingCards,
   renderRecTabs,
   renderSpeakerStrip,
@@ -11,6 +10,7 @@ export {
   type RecTab,
 } from './detail/lazy.ts';
 export {
+  PLAY_ICON,
   bindPlayer,
   downloadStamp,
   seekToCard,

@@ -17,8 +17,7 @@ import { ZelStore } from '../core/store.ts';
 // The recording feature and what follows each recording (the audio upload, the summaries; the interpretation
 // screen and the floating subtitles: their slots and subscriptions now, their code at a recording's start).
 import '../recording/register.ts';
-import '../library/index.ts';
-import '../library/file-io.ts';
+import '../library/register.ts';
 import '../tools/chat/register.ts';
 import '../account/subscription/register.ts';
 import '../sharing/share/register.ts';

@@ -45,7 +45,12 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
  * Runs `use` with the module: in the caller's own task when it is here (a click keeps its user gesture),
  * else once it has arrived. A module that cannot be fetched is told when `tell`, else only logged.
  */
-export function withModule<M>(module: LazyModule<M>, area: string, use: (m: M) => unknown, tell = true): void {
+export function withModule<M>(
+  module: LazyModule<M>,
+  area: string,
+  use: (m: M) => unknown,
+  tell = true,
+): void {
   const here = module.now();
   if (here) return handOff(area, () => use(here));
   module.get().then(

@@ -2,4 +2,5 @@
 export { FOLDER_COLORS, NEW_FOLDER_PALETTE, SCENE_PRESETS, folderColor } from './colors.ts';
 export { deleteFolderFlow } from './delete.ts';
 export { createFolderChoice } from './dialogs.ts';
+export { folderNameMarkup, recordingFolderId } from './names.ts';
 export { INBOX_ID, type FolderLike } from './select.ts';

@@ -1,4 +1,6 @@
-// The one audio player (the detail page's and the shared viewer's) and the transcript that follows it.
+// The one audio player (the detail page's and the shared viewer's), its play icon, and the transcript that
+// follows it.
+export { PLAY_ICON } from './icons.ts';
 export {
   bindAudioPlayer,
   bindPlayer,
