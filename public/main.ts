@@ -21,7 +21,7 @@ import '../library/register.ts';
 import '../tools/chat/register.ts';
 import '../account/subscription/register.ts';
 import '../sharing/share/register.ts';
-import '../account/index.ts';
+import '../account/register.ts';
 import '../sharing/live-share/register.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
@@ -43,7 +43,7 @@ const detailPage = () => import('../library/detail/register.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
 // The translation tools load with the first of their pages.
-const toolPages = () => import('../tools/index.ts');
+const toolPages = () => import('../tools/register.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.
