@@ -9,11 +9,4 @@ export {
   TAB_MUTED,
   type RecTab,
 } from './detail/lazy.ts';
-export {
-  PLAY_ICON,
-  bindPlayer,
-  downloadStamp,
-  seekToCard,
-  teardownAudioPlayer,
-  type PlayerSource,
-} from './player/index.ts';
+export { PLAY_ICON, bindPlayer, downloadStamp, seekToCard, teardownAudioPlayer } from './player/index.ts';

@@ -5,11 +5,6 @@
 
 import type { ActiveSession } from './session.ts';
 
-export interface CaptionPair {
-  src: string;
-  tgt: string;
-}
-
 export interface RecordingHandoffs {
   /** The floating subtitles' mirror of the live partial lines, painted with the live view's own frame. */
   floating?: {

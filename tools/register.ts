@@ -21,4 +21,3 @@ registerScreen('image-translate', {
   },
 });
 useCaptureTarget((file) => startImageTranslate(file));
-

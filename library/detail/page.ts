@@ -12,12 +12,7 @@ import { renderTopBar } from '../../shell/desktop-chrome.ts';
 import { screenFor } from '../../shell/registry.ts';
 import { render } from '../../shell/render.ts';
 import { renderAudioUploadFailure, summaryCardsHtml } from '../../recording/index.ts';
-import {
-  PLAY_ICON,
-  playbackCardsAdded,
-  segmentPlaybackRanges,
-  type PlaybackRange,
-} from '../player/index.ts';
+import { PLAY_ICON, playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from '../player/index.ts';
 import { detailHooks } from './hooks.ts';
 import { awaitsSync } from '../cards.ts';
 import {

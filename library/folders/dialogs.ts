@@ -378,5 +378,3 @@ export function createFolderChoice<F extends FolderLike>(deps: FolderChoiceDeps<
     promptNewFolder,
   };
 }
-
-export type FolderChoice<F extends FolderLike = FolderLike> = ReturnType<typeof createFolderChoice<F>>;

@@ -310,5 +310,3 @@ export function createAudioSync(deps: AudioSyncDeps) {
     syncRecordingAudioInBackground,
   };
 }
-
-export type AudioSync = ReturnType<typeof createAudioSync>;
