@@ -50,6 +50,28 @@ const folderOf = (path) => {
 const topOf = (path) => path.split('/')[0] ?? '';
 const isTest = (path) => /\.test\.ts$/.test(path);
 
+/**
+ * Visitors that hand each module name a file imports to `use(node, name)`: import and export-from
+ * declarations, `import('…')` types and, with `dynamic`, `import()` calls.
+ */
+function importVisitors(use, { dynamic }) {
+  const fromSource = (node) => use(node.source, node.source?.value);
+  const visitors = {
+    ImportDeclaration: fromSource,
+    ExportNamedDeclaration: (node) => node.source && fromSource(node),
+    ExportAllDeclaration: fromSource,
+    TSImportType: (node) => {
+      // Newer parsers give the module name as `source`; older ones as a literal type `argument`.
+      const literal = 'source' in node ? node.source : node.argument?.literal;
+      if (literal?.type === 'Literal') use(node, literal.value);
+    },
+  };
+  if (dynamic)
+    visitors.ImportExpression = (node) =>
+      node.source.type === 'Literal' && use(node.source, node.source.value);
+  return visitors;
+}
+
 /** @type {import('eslint').Rule.RuleModule} */
 const direction = {
   meta: {
@@ -109,18 +131,7 @@ const direction = {
         report('feature');
     }
 
-    const fromSource = (node) => check(node.source, node.source?.value);
-    return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: (node) => node.source && fromSource(node),
-      ExportAllDeclaration: fromSource,
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
-      TSImportType: (node) => {
-        // Newer parsers give the module name as `source`; older ones as a literal type `argument`.
-        const literal = 'source' in node ? node.source : node.argument?.literal;
-        if (literal?.type === 'Literal') check(node, literal.value);
-      },
-    };
+    return importVisitors(check, { dynamic: true });
   },
 };
 
@@ -250,15 +261,8 @@ const cycles = {
       const to = pieceOf(toPosix(relative(root, resolve(root, dirname(file), spec))));
       if (to && to !== from) pending.push({ node, to });
     };
-    const fromSource = (node) => note(node.source, node.source?.value);
     return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: (node) => node.source && fromSource(node),
-      ExportAllDeclaration: fromSource,
-      TSImportType: (node) => {
-        const literal = 'source' in node ? node.source : node.argument?.literal;
-        if (literal?.type === 'Literal') note(node, literal.value);
-      },
+      ...importVisitors(note, { dynamic: false }),
       'Program:exit'() {
         if (!pending.length) return;
         // The graph of the other files as they are on disk, and this file as it is being linted.
