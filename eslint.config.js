@@ -32,7 +32,7 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     plugins: { layers },
-    rules: { 'layers/direction': 'error' },
+    rules: { 'layers/direction': 'error', 'layers/faces': 'error', 'layers/cycles': 'error' },
   },
   ...promiseChecks(import.meta.dirname),
   prettier,

@@ -115,13 +115,21 @@ export const OFFLINE_TEST_MODE = 'offline-test';
 
 /**
  * A lazily loaded chunk that a feature folder's module starts is named for the folder: by the folder alone
- * for its entries (interpretation-….js for recording/interpretation/register.ts), else folder and file
- * (chat-screen-….js for tools/chat/screen.ts).
+ * for its entries and for the module its register.ts fetches on first use (interpretation-….js for
+ * recording/interpretation/wiring.ts), else folder and file (chat-screen-….js for tools/chat/screen.ts);
+ * a module at a layer's root likewise by its layer (tools-….js for tools/register.ts, sharing-screens-….js
+ * for sharing/screens.ts).
  */
 function chunkName(id: string | null): string | null {
-  const m = id ? /\/(?:recording|library|tools|sharing|account)\/([\w-]+)\/([\w-]+)\.ts$/.exec(id) : null;
-  if (!m) return null;
-  return ['register', 'index', 'lazy'].includes(m[2]!) ? m[1]! : `${m[1]}-${m[2]}`;
+  const entry = (file: string) => ['register', 'index', 'lazy', 'wiring'].includes(file);
+  const inFolder = id
+    ? /\/(?:recording|library|tools|sharing|account)\/([\w-]+)\/([\w-]+)\.ts$/.exec(id)
+    : null;
+  if (inFolder) return entry(inFolder[2]!) ? inFolder[1]! : `${inFolder[1]}-${inFolder[2]}`;
+  // A module at a layer's root: by the layer alone for its entries, else layer and file.
+  const atRoot = id ? /\/(recording|library|tools|sharing|account)\/([\w-]+)\.ts$/.exec(id) : null;
+  if (atRoot) return entry(atRoot[2]!) ? atRoot[1]! : `${atRoot[1]}-${atRoot[2]}`;
+  return null;
 }
 
 export default defineConfig(({ mode }) => ({

@@ -8,7 +8,7 @@ import { createAudioStore } from '../recording/audio/store.ts';
 import { LivePainters } from '../recording/live/painters.ts';
 import { renderLiveRecording } from '../recording/live/view.ts';
 import { RecordingEvents } from '../recording/events.ts';
-import type { ActiveSession, LiveSegment } from '../recording/live/session.ts';
+import type { ActiveSession, LiveSegment } from '../recording/session.ts';
 
 /** A final every 3 s: 1,200 an hour. */
 export const FINALS_PER_HOUR = 1200;

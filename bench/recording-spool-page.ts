@@ -4,7 +4,7 @@ import { createAudioStore } from '../recording/audio/store.ts';
 import { SpooledSessionAudio, spoolWav } from '../recording/audio/spool.ts';
 import { inThreadWriter, workerWriter } from '../recording/audio/spool-writer.ts';
 import { DraftStore } from '../recording/saving/draft-store.ts';
-import { newSession, segmentFromFinal } from '../recording/live/session.ts';
+import { newSession, segmentFromFinal } from '../recording/session.ts';
 
 const CHUNKS_PER_MINUTE = (16_000 * 60) / 1024;
 

@@ -14,19 +14,7 @@ import { speechApi } from './api-speech.ts';
 import { createTransport, type TransportDeps } from './transport.ts';
 
 export { resolveApiBase, type ApiBaseInput } from './api-base.ts';
-export type { AudioBody as UploadBody, UploadOptions } from './api-recordings.ts';
-export {
-  ACCESS_TOKEN_KEY,
-  ApiError,
-  NETWORK_FAILURE_TEXT,
-  NetworkError,
-  UploadError,
-  isNetworkFailure,
-  type AccountLoss,
-  type CallOptions,
-  type RequestOptions,
-  type UploadProgress,
-} from './transport.ts';
+export { ACCESS_TOKEN_KEY, ApiError, NETWORK_FAILURE_TEXT, NetworkError, UploadError } from './transport.ts';
 
 export type ApiClientDeps = TransportDeps;
 
@@ -55,8 +43,6 @@ export type ZelAPIClient = ReturnType<typeof createApiClient>;
 export const ZelAPI: ZelAPIClient = createApiClient({ apiBase: pageApiBase() });
 
 export const call = ZelAPI.call;
-export const getAccessToken = ZelAPI.getAccessToken;
-export const setAccessToken = ZelAPI.setAccessToken;
 
 /** The page's transport (one token, one renewal) for requests that are not JSON calls. */
 export const transport = ZelAPI.transport;

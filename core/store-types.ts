@@ -7,7 +7,7 @@ import type {
   Preferences,
 } from './contract/index.ts';
 
-export type { ChatContext, ChatMessage, QwenVoice } from './contract/index.ts';
+export type { ChatContext, ChatMessage } from './contract/index.ts';
 
 /** One caption line, client form. `t` is the start for loaded segments and the end for live ones. */
 export interface Segment {

@@ -5,11 +5,8 @@ import { LANGS } from './languages.ts';
 import { ZelUiLanguage, connectUiSettings } from './ui-language.ts';
 import { createZelStore, type ZelStoreApi } from './store-create.ts';
 
-export { segmentRangesForSave, segmentsForSave } from './store-ranges.ts';
-export { SYNCED_KEYS } from './store-settings.ts';
-export { INBOX_ID } from './store-convert.ts';
 export type * from './store-types.ts';
-export type { ZelStoreApi, NewChat, NewFolder, RecordingPatch } from './store-create.ts';
+export type { ZelStoreApi, NewChat } from './store-create.ts';
 
 const CATALOGUE = new Set(LANGS.map((l) => l.code));
 

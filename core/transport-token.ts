@@ -107,8 +107,6 @@ export function createTokenHolder(storage: () => TokenStorage | null) {
   };
 }
 
-export type TokenHolder = ReturnType<typeof createTokenHolder>;
-
 /** Calls back when another tab of the page's origin changes the stored token (or clears the storage). */
 export function watchPageStorage(changed: () => void): void {
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;

@@ -40,9 +40,7 @@ export {
   NETWORK_FAILURE_TEXT,
   NetworkError,
   UploadError,
-  failureMessage,
   isNetworkFailure,
-  networkFailureText,
 } from './transport-errors.ts';
 export { ACCESS_TOKEN_KEY, type AccountLoss } from './transport-token.ts';
 

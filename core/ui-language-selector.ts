@@ -120,6 +120,4 @@ function set(value: unknown, options?: UiLanguageSetOptions): UiLang {
 
 export const ZelUiLanguage = Object.freeze({ get, set, browserDefault, queryValue });
 
-export type ZelUiLanguageApi = typeof ZelUiLanguage;
-
 Object.assign(globalThis, { ZelUiLanguage });

@@ -2,11 +2,10 @@
 // the recording cards of the folders and all-recordings pages, and the folder-detail cards. Every
 // user or server text is escaped and marked as user content; colours come from the colour table.
 import { escapeHTML, userAttrs, userText } from '../core/helpers.ts';
-import { INBOX_NAME } from '../core/store-convert.ts';
 import { displayRecordingTitle, relativeTime, segCount } from '../core/format.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import { folderColor } from './folders/index.ts';
-import { INBOX_ID, type FolderLike } from './folders/index.ts';
+import { folderNameMarkup, recordingFolderId, type FolderLike } from './folders/index.ts';
 
 /** The recording fields the cards read; the store's recording records have them all. */
 export interface RecordingLike {
@@ -43,23 +42,8 @@ export function langPair(recording: RecordingLike): string {
   return `${src} → ${tgt}`;
 }
 
-/** The folder a recording sits in; an empty folder id counts as the default folder. */
-export function recordingFolderId(recording: RecordingLike): string {
-  return recording.folderId || INBOX_ID;
-}
-
 export function findFolder<F extends FolderLike>(folders: readonly F[], id: string): F | undefined {
   return folders.find((f) => f.id === id);
-}
-
-/**
- * A folder's name for markup. The default folder (and a folder that no longer exists) reads as the
- * interface text of its name, which the English pass may rewrite; any other name is user content.
- */
-export function folderNameMarkup(folder: FolderLike | undefined, className = ''): string {
-  const cls = className ? ` class="${className}"` : '';
-  if (!folder || folder.id === INBOX_ID) return `<span${cls}>${INBOX_NAME}</span>`;
-  return userText(folder.name, className ? { className } : {});
 }
 
 /** Newest first by `createdAt` (a missing or unreadable one counts as 0); equal times keep their order. */

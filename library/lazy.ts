@@ -2,7 +2,6 @@
 // player. Importing this loads the detail page's modules, so only code that itself loads on first use
 // imports it; what the first screen needs of the library comes from index.ts.
 export {
-  PLAY_ICON,
   paintRemainingCards,
   renderRecTabs,
   renderSpeakerStrip,
@@ -10,10 +9,4 @@ export {
   TAB_MUTED,
   type RecTab,
 } from './detail/lazy.ts';
-export {
-  bindPlayer,
-  downloadStamp,
-  seekToCard,
-  teardownAudioPlayer,
-  type PlayerSource,
-} from './player/index.ts';
+export { PLAY_ICON, bindPlayer, downloadStamp, seekToCard, teardownAudioPlayer } from './player/index.ts';

@@ -4,7 +4,6 @@ import { escapeHTML } from '../core/helpers.ts';
 import { ICON, iconAt } from '../core/icons.ts';
 import { flagEmoji, langByCode } from '../core/languages.ts';
 import {
-  folderNameMarkup,
   recordingsInFolder,
   renderFolderCard,
   renderFolderRecCard,
@@ -16,7 +15,7 @@ import {
   type UploadBarRenderer,
 } from './cards.ts';
 import { folderColor } from './folders/index.ts';
-import { INBOX_ID, type FolderLike } from './folders/index.ts';
+import { folderNameMarkup, INBOX_ID, type FolderLike } from './folders/index.ts';
 import { firstCards } from './list-fill.ts';
 
 /** How many recordings the folders page lists under "最近录音". */

@@ -14,18 +14,14 @@ import { ZelAudio } from '../recording/audio/index.ts';
 import { ZelSpeech } from '../speech/recorder.ts';
 import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { ZelStore } from '../core/store.ts';
-import '../recording/index.ts';
-import '../recording/audio/register.ts';
-import '../recording/summary/register.ts';
-// The interpretation screen and the floating subtitles: their slots and subscriptions now, their code at a
-// recording's start.
-import '../recording/companions.ts';
-import '../library/index.ts';
-import '../library/file-io.ts';
+// The recording feature and what follows each recording (the audio upload, the summaries; the interpretation
+// screen and the floating subtitles: their slots and subscriptions now, their code at a recording's start).
+import '../recording/register.ts';
+import '../library/register.ts';
 import '../tools/chat/register.ts';
 import '../account/subscription/register.ts';
 import '../sharing/share/register.ts';
-import '../account/index.ts';
+import '../account/register.ts';
 import '../sharing/live-share/register.ts';
 import { loadWhenRecordingStarts } from '../recording/preload.ts';
 import { registerLazyScreen } from '../shell/registry.ts';
@@ -47,7 +43,7 @@ const detailPage = () => import('../library/detail/register.ts');
 registerLazyScreen('recording', detailPage);
 loadWhenRecordingStarts('detail-page', detailPage);
 // The translation tools load with the first of their pages.
-const toolPages = () => import('../tools/index.ts');
+const toolPages = () => import('../tools/register.ts');
 for (const route of ['text-translate', 'doc-translate', 'image-translate'])
   registerLazyScreen(route, toolPages);
 // The live side panel's quick export must work offline, so a recording fetches the exports at its start.

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveSession, LiveSegment } from './live/session.ts';
+import type { ActiveSession, LiveSegment } from './session.ts';
 import type { SessionOn } from './events.ts';
 
 // The two modules stand in for the real ones: what matters here is when they are fetched and how the
 // slots reach them.
 const fetched = vi.hoisted(() => ({ interpretation: 0, floating: 0, log: [] as string[] }));
-vi.mock('./interpretation/register.ts', () => {
+vi.mock('./interpretation/wiring.ts', () => {
   fetched.interpretation++;
   return {
     interpretation: { openRealtimeInterpretation: () => void fetched.log.push('open interpretation') },
@@ -13,7 +13,7 @@ vi.mock('./interpretation/register.ts', () => {
       on('final', (e) => void fetched.log.push(`interpretation final ${e.segment.idx}`)),
   };
 });
-vi.mock('./floating/register.ts', () => {
+vi.mock('./floating/wiring.ts', () => {
   fetched.floating++;
   return {
     floating: {
@@ -34,7 +34,8 @@ vi.mock('./floating/register.ts', () => {
 
 const { recordingEvents } = await import('./events.ts');
 const { recordingHandoffs } = await import('./handoffs.ts');
-await import('./companions.ts');
+await import('./interpretation/register.ts');
+await import('./floating/register.ts');
 
 const session = { id: 'r-1', segments: [] } as unknown as ActiveSession;
 const final = (idx: number) => ({ session, segment: { idx, src: 's', tgt: 't' } as LiveSegment });
@@ -80,7 +81,7 @@ describe('the interpretation screen and the floating subtitles', () => {
   });
 
   it('the settings preview shows and hides the overlay through the same module', async () => {
-    const { floating } = await import('./companions.ts');
+    const { floating } = await import('./floating/index.ts');
     await expect(floating.showNativeFloatingSubtitle({ preview: true })).resolves.toBe(true);
     await floating.hideNativeFloatingSubtitle();
     expect(fetched.log).toEqual(['show overlay', 'hide overlay']);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HANDOFF_ORDER, RecordingEvents, type FinalEvent } from './events.ts';
-import type { ActiveSession, LiveSegment } from './live/session.ts';
+import type { ActiveSession, LiveSegment } from './session.ts';
 
 const session = { id: 'r-1', segments: [] } as unknown as ActiveSession;
 const segment = { idx: 0, src: 'hi', tgt: '你好' } as LiveSegment;

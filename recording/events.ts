@@ -8,7 +8,7 @@
 // attach hooks at every start and releases what they subscribed at the stop, so no listener outlives its
 // recording.
 
-import type { ActiveSession, LiveSegment } from './live/index.ts';
+import type { ActiveSession, LiveSegment } from './session.ts';
 
 export interface PartialEvent {
   session: ActiveSession;

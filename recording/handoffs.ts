@@ -3,12 +3,7 @@
 // when their feature is on the page). An empty slot means the feature is not loaded. The recording's events
 // themselves (captions, pause, stop, save) go through `events.ts`.
 
-import type { ActiveSession } from './live/index.ts';
-
-export interface CaptionPair {
-  src: string;
-  tgt: string;
-}
+import type { ActiveSession } from './session.ts';
 
 export interface RecordingHandoffs {
   /** The floating subtitles' mirror of the live partial lines, painted with the live view's own frame. */

@@ -1,64 +1,9 @@
-// Plugs the live-recording feature into the shell: the live view (the screen shown whatever the route while
-// a recording runs), the record button's handler, and the operations the shell's navigation, start-up and
-// page listeners call.
-
-import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../core/config.ts';
-import { confirmDialog, hideToast, showInputDialog, showModal, toast } from '../shell/dialogs.ts';
-import { LIVE_SCREEN, provide, registerBinder, registerScreen } from '../shell/registry.ts';
-import { navigate, render } from '../shell/render.ts';
-import { configureOfflineSync } from '../speech/offline-sync.ts';
-import { showUnfinishedUploads } from './audio/register.ts';
-import { speakTranslation } from './read-aloud/index.ts';
-import { createRecordingFeature } from './live/index.ts';
-
-export const recording = createRecordingFeature({
-  render,
-  navigate: (route, params) => navigate(route, params ?? {}),
-  toast,
-  hideToast,
-  confirmDialog,
-  showModal,
-  showInputDialog,
-});
-
-registerScreen(LIVE_SCREEN, {
-  render: () => recording.renderLiveRecording(),
-  bind: () => recording.bindLiveView(),
-});
-provide('stopRecording', (options) => recording.stopRecording(options ?? {}));
-provide('speakTranslation', (text, lang, el) => speakTranslation(text, lang, el));
-provide('syncInterruptedRecordings', () => {
-  showUnfinishedUploads();
-  return recording.syncInterruptedRecordings();
-});
-provide('checkDraftSession', () => recording.checkDraftSession());
-provide('settleRecording', () => recording.settleRecording());
-provide('handleNetworkRecovery', () => recording.handleNetworkRecovery());
-provide('onVisibilityChange', () => recording.onVisibilityChange());
-provide('configureOfflineSync', (options) => configureOfflineSync({ offlineWifiOnly: options.wifiOnly }));
-
-// The on-device mode exists only in builds with its switch on; the shipped build leaves it out.
-if (ANDROID_OFFLINE_REALTIME_ENABLED) {
-  void import('./offline/register.ts')
-    .then((m) => m.installOfflineMode(recording))
-    .catch((err: unknown) => console.error('[offline] the on-device mode failed to load', err));
-}
-
-// A reload or a closed tab: what the running recording heard since its last slab goes to the device.
-if (typeof window !== 'undefined') window.addEventListener('pagehide', () => recording.flushSessionAudio());
-
-// The record button sits on the home screen, which the library draws.
-registerBinder('record-button', () => recording.bindRecordButton());
-
 // What other features use of the recording feature; they import it from here, never from its files.
-export { ZelAudio } from './audio/index.ts';
-export { renderAudioUploadFailure, renderAudioUploadProgress } from './audio/register.ts';
+export { renderAudioUploadFailure, renderAudioUploadProgress, ZelAudio } from './audio/index.ts';
 export { recordingEvents } from './events.ts';
 export { recordingHandoffs } from './handoffs.ts';
 export { queueInterruptedRecording, updateInterruptedRecording } from './saving/index.ts';
 export { CARD_VOLUME_ICON, translationRow } from './read-aloud/index.ts';
-export { liveSummaryHooks, summaries } from './summary/register.ts';
-export { summaryCardsHtml } from './summary/index.ts';
-export type { SummaryRecording } from './summary/index.ts';
+export { liveSummaryHooks, summaries, summaryCardsHtml, type SummaryRecording } from './summary/index.ts';
 // The settings page previews and hides the Android overlay through these (the module loads on first use).
-export { floating } from './companions.ts';
+export { floating } from './floating/index.ts';

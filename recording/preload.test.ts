@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { recordingEvents, type SessionOn } from './events.ts';
 import { attachWhenLoaded, lazyModule, loadWhenRecordingStarts } from './preload.ts';
-import type { ActiveSession } from './live/session.ts';
+import type { ActiveSession } from './session.ts';
 
 const session = { id: 'r-1', segments: [] } as unknown as ActiveSession;
 

@@ -1,6 +1,7 @@
 // Modules a running recording may need (the exports of the side panel, the interpretation screen, the
 // floating subtitles, the detail page the stop opens) are loaded when a recording starts, not on the first
 // click: the click then runs at once, inside the user's gesture, and works offline.
+import { toast } from '../shell/dialogs.ts';
 import { loadModule, type ModuleLoader } from '../shell/registry.ts';
 import {
   HANDOFF_ORDER,
@@ -11,6 +12,7 @@ import {
   type RecordingListener,
   type SessionOn,
 } from './events.ts';
+import { handOff } from './handoffs.ts';
 
 /** Imports `load` at the start of every recording (once; a failed import is tried again next time). */
 export function loadWhenRecordingStarts(consumer: string, load: ModuleLoader): () => void {
@@ -37,6 +39,27 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
     now: () => module,
     get: () => loadModule(loader).then(() => module as M),
   };
+}
+
+/**
+ * Runs `use` with the module: in the caller's own task when it is here (a click keeps its user gesture),
+ * else once it has arrived. A module that cannot be fetched is told when `tell`, else only logged.
+ */
+export function withModule<M>(
+  module: LazyModule<M>,
+  area: string,
+  use: (m: M) => unknown,
+  tell = true,
+): void {
+  const here = module.now();
+  if (here) return handOff(area, () => use(here));
+  module.get().then(
+    (m) => handOff(area, () => use(m)),
+    (err: unknown) => {
+      console.warn(`[${area}]`, err);
+      if (tell) toast('页面加载失败，请检查网络后重试', 3000);
+    },
+  );
 }
 
 const EVENT_NAMES = Object.keys(HANDOFF_ORDER) as RecordingEventName[];

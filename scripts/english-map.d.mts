@@ -54,6 +54,9 @@ export interface JoinedEnglish {
   unused: { text: string; file: string }[];
 }
 
+/** Where the English of a text belongs, from the source files that show it (null: any table). */
+export declare function englishHome(files: Iterable<string>): string | null;
+
 export interface LoadedPattern {
   pattern: RegExp;
   english: string;

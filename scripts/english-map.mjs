@@ -3,8 +3,10 @@
 // English-coverage unit test.
 //
 // Tables, per layer folder (core, shell, speech, …):
-//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer (also english-<area>.json,
-//                               and <layer>/<feature>/english.json beside a feature folder's code)
+//   <layer>/english.json        flat { "中文": "English" } for the texts of that layer (also english-<area>.json),
+//   <layer>/<feature>/english.json  the same beside a feature folder's code. An entry sits with the code that
+//                               shows its text (see englishHome): the folder's table, the layer's when several
+//                               folders of the layer show it.
 //   <layer>/english-allow.json  optional {
 //                                 "texts":  { "中文": "why it needs no English" },
 //                                 "files":  { "path/or/folder/": "why its texts stay Chinese" },
@@ -32,6 +34,8 @@ export const LAYERS = [
   'account',
   'public',
 ];
+/** The layers whose folders keep tables of their own. */
+const FEATURE_LAYERS = new Set(['recording', 'library', 'tools', 'sharing', 'account']);
 export const GENERATED_FILE = 'core/ui-english.generated.ts';
 export const COUNTED_PATTERNS_FILE = 'core/ui-counted-patterns.json';
 export const PLACEHOLDER = '\uE000';
@@ -477,6 +481,24 @@ function isCountedTemplate(text, patterns) {
   return inner.includes(PLACEHOLDER) && matchesCounted(inner.split(PLACEHOLDER).join('1'), patterns);
 }
 
+/** The table a source file's texts go to: its feature folder's (`recording/live`), else its layer's. */
+const homeOf = (path) => {
+  const parts = path.split('/');
+  return FEATURE_LAYERS.has(parts[0]) && parts.length > 2 ? `${parts[0]}/${parts[1]}` : parts[0];
+};
+
+/**
+ * Where the English of a text belongs, from the source files that show it: the folder (or layer) of the
+ * one that shows it, the layer when several folders of one layer do; null when several layers show it
+ * (any of their tables will do) or none does.
+ */
+export function englishHome(files) {
+  const homes = new Set([...files].map(homeOf));
+  if (homes.size === 1) return [...homes][0];
+  const layers = new Set([...homes].map((home) => home.split('/')[0]));
+  return layers.size === 1 ? [...layers][0] : null;
+}
+
 /**
  * Joins the texts with the English tables. `pairs` is the generated table; `missing` the texts without
  * English; `problems` every broken rule of the tables (values that are keys, values with Chinese, …).
@@ -527,6 +549,21 @@ export function joinEnglish(collected, patterns) {
   };
   for (const [key, { value, file }] of english) checkValue(key, value, file);
   for (const [key, { value, file }] of extra) checkValue(key, value, file);
+
+  // Each table sits beside the code that shows its texts, so its folder's table is where to look.
+  const shownBy = new Map(); // text → the files that show it
+  for (const t of collected.texts)
+    for (const piece of t.pieces) shownBy.set(piece, (shownBy.get(piece) ?? new Set()).add(t.file));
+  for (const { file, entries } of collected.tables) {
+    const dir = file.split('/').slice(0, -1).join('/');
+    for (const key of Object.keys(entries)) {
+      const home = englishHome(shownBy.get(key) ?? []);
+      if (home && home !== dir)
+        problems.push(
+          `${file}: ${JSON.stringify(key)} is shown only by ${home}/, so its English goes in ${home}/english.json`,
+        );
+    }
+  }
 
   const pairs = [...used].sort().map((key) => [key, english.get(key).value]);
   const unused = [...english.keys()]

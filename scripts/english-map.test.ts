@@ -153,6 +153,32 @@ describe('joinEnglish', () => {
   });
 });
 
+describe('the table of a text', () => {
+  let root = '';
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it("is the one folder's that shows it, else its layer's when several folders show it", () => {
+    root = mkdtempSync(join(tmpdir(), 'english-home-'));
+    const files: Record<string, unknown> = {
+      'recording/live/view.ts': "export const a = ['开始', '保存', '暂停'];",
+      'recording/saving/queue.ts': "export const b = ['保存', '重试', '分享'];",
+      'library/cards.ts': "export const c = ['分享'];",
+      'recording/english.json': { 开始: 'Start', 保存: 'Save', 分享: 'Share' },
+      'recording/live/english.json': { 暂停: 'Pause', 重试: 'Retry' },
+    };
+    for (const [path, body] of Object.entries(files)) {
+      mkdirSync(dirname(join(root, path)), { recursive: true });
+      writeFileSync(join(root, path), typeof body === 'string' ? body : JSON.stringify(body));
+    }
+    const { problems, missing } = joinEnglish(collectEnglishSources(root), patterns);
+    expect(missing).toEqual([]);
+    expect(problems).toEqual([
+      'recording/english.json: "开始" is shown only by recording/live/, so its English goes in recording/live/english.json',
+      'recording/live/english.json: "重试" is shown only by recording/saving/, so its English goes in recording/saving/english.json',
+    ]);
+  });
+});
+
 describe('English coverage of the client', () => {
   const result = joinEnglish(collectEnglishSources(process.cwd()), patterns);
 

@@ -21,10 +21,11 @@ const eslint = new ESLint({
   },
 });
 
-async function layerErrors(filePath: string, code: string): Promise<string[]> {
+async function ruleErrors(rule: string, filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'layers/direction').map((m) => m.message);
+  return (result?.messages ?? []).filter((m) => m.ruleId === rule).map((m) => m.message);
 }
+const layerErrors = (filePath: string, code: string) => ruleErrors('layers/direction', filePath, code);
 
 describe('layer rule', () => {
   it.each([
@@ -46,6 +47,9 @@ describe('layer rule', () => {
     ['recording/live/fixture.ts', "const m = await import('../interpretation/screen.ts');"],
     ['public/fixture.ts', "import { renderLiveRecording } from '../recording/live/view.ts';"],
     ['library/fixture.ts', "import type { ActiveSession } from '../recording/live/session.ts';"],
+    // What a register.ts sets up is for other registers and the page entries; others use the face.
+    ['recording/fixture.ts', "import { summaries } from './summary/register.ts';"],
+    ['library/fixture.ts', "const m = await import('./export/register.ts');"],
   ])('refuses in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -66,12 +70,65 @@ describe('layer rule', () => {
     ['public/fixture.ts', "import '../recording/audio/register.ts';"],
     ['library/detail/fixture.ts', "import { bindPlayer } from '../player/lazy.ts';"],
     ['recording/fixture.ts', "import { recordingEvents } from './events.ts';"],
+    ['recording/live/register.ts', "import '../audio/register.ts';"],
+    ['library/register.ts', "const m = await import('./export/register.ts');"],
     // Tests and tooling stand outside the layers.
     ['recording/live/fixture.test.ts', "import { DraftStore } from '../saving/draft-store.ts';"],
     ['core/fixture.test.ts', "import { render } from '../shell/render.ts';"],
     ['test/e2e/fixture.ts', "import { buildDevServer } from '../../devserver/app.ts';"],
   ])('allows in %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
+  });
+});
+
+describe('cycle rule', () => {
+  // The other files as they stand, with one made-up file added to a piece.
+  it.each([
+    // The detail page leans on the player: the player leaning back makes a circle.
+    ['library/player/fixture.ts', "import { renderRecTabs } from '../detail/lazy.ts';"],
+    // A type-only import counts: the type sits on the wrong side as much as a value would.
+    ['recording/saving/fixture.ts', "import type { RecordingFeature } from '../live/index.ts';"],
+    // A file at a layer's root is a piece of its own: the cards lean on the folders.
+    ['library/folders/fixture.ts', "import { renderFolderCard } from '../cards.ts';"],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await ruleErrors('layers/cycles', file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    ['library/detail/fixture.ts', "import { PLAY_ICON } from '../player/index.ts';"],
+    ['library/detail/fixture.ts', "import { renderFolderCard } from '../cards.ts';"],
+    // A dynamic import is a load on first use, not an edge.
+    ['library/player/fixture.ts', "const m = await import('../detail/lazy.ts');"],
+    ['recording/fixture.test.ts', "import { renderLiveRecording } from './live/view.ts';"],
+  ])('allows in %s: %s', async (file, code) => {
+    expect(await ruleErrors('layers/cycles', file, code)).toEqual([]);
+  });
+});
+
+describe('face rule', () => {
+  it.each([
+    ['library/lazy.ts', "export { PLAY_ICON } from './player/index.ts';\nexport const TAB = 1;"],
+    ['recording/floating/index.ts', "import './loader.ts';"],
+    [
+      'tools/index.ts',
+      "import { registerScreen } from '../shell/registry.ts';\nregisterScreen('x', () => '');",
+    ],
+  ])('refuses in %s: %s', async (file, code) => {
+    expect(await ruleErrors('layers/faces', file, code)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'library/lazy.ts',
+      "export { PLAY_ICON } from './player/index.ts';\nexport type { RecTab } from './detail/lazy.ts';",
+    ],
+    ['library/detail/index.ts', "import { detailHooks } from './hooks.ts';\nexport { detailHooks };"],
+    [
+      'library/register.ts',
+      "import { registerScreen } from '../shell/registry.ts';\nregisterScreen('x', () => '');",
+    ],
+  ])('allows in %s: %s', async (file, code) => {
+    expect(await ruleErrors('layers/faces', file, code)).toEqual([]);
   });
 });
 

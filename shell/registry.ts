@@ -148,11 +148,6 @@ export function ensureScreenLoaded(route: string): Promise<void> | null {
   );
 }
 
-/** Loads a lazy route ahead of its first visit (for example when a recording starts); failures are logged. */
-export function preloadScreen(route: string): void {
-  ensureScreenLoaded(route)?.catch(() => undefined);
-}
-
 type Lazy<T> = {
   [K in keyof T]: T[K] extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 };

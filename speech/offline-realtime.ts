@@ -18,13 +18,7 @@ import {
   normalizeTranslationLanguage,
 } from './offline-rules.ts';
 
-export {
-  ERROR_MESSAGES,
-  OfflineError,
-  errorFromNative,
-  normalizeSpeechLanguage,
-  normalizeTranslationLanguage,
-} from './offline-rules.ts';
+export { OfflineError } from './offline-rules.ts';
 
 const STOP_WAIT_MS = 5000;
 

@@ -1,7 +1,7 @@
 // Sample conversions, the linear resampler and the mono 16-bit WAV writer.
 import { floatToInt16 } from './pcm-convert.ts';
 
-export { clampChunkSize, floatTo16, floatToInt16, int16ToFloat, int16ToFloatSample } from './pcm-convert.ts';
+export { floatTo16, floatToInt16, int16ToFloat, int16ToFloatSample } from './pcm-convert.ts';
 
 /**
  * The rate of all session audio: what the recorder captures and sends, what the STT link is told it gets,

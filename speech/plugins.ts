@@ -1,9 +1,9 @@
 // The Android shell's native plug-ins, reached through its bridge. Every call is optional: a plug-in is looked
 // up by name at the moment of use, and without it the caller takes the browser path.
 
-import { nativeBridge, nativePlatform, isNativePlatform, type NativeBridge } from '../core/native-bridge.ts';
+import { nativeBridge, nativePlatform } from '../core/native-bridge.ts';
 
-export { nativeBridge, nativePlatform, isNativePlatform, type NativeBridge };
+export { nativeBridge, nativePlatform };
 
 export interface PluginListenerHandle {
   remove(): Promise<void> | void;

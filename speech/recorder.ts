@@ -15,8 +15,8 @@ import { LinkAborted, SttLink, type SttLinkHost } from './stt-link.ts';
 import type { SttReports, SttSessionFetcher } from './stt-types.ts';
 import { errorText } from '../core/values.ts';
 
-export type { FinalCaption, PartialCaption, RecorderEvents, RecorderStatus } from './recorder-events.ts';
-export type { SttReports, SttSession, SttSessionFetcher, SttSessionRequest } from './stt-types.ts';
+export type { RecorderEvents, RecorderStatus } from './recorder-events.ts';
+export type { SttReports, SttSessionFetcher } from './stt-types.ts';
 
 export const CHUNK_SAMPLES = 1024;
 
@@ -479,7 +479,10 @@ export class Recorder<E extends RecorderEvents = RecorderEvents> extends Emitter
   }
 }
 
-/** The speech module's published namespace: the recorder class with the socket client and WAV writer. */
+/**
+ * The speech module's published namespace: the recorder class with the socket client and WAV writer.
+ * @alias
+ */
 export const ZelSpeech = Recorder;
 
 declare global {

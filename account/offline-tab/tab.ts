@@ -336,5 +336,3 @@ export function createOfflineTab(d: OfflineTabDeps) {
     bind,
   };
 }
-
-export type OfflineTab = ReturnType<typeof createOfflineTab>;

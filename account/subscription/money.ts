@@ -42,10 +42,6 @@ export function usdFromMappedCents(cents: unknown, map: Readonly<Record<number, 
   return c / 100 / USD_TO_YUAN_FOR_CUSTOM;
 }
 
-export function fmtUsdFromCents(cents: unknown): string {
-  return fmtUsdAmount((num(cents) ?? 0) / 100 / USD_TO_YUAN_FOR_CUSTOM);
-}
-
 export interface PlanPrice {
   priceCents?: unknown;
   priceUsdCents?: unknown;

@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DESKTOP_STEPS,
-  MOBILE_STEPS,
-  isUsableTarget,
-  resolveIdx,
-  spotBox,
-  stepLabel,
-  stepsFor,
-  tipPosition,
-} from './geometry.ts';
+import { isUsableTarget, spotBox, tipPosition } from './geometry.ts';
+import { DESKTOP_STEPS, MOBILE_STEPS, resolveIdx, stepLabel, stepsFor } from './steps.ts';
 
 const VIEW = { width: 1280, height: 800 };
 const TIP = { width: 300, height: 160 };

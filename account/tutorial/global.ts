@@ -38,5 +38,3 @@ export const ZelTutorial = {
   /** Settles when the last start or welcome card has been drawn (for tests). */
   settled: (): Promise<void> => pending,
 };
-
-export type ZelTutorialApi = typeof ZelTutorial;

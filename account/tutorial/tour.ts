@@ -3,16 +3,8 @@
 // so whole-page renders neither remove nor cover it, and it reaches the app only through the toast hook.
 // Its listeners exist only while a tour runs.
 import { pageToast } from '../../core/helpers.ts';
-import {
-  isUsableTarget,
-  resolveIdx,
-  spotBox,
-  stepLabel,
-  stepsFor,
-  tipPosition,
-  NARROW_MAX_PX,
-  type TourStep,
-} from './geometry.ts';
+import { isUsableTarget, spotBox, tipPosition, NARROW_MAX_PX } from './geometry.ts';
+import { resolveIdx, stepLabel, stepsFor, type TourStep } from './steps.ts';
 import { TOUR_STYLE } from './style.ts';
 import { markTourSeen as markSeen, tourSeen as seen } from './flag.ts';
 

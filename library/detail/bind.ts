@@ -20,8 +20,6 @@ import {
 import { bindAudioPlayer, seekToCard, teardownAudioPlayer } from '../player/index.ts';
 import { detailHooks } from './hooks.ts';
 
-export { detailHooks, type DetailHooks } from './hooks.ts';
-
 interface NamedRecord {
   id?: string;
   speakerNames?: Record<string, string>;

@@ -12,7 +12,7 @@ import { renderTopBar } from '../../shell/desktop-chrome.ts';
 import { screenFor } from '../../shell/registry.ts';
 import { render } from '../../shell/render.ts';
 import { renderAudioUploadFailure, summaryCardsHtml } from '../../recording/index.ts';
-import { playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from '../player/index.ts';
+import { PLAY_ICON, playbackCardsAdded, segmentPlaybackRanges, type PlaybackRange } from '../player/index.ts';
 import { detailHooks } from './hooks.ts';
 import { awaitsSync } from '../cards.ts';
 import {
@@ -299,11 +299,6 @@ export function renderSpeakerStrip(rec: Recording, options: DetailRenderOptions 
 
 // ---------------------------------------------------------------------------------------------
 // The player card (its behaviour is in player.ts)
-
-export const PLAY_ICON =
-  '<svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><path d="M7 4.5v15a.8.8 0 0 0 1.2.7l12-7.5a.8.8 0 0 0 0-1.4l-12-7.5A.8.8 0 0 0 7 4.5z"/></svg>';
-export const PAUSE_ICON =
-  '<svg width="16" height="16" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true"><rect x="6" y="4.5" width="4" height="15" rx="1"/><rect x="14" y="4.5" width="4" height="15" rx="1"/></svg>';
 
 function firstDurationLabel(rec: Recording): string {
   if (rec.duration > 0) return fmtTime(rec.duration);

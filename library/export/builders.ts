@@ -2,12 +2,13 @@
 // (Markdown, text, Word), the whole record (Word, or the page printed to PDF) and the audio copy's name.
 // Pure: every builder reads the record and the context it is given, nothing else. The fixed texts of the
 // files and their names read the same in both interface languages; only the dates follow the language.
-// Word files are HTML documents that word processors open as documents; every user text in them is
-// escaped, and the printed page runs on the app's origin, so the same holds there.
+// Word files are HTML documents that word processors open as documents, styled from word-styles.ts; every
+// user text in them is escaped, and the printed page runs on the app's origin, so the same holds there.
 import { fmtDate, fmtTime } from '../../core/format.ts';
 import { escapeHTML, getSpeakerName } from '../../core/helpers.ts';
 import type { UiLang } from '../../core/ui-display.ts';
 import { parseSummaryCards, type SummaryCard } from '../../core/summary-cards.ts';
+import { RECORD_STYLES, SUMMARY_STYLES, TRANSCRIPT_STYLES } from './word-styles.ts';
 
 export interface ExportSegment {
   src?: string | null;
@@ -143,19 +144,15 @@ function transcriptMarkdown(rec: ExportRecording, groups: SpeakerGroup[], ctx: E
 
 function transcriptWord(rec: ExportRecording, groups: SpeakerGroup[], ctx: ExportContext): string {
   const title = titleOf(rec);
-  let html = WORD_HEAD(
-    title || '原文',
-    "font-family:'PingFang SC','Microsoft YaHei',sans-serif;max-width:720px;margin:0 auto;padding:24px;",
-  );
-  html += `<h1 style="font-size:22px;margin:0 0 6px;">${escapeHTML(title || '未命名录音')}</h1>\n`;
-  html += `<div style="font-size:12px;color:#737373;margin-bottom:20px;">${escapeHTML(exportDate(rec, ctx))}</div>\n`;
+  const look = TRANSCRIPT_STYLES;
+  let html = WORD_HEAD(title || '原文', look.body);
+  html += `<h1 style="${look.title}">${escapeHTML(title || '未命名录音')}</h1>\n`;
+  html += `<div style="${look.date}">${escapeHTML(exportDate(rec, ctx))}</div>\n`;
   for (const g of groups) {
-    html +=
-      '<div style="border:1px solid #e5e7eb;border-radius:8px;padding:12px 14px;margin-bottom:10px;">\n';
-    html += `<div style="font-weight:bold;font-size:13px;color:#0ea5e9;margin-bottom:6px;">● ${escapeHTML(g.name)}</div>\n`;
-    if (g.src)
-      html += `<div style="font-size:13px;color:#525252;margin-bottom:6px;">${escapeHTML(g.src)}</div>\n`;
-    if (g.tgt) html += `<div style="font-size:15px;color:#18181b;">${escapeHTML(g.tgt)}</div>\n`;
+    html += `<div style="${look.turn}">\n`;
+    html += `<div style="${look.speaker}">● ${escapeHTML(g.name)}</div>\n`;
+    if (g.src) html += `<div style="${look.source}">${escapeHTML(g.src)}</div>\n`;
+    if (g.tgt) html += `<div style="${look.translation}">${escapeHTML(g.tgt)}</div>\n`;
     html += '</div>\n';
   }
   return html + WORD_TAIL;
@@ -190,16 +187,14 @@ function summaryText(cards: SummaryCard[]): string {
 }
 
 function summaryWord(rec: ExportRecording, cards: SummaryCard[], ctx: ExportContext): string {
-  let html = WORD_HEAD(
-    '纪要',
-    "font-family:'PingFang SC','Microsoft YaHei',sans-serif;max-width:700px;margin:0 auto;padding:24px;",
-  );
-  html += '<h1 style="font-size:20px;margin:0 0 6px;">AI 纪要</h1>\n';
-  html += `<div style="font-size:12px;color:#737373;margin-bottom:18px;">${escapeHTML(titleOf(rec))} · ${escapeHTML(exportDate(rec, ctx))}</div>\n`;
+  const look = SUMMARY_STYLES;
+  let html = WORD_HEAD('纪要', look.body);
+  html += `<h1 style="${look.title}">AI 纪要</h1>\n`;
+  html += `<div style="${look.meta}">${escapeHTML(titleOf(rec))} · ${escapeHTML(exportDate(rec, ctx))}</div>\n`;
   for (const c of cards) {
-    html += '<div style="background:#fafafa;border-radius:8px;padding:12px 14px;margin-bottom:10px;">\n';
-    html += `<div style="font-weight:bold;font-size:13px;margin-bottom:6px;">${escapeHTML(c.title)}</div>\n`;
-    html += `<div style="font-size:12px;color:#404040;white-space:pre-wrap;">${escapeHTML(c.content)}</div>\n`;
+    html += `<div style="${look.card}">\n`;
+    html += `<div style="${look.cardTitle}">${escapeHTML(c.title)}</div>\n`;
+    html += `<div style="${look.cardBody}">${escapeHTML(c.content)}</div>\n`;
     html += '</div>\n';
   }
   return html + WORD_TAIL;
@@ -219,20 +214,6 @@ export function summaryFile(
   return { name: `${base}.md`, type: MARKDOWN, body: summaryMarkdown(rec, cards, ctx) };
 }
 
-const RECORD_STYLE = `body{font-family:-apple-system,"Segoe UI","PingFang SC","Microsoft YaHei",sans-serif;max-width:720px;margin:24px auto;padding:0 16px;color:#18181b;}
-h1{font-size:20px;margin:0 0 8px;}
-h2{font-size:15px;margin:24px 0 10px;}
-.meta{font-size:12px;color:#737373;margin-bottom:8px;}
-.chip{display:inline-block;background:#f4f4f5;color:#52525b;border-radius:6px;padding:2px 8px;margin-right:6px;font-size:12px;}
-.seg{border:1px solid #e5e7eb;border-radius:8px;padding:10px 12px;margin-bottom:8px;}
-.who{font-size:12px;color:#737373;margin-bottom:4px;}
-.src{font-size:14px;margin-bottom:4px;}
-.tgt{font-size:13px;color:#737373;border-left:3px solid #e5e7eb;padding-left:8px;}
-.card{background:#fafafa;border-radius:8px;padding:10px 12px;margin-bottom:8px;}
-.card-title{font-weight:bold;font-size:13px;margin-bottom:4px;}
-.card-body{font-size:13px;white-space:pre-wrap;}
-.foot{text-align:center;color:#a1a1aa;font-size:10px;margin-top:28px;}`;
-
 function durationOf(rec: ExportRecording): number {
   const d = typeof rec.duration === 'number' ? rec.duration : rec.durationSec;
   return typeof d === 'number' && Number.isFinite(d) ? d : 0;
@@ -243,7 +224,7 @@ export function buildRecordingHTML(rec: ExportRecording, ctx: ExportContext): st
   const date = exportDate(rec, ctx);
   const segments = rec.segments ?? [];
   const pair = `${(rec.sourceLang || 'en').toUpperCase()} → ${(rec.targetLang || 'zh').toUpperCase()}`;
-  let html = `<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>${escapeHTML(date)} - quorventix</title>\n<style>\n${RECORD_STYLE}\n</style></head>\n<body>\n`;
+  let html = `<!DOCTYPE html>\n<html>\n<head><meta charset="utf-8"><title>${escapeHTML(date)} - quorventix</title>\n<style>\n${RECORD_STYLES.sheet}\n</style></head>\n<body>\n`;
   html += `<h1>${escapeHTML(date)}</h1>\n`;
   html += `<div class="meta"><span class="chip">${escapeHTML(pair)}</span><span class="chip">${segments.length} 句</span><span class="chip">${fmtTime(durationOf(rec))}</span></div>\n`;
   html += '<h2>转录原文 + 译文</h2>\n';
@@ -258,7 +239,7 @@ export function buildRecordingHTML(rec: ExportRecording, ctx: ExportContext): st
   }
   const cards = parseSummaryCards(rec.summary);
   if (cards.length) {
-    html += '<h2 style="font-size:16px;">AI 纪要</h2>\n';
+    html += `<h2 style="${RECORD_STYLES.summaryHeading}">AI 纪要</h2>\n`;
     cards.forEach((c, i) => {
       html += `<div class="card"><div class="card-title">${escapeHTML(c.title || `要点 ${i + 1}`)}</div><div class="card-body">${escapeHTML(c.content)}</div></div>\n`;
     });

@@ -206,5 +206,3 @@ export function createExports(deps: ExportDeps) {
     exportAudio,
   };
 }
-
-export type Exports = ReturnType<typeof createExports>;

@@ -1,5 +1,5 @@
 // The exports wired to the page: the toast, the dialogs, the download, the local audio store and the
-// print window. Loaded on first use (see file-io.ts).
+// print window. Loaded on first use (see library/register.ts).
 import { triggerDownload } from '../../core/helpers.ts';
 import { currentUiLang } from '../../core/ui-display.ts';
 import { ZelAudio } from '../../recording/index.ts';

@@ -1,5 +1,5 @@
 // The file transcription wired to the page: its dialog, and the flow running over the page's API client, the speech gateway's socket client, the store, the local audio store
-// and the interrupted-recordings queue. Loaded on first use (see file-io.ts).
+// and the interrupted-recordings queue. Loaded on first use (see library/register.ts).
 import { ZelAPI } from '../../core/api.ts';
 import { ZelStore } from '../../core/store.ts';
 import type { Recording } from '../../core/store.ts';

@@ -1,12 +1,12 @@
 // Deleting a folder from its card's context menu on the folders page.
 import { uiCopy } from '../../core/ui-language.ts';
-import { recordingFolderId, type RecordingLike } from '../cards.ts';
+import { recordingFolderId, type FiledRecording } from './names.ts';
 import { INBOX_ID, type FolderLike } from './select.ts';
 import { errorText } from '../../core/values.ts';
 
 export interface FolderDeleteDeps {
   folders(): readonly FolderLike[];
-  recordings(): readonly RecordingLike[];
+  recordings(): readonly FiledRecording[];
   /** The platform's confirmation box (its text reads the same in both interface languages). */
   confirm(message: string): boolean;
   /** Deletes on the backend, then drops the folder and moves its recordings to the default folder. */

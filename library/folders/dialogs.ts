@@ -6,7 +6,7 @@ import { escapeHTML } from '../../core/helpers.ts';
 import { ICON, iconAt } from '../../core/icons.ts';
 import { uiCopy } from '../../core/ui-language.ts';
 import { showModal } from '../../shell/dialogs.ts';
-import { folderNameMarkup } from '../cards.ts';
+import { folderNameMarkup } from './names.ts';
 import {
   DEFAULT_FOLDER_COLOR,
   FOLDER_COLORS,
@@ -378,5 +378,3 @@ export function createFolderChoice<F extends FolderLike>(deps: FolderChoiceDeps<
     promptNewFolder,
   };
 }
-
-export type FolderChoice<F extends FolderLike = FolderLike> = ReturnType<typeof createFolderChoice<F>>;

@@ -1,5 +1,6 @@
 // Folder colours, the folder picker and the folder actions, for the library's pages and other features.
-export { FOLDER_COLORS, NEW_FOLDER_PALETTE, SCENE_PRESETS, folderColor } from './colors.ts';
+export { folderColor } from './colors.ts';
 export { deleteFolderFlow } from './delete.ts';
 export { createFolderChoice } from './dialogs.ts';
+export { folderNameMarkup, recordingFolderId } from './names.ts';
 export { INBOX_ID, type FolderLike } from './select.ts';

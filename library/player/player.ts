@@ -12,7 +12,7 @@ import { clickDownloadLink } from '../../core/helpers.ts';
 import { uiCopy } from '../../core/ui-display.ts';
 import { toast } from '../../shell/dialogs.ts';
 import { ZelAudio } from '../../recording/index.ts';
-import { PAUSE_ICON, PLAY_ICON } from '../detail/lazy.ts';
+import { PAUSE_ICON, PLAY_ICON } from './icons.ts';
 import { clearPlaybackSegmentHighlight, updatePlaybackSegmentHighlight } from './sync.ts';
 import { errorText } from '../../core/values.ts';
 import { awaitsSync } from '../cards.ts';

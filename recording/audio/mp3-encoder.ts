@@ -3,7 +3,7 @@
 // only reached from the MP3 worker and from the page-thread fallback's dynamic import, so nothing of
 // the encoder is fetched until a recording is actually compressed.
 import wasmUrl from './mp3-lame/lame.wasm?url';
-import type { Mp3Encoder } from './mp3-encode.ts';
+import type { Mp3Encoder } from './mp3-job.ts';
 
 /** What the module exports (recording/audio/mp3-lame/encoder.c). */
 interface LameExports {

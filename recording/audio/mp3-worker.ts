@@ -1,6 +1,6 @@
 // One worker per compression: it receives one WAV, answers with one MP3 (or an error) and is
 // ended by the page. The encoder starts loading before the job arrives.
-import { runMp3Job, type Mp3Job, type Mp3WorkerMessage } from './mp3-encode.ts';
+import { runMp3Job, type Mp3Job, type Mp3WorkerMessage } from './mp3-job.ts';
 import { loadMp3Encoder } from './mp3-encoder.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -12,7 +12,7 @@ import {
   type Mp3Encoder,
   type Mp3Job,
   type Mp3WorkerMessage,
-} from './mp3-encode.ts';
+} from './mp3-job.ts';
 import { createMp3Encoder } from './mp3-encoder.ts';
 import { parseWav } from './mp3-wav.ts';
 import { createMp3Compressor, type Mp3Deps } from './mp3.ts';

@@ -7,7 +7,7 @@ import {
   type Mp3Encoder,
   type Mp3Job,
   type Mp3WorkerMessage,
-} from './mp3-encode.ts';
+} from './mp3-job.ts';
 import { parseWav } from './mp3-wav.ts';
 
 export { DEFAULT_MP3_BITRATE };

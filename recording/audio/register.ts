@@ -1,47 +1,9 @@
-// The page's background audio sync: the sync wired to the API client, the `ui` record, the toast
-// and the render loop, and subscribed to the recording's save.
-import { ZelAPI } from '../../core/api.ts';
+// Plugs the session audio into the page: the background sync follows each recording's save, uploads cut
+// short by an earlier page show as failed, and the MP3 compression is published as `ZelMp3`.
 import { ZelStore } from '../../core/store.ts';
-import { ui } from '../../core/ui-state.ts';
-import { uiCopy } from '../../core/ui-display.ts';
-import { toast } from '../../shell/dialogs.ts';
-import { render } from '../../shell/render.ts';
-import { createAudioSync, recordUploadMap, type UploadState } from './sync.ts';
 import { recordingEvents } from '../events.ts';
 import { ZelMp3 } from './mp3.ts';
-import { storedUploadMarks } from './upload-marks.ts';
-
-export const audioSync = createAudioSync({
-  uploads: recordUploadMap(ui.audioUploads as Record<string, UploadState>),
-  upload: (id, data, o) =>
-    ZelAPI.uploadRecordingAudio(id, data, o.onProgress ? { onProgress: (f) => o.onProgress?.(f) } : {}),
-  toast: (text, ms) => toast(text, ms),
-  render,
-  route: () => String(ui.route),
-  mp3: () => ZelMp3,
-  doc: () => (typeof document === 'undefined' ? null : document),
-  now: () => Date.now(),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (t) => clearTimeout(t),
-  markUploaded: (id, storedSize) => {
-    const rec = ZelStore.state.recordings.find((r) => r.id === id);
-    if (!rec) return;
-    rec.hasAudio = true;
-    if (storedSize !== undefined) rec.audioSize = storedSize;
-  },
-  marks: storedUploadMarks(),
-  uploadFailedText: (m) =>
-    uiCopy(`音频上传失败：${m}（本地副本已保留）`, `Audio upload failed: ${m} (local copy kept)`),
-  compressingText: (pct) => uiCopy(`正在压缩音频 ${pct}%`, `Compressing audio ${pct}%`),
-});
-
-export const {
-  syncRecordingAudioInBackground,
-  uploadAudioInBackground,
-  setAudioUploadState,
-  renderAudioUploadProgress,
-  renderAudioUploadFailure,
-} = audioSync;
+import { audioSync } from './sync-wiring.ts';
 
 /** After the store's hydration: uploads cut short by an earlier page show as failed. */
 export function showUnfinishedUploads(): void {
@@ -51,7 +13,7 @@ export function showUnfinishedUploads(): void {
 // A saved recording's audio goes up in the background (not a resumed session: it carries no audio).
 recordingEvents.onEachRecording('audio-upload', (on) =>
   on('saved', (e) => {
-    if (e.audio) return syncRecordingAudioInBackground(e.record.id, e.audio);
+    if (e.audio) return audioSync.syncRecordingAudioInBackground(e.record.id, e.audio);
   }),
 );
 

@@ -4,7 +4,7 @@
 
 import { AUDIO_STORE, createAudioDb, requestResult, type AudioDb, type AudioDbOptions } from './store-db.ts';
 import { createSpoolStore, spoolWav, type SpoolStore } from './spool.ts';
-import { createDraftSegmentStore, type DraftSegmentStore } from '../saving/index.ts';
+import { createDraftSegmentStore, type DraftSegmentStore } from './draft-segments.ts';
 
 export interface AudioStore {
   /** Stores the audio under the id, replacing what was there; rejects when it cannot store. */

@@ -297,5 +297,3 @@ export function createAudioSync(deps: AudioSyncDeps) {
     syncRecordingAudioInBackground,
   };
 }
-
-export type AudioSync = ReturnType<typeof createAudioSync>;

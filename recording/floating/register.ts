@@ -1,45 +1,22 @@
-// The page's floating subtitles: wired to the settings, the view state, the Android shell's overlay
-// plug-in, the browser's picture-in-picture window and the toast. Fetched when a recording starts;
-// companions.ts hands it to the recording (its events and the live view's slots).
-import { ZelStore } from '../../core/store.ts';
+// Puts the floating subtitles beside the live view from the page's load: the live view's slots (its
+// button is drawn when they are filled, and a click runs the module at once once it is here) and each
+// recording's subscription, so the recording that fetches the module is followed from its first event.
 import { ui } from '../../core/ui-state.ts';
-import { shownUiText } from '../../core/ui-page-translator.ts';
-import { toast } from '../../shell/dialogs.ts';
-import { nativePlugin } from '../../speech/plugins.ts';
-import type { RecordingAttach } from '../events.ts';
-import { createFloatingSubtitles, type PipFacility } from './subtitles.ts';
+import { recordingHandoffs } from '../handoffs.ts';
+import { attachWhenLoaded, withModule } from '../preload.ts';
+import { floatingModule } from './loader.ts';
 
-declare global {
-  interface Window {
-    documentPictureInPicture?: PipFacility;
-  }
-}
+attachWhenLoaded('floating', floatingModule, (m) => m.attachFloating);
 
-export const floating = createFloatingSubtitles({
-  ui,
-  settings: () => ZelStore.state.settings,
-  plugin: () => nativePlugin('FloatingSubtitle'),
-  pipFacility: () =>
-    typeof window !== 'undefined' && typeof window.documentPictureInPicture?.requestWindow === 'function'
-      ? window.documentPictureInPicture
-      : null,
-  doc: document,
-  visibilityState: () => document.visibilityState,
-  toast: (text, ms) => toast(text, ms),
-  queueMicrotask: (fn) => queueMicrotask(fn),
-  uiText: (zh) => shownUiText(zh),
-});
-
-/** How the floating subtitles follow each recording (attached by companions.ts). */
-export const attachFloating: RecordingAttach = (on) => {
-  on('final', ({ segment }) => {
-    floating.pipAppendHistory(segment);
-    floating.pipAppendLiveFeed(segment);
-    // The overlay keeps the finished lines and shows no partial.
-    floating.updateNativeFloatingSubtitle('', '');
-  });
-  on('stopped', () => {
-    floating.closePip();
-    return floating.hideNativeFloatingSubtitle();
-  });
+recordingHandoffs.togglePiP = () => withModule(floatingModule, 'floating', (m) => m.floating.togglePiP());
+// Before the module is here no window or overlay is open: the live view's mirror has nothing to paint.
+recordingHandoffs.floating = {
+  paintPipPartial: (src, tgt) => floatingModule.now()?.floating.paintPipPartial(src, tgt),
+  updateNativeFloatingSubtitle: (src, tgt) =>
+    floatingModule.now()?.floating.updateNativeFloatingSubtitle(src, tgt),
+  onVisibilityChange: () => {
+    // The overlay's own visibility rule only concerns a running recording.
+    if (!floatingModule.now() && !ui.activeSession) return;
+    withModule(floatingModule, 'floating', (m) => m.floating.onVisibilityChange(), false);
+  },
 };

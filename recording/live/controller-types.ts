@@ -1,7 +1,7 @@
 // What the recording controller works with: the engine, the view state, the painters and its other ports.
 
 import type { RecordingEvents } from '../events.ts';
-import type { ActiveSession, FinalEvent, FolderChoice, LiveSegment } from './session.ts';
+import type { ActiveSession, FinalEvent, FolderChoice, LiveSegment } from '../session.ts';
 
 export interface SttSessionRequest {
   sourceLang: string;

@@ -6,7 +6,7 @@ import {
   type RecordingUi,
 } from './controller.ts';
 import { RecordingEvents } from '../events.ts';
-import type { ActiveSession } from './session.ts';
+import type { ActiveSession } from '../session.ts';
 
 type Listener = (p: unknown) => void;
 

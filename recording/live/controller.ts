@@ -21,7 +21,7 @@ import {
   segmentFromFinal,
   type ActiveSession,
   type DraftSession,
-} from './session.ts';
+} from '../session.ts';
 import {
   keepsAudio,
   planStop,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindLiveView, clampSidebarWidth, stepSideScale, type LiveControlDeps } from './controls.ts';
 import { LivePainters } from './painters.ts';
 import { renderLiveRecording, type LiveViewState } from './view.ts';
-import { segmentFromFinal, type ActiveSession } from './session.ts';
+import { segmentFromFinal, type ActiveSession } from '../session.ts';
 
 describe('side panel rules', () => {
   it.each([

@@ -2,7 +2,7 @@
 
 import type { RecordingHandoffs } from '../handoffs.ts';
 import type { LivePainters } from './painters.ts';
-import type { ActiveSession } from './session.ts';
+import type { ActiveSession } from '../session.ts';
 
 export const SIDE_SCALE_STEPS = [0.8, 0.9, 1, 1.15, 1.3, 1.5] as const;
 

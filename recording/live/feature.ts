@@ -36,9 +36,10 @@ import { LivePainters } from './painters.ts';
 import { renderLiveRecording } from './view.ts';
 import { onNetworkReturn } from '../saving/index.ts';
 import { configureReadAloud } from '../read-aloud/index.ts';
-import { onRecordButton, type MicProbeDeps } from './record-button.ts';
+import type { MicProbeDeps } from '../microphone.ts';
+import { onRecordButton } from './record-button.ts';
 import { apiReplayPorts } from '../saving/index.ts';
-import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from './session.ts';
+import { DEFAULT_FOLDER, type ActiveSession, type DraftSession, type FolderChoice } from '../session.ts';
 
 declare module '../../core/ui-state.ts' {
   interface UiState {

@@ -24,7 +24,7 @@ import {
   sideTranscriptItem,
   sideTtsLang,
 } from './view.ts';
-import type { ActiveSession, LiveSegment } from './session.ts';
+import type { ActiveSession, LiveSegment } from '../session.ts';
 
 export interface PainterDeps {
   doc: Document;

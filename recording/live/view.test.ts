@@ -3,7 +3,7 @@ import { connectUiSettings } from '../../core/ui-display.ts';
 import { applyUiLanguage } from '../../core/ui-page-translator.ts';
 import { LivePainters } from './painters.ts';
 import { CHUNK_SIZE, SHELF_SIZE, fontSizePx, renderLiveRecording, type LiveViewState } from './view.ts';
-import { segmentFromFinal, type ActiveSession, type FinalEvent } from './session.ts';
+import { segmentFromFinal, type ActiveSession, type FinalEvent } from '../session.ts';
 import { translateUiText } from '../../core/ui-text.ts';
 
 let session: ActiveSession;

@@ -7,7 +7,7 @@ import { fmtTime, fontSizePx } from '../../core/format.ts';
 import { ICON, iconAt } from '../../core/icons.ts';
 import { shownUiText as t } from '../../core/ui-page-translator.ts';
 import { CARD_VOLUME_ICON, translationRow, translationSpeechButton } from '../read-aloud/index.ts';
-import { folderNameMarkup, type ActiveSession, type LiveSegment } from './session.ts';
+import { folderNameMarkup, type ActiveSession, type LiveSegment } from '../session.ts';
 
 export { fontSizePx };
 

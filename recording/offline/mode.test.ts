@@ -9,7 +9,7 @@ import {
   type OnDeviceEngine,
 } from './mode.ts';
 import type { OnDeviceRecord } from './rules.ts';
-import type { ActiveSession } from '../live/session.ts';
+import type { ActiveSession } from '../session.ts';
 
 type Listener = (p: unknown) => void;
 

@@ -6,7 +6,7 @@
 import type { ActiveSession } from '../../core/ui-state.ts';
 import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
 import type { OnDeviceMode, OnDeviceStart, RecorderLike } from '../live/index.ts';
-import type { FolderChoice } from '../live/index.ts';
+import type { FolderChoice } from '../session.ts';
 import {
   fallbackLanguages,
   onDeviceRecord,

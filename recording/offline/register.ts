@@ -1,5 +1,5 @@
 // Puts the on-device mode onto the page: the controller's on-device port and the shell's handler for the
-// browser going offline. Imported only by builds with the on-device switch on (recording/index.ts).
+// browser going offline. Imported only by builds with the on-device switch on (recording/register.ts).
 
 import { ANDROID_OFFLINE_REALTIME_ENABLED } from '../../core/config.ts';
 import { ZelStore } from '../../core/store.ts';

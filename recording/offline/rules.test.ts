@@ -7,7 +7,7 @@ import {
   pairReady,
   quotaSnapshotValid,
 } from './rules.ts';
-import type { ActiveSession } from '../live/session.ts';
+import type { ActiveSession } from '../session.ts';
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkDraftSession, type DraftResumeDeps } from './draft-resume.ts';
 import { connectUiSettings } from '../../core/ui-display.ts';
 import { onRecordButton, type RecordButtonDeps } from '../live/record-button.ts';
-import type { DraftSession } from '../live/session.ts';
+import type { DraftSession } from '../session.ts';
 
 const seg = { idx: 0, src: 'a', tgt: '', startSec: 0, endSec: 1, t: 1, conf: 0.9, speaker: '1' };
 

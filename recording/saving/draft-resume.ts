@@ -2,8 +2,8 @@
 
 import { escapeHTML } from '../../core/helpers.ts';
 import { uiCopy } from '../../core/ui-display.ts';
-import { probeMicrophone, type MicProbeDeps } from '../live/index.ts';
-import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from '../live/index.ts';
+import { probeMicrophone, type MicProbeDeps } from '../microphone.ts';
+import { DEFAULT_FOLDER, folderNameMarkup, type DraftSession } from '../session.ts';
 
 export interface DraftResumeDeps extends MicProbeDeps {
   /** The stored drafts, newest first. */

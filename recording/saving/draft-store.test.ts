@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { createAudioStore, type AudioStore } from '../audio/store.ts';
 import { createAudioDb, DRAFT_SEGMENTS } from '../audio/store-db.ts';
-import { DraftStore, type DraftSegmentStore } from './draft-store.ts';
-import { newSession, segmentFromFinal, type ActiveSession } from '../live/session.ts';
+import type { DraftSegmentStore } from '../audio/index.ts';
+import { DraftStore } from './draft-store.ts';
+import { newSession, segmentFromFinal, type ActiveSession } from '../session.ts';
 
 let opened: AudioStore[] = [];
 

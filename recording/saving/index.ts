@@ -1,7 +1,7 @@
 // What survives a reload or a failed save, for the controller: the draft and its offer, the
 // interrupted-recordings queue, its replay and the locks that keep tabs apart.
 export { checkDraftSession } from './draft-resume.ts';
-export { DraftStore, createDraftSegmentStore, type DraftSegmentStore } from './draft-store.ts';
+export { DraftStore } from './draft-store.ts';
 export { restoreQueuedRecords, settleReplayedRecord } from './interrupted-queue-records.ts';
 export {
   InterruptedReplayer,

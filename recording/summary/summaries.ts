@@ -303,5 +303,3 @@ export function createSummaries(deps: SummaryDeps) {
     isLiveSummaryRunning: () => liveInFlight,
   };
 }
-
-export type Summaries = ReturnType<typeof createSummaries>;

@@ -2,7 +2,7 @@
 // the captions, the LIVE card, the rail and the floating captions. Open to anyone: the token in the address
 // is the only credential, and no access token or cookie is ever sent.
 import './live.css';
-import { createLiveFeed, type SocketLike } from './feed.ts';
+import { createLiveFeed, type SocketLike } from './connection.ts';
 import { createLiveFloating, type PipFacility } from './floating.ts';
 import { connectPolicy, parseToken, resolveLiveApiBase, snapshotUrl, socketUrl } from './model.ts';
 import { createLivePage, type FloatingPort } from './view.ts';

@@ -19,7 +19,7 @@ import {
   type LiveSegment,
   type LiveSnapshot,
 } from './model.ts';
-import type { FeedHandlers, FeedStatus } from './feed.ts';
+import type { FeedHandlers, FeedStatus } from './connection.ts';
 
 export interface FloatingPort {
   updateFloating(src: string, tgt: string): void;

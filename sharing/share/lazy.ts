@@ -1,2 +1,3 @@
-// The received-share markup that the lazily loaded viewer draws with.
-export { senderMarkup, sharedTitle } from './inbox.ts';
+// The received-shares page, and the received-share markup that the viewer draws with: for the lazily
+// loaded screens (sharing/screens.ts).
+export { bindShareInbox, renderShare, senderMarkup, sharedTitle } from './inbox.ts';

@@ -6,7 +6,7 @@ import { toast } from '../../shell/dialogs.ts';
 import { provide, registerLazyScreen } from '../../shell/registry.ts';
 import { shareFlows } from './flows.ts';
 
-const screens = () => import('./screens.ts');
+const screens = () => import('../screens.ts');
 registerLazyScreen('share', screens);
 registerLazyScreen('share-view', screens);
 

@@ -1,4 +1,4 @@
 // The picture page with its capture flows and preview.
 export { releaseCapture, useCaptureTarget } from './capture.ts';
 export { bindImageTranslate, renderImageTranslate, startImageTranslate } from './page.ts';
-export { closeImagePreview, openImagePreview } from './preview.ts';
+export { closeImagePreview } from './preview.ts';

@@ -102,10 +102,6 @@ export class PreviewGestures {
 
 let imagePreviewCleanup: (() => void) | null = null;
 
-export function isImagePreviewOpen(): boolean {
-  return imagePreviewCleanup != null;
-}
-
 export function closeImagePreview(): void {
   const cleanup = imagePreviewCleanup;
   imagePreviewCleanup = null;

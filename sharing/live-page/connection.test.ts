@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLiveFeed, type FeedHandlers, type SocketLike } from './feed.ts';
+import { createLiveFeed, type FeedHandlers, type SocketLike } from './connection.ts';
 import type { LiveSnapshot } from './model.ts';
 
 class FakeSocket implements SocketLike {

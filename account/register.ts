@@ -13,5 +13,3 @@ declare global {
   }
 }
 window.ZelTutorial = ZelTutorial;
-
-export { ZelTutorial };

@@ -1,8 +1,8 @@
 // The record of a recording in progress and the live segments built from the engine's final captions.
 
-import { escapeHTML } from '../../core/helpers.ts';
-import { INBOX_ID, INBOX_NAME } from '../../core/store-convert.ts';
-import type { ActiveSession, LiveSegment } from '../../core/ui-state.ts';
+import { escapeHTML } from '../core/helpers.ts';
+import { INBOX_ID, INBOX_NAME } from '../core/store-convert.ts';
+import type { ActiveSession, LiveSegment } from '../core/ui-state.ts';
 
 export type { ActiveSession, LiveSegment };
 

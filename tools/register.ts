@@ -1,5 +1,5 @@
-// The translation tools: the text, document and picture pages register with the shell, and the chat
-// page can reach the document history's cache through the exports below.
+// The translation tools: the text, document and picture pages register with the shell. The page entry
+// loads this module with the first of the three pages.
 import { registerScreen } from '../shell/registry.ts';
 import { releaseCapture, useCaptureTarget } from './images/index.ts';
 import { bindDocTranslate, renderDocTranslate } from './documents/index.ts';
@@ -21,11 +21,3 @@ registerScreen('image-translate', {
   },
 });
 useCaptureTarget((file) => startImageTranslate(file));
-
-export {
-  docHistory,
-  ensureDocHistoryLoaded,
-  loadDocHistory,
-  type DocHistoryItem,
-} from './documents/index.ts';
-export { openImagePreview, closeImagePreview } from './images/index.ts';
