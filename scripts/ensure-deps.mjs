@@ -11,6 +11,9 @@ import { missingPackages } from './system-deps.mjs';
 const forTests = process.argv.includes('--test');
 
 function stale() {
+  // A test that runs `npm start` runs from these very packages: a reinstall under it would empty
+  // node_modules in the middle of the suite.
+  if (process.env.QVX_PACKAGES_IN_USE === '1') return false;
   // A linked node_modules is an install shared with other work trees: `npm ci` would empty it
   // through the link for all of them. Leave it to whoever owns it.
   if (existsSync('node_modules') && lstatSync('node_modules').isSymbolicLink()) return false;

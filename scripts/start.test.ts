@@ -9,6 +9,8 @@ function startServing(port = '0') {
   const child = spawn('npm', ['start', '--', '--no-build', '--memory', '--port', port], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
+    // The test runs from these packages: no reinstall under it, whatever their age against the lock file.
+    env: { ...process.env, QVX_PACKAGES_IN_USE: '1' },
   });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

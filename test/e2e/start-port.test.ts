@@ -26,6 +26,8 @@ test('npm start on a port of its choosing serves pages that sign up and hand out
   const child = spawn('npm', ['start', '--', '--no-build', '--memory', '--port', String(port)], {
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
+    // The test runs from these packages: no reinstall under it, whatever their age against the lock file.
+    env: { ...process.env, QVX_PACKAGES_IN_USE: '1' },
   });
   let output = '';
   const heard = (pattern: RegExp) =>
