@@ -115,10 +115,11 @@ test.describe('two tabs', () => {
     await b.setViewportSize({ width: 1024, height: 800 });
     await b.locator('#pause-rec-pill').click();
     await expect(b.locator('#rec-status-text')).toHaveText('已暂停');
-    const bCount = await cards(b).count();
     await moreCards(app);
     await stopToDetail(app);
 
+    // Counted only now: a sentence the pause caught in flight has landed in B's draft meanwhile.
+    const bCount = await cards(b).count();
     await b.reload();
     await expect(draftDialog(b)).toContainText(`${bCount} 段`, { timeout: 10_000 });
     await resumeOwn(b, backend, SCRIPT_B);
