@@ -24,6 +24,8 @@ export {
   translateCounted,
   preserveWhitespace,
   useGeneratedEnglishMap,
+  loadEnglishTable,
+  generatedUiText,
   UI_TEXT_EN,
   COUNTED_PATTERNS,
   type CountedPattern,
@@ -39,4 +41,3 @@ export {
   uiLanguageStats,
 } from './ui-page-translator.ts';
 export { switchUiLanguage, type UiLanguageSwitchDeps } from './ui-language-switch.ts';
-export { ZelUiEnglishMap } from './ui-english.generated.ts';

@@ -1,13 +1,13 @@
 // Main page entry: loads the modules in their fixed order and publishes their globals, then starts the app.
-// Import order is evaluation order: interface language, English table, API client, sign-in screens, the
-// engines and audio modules, the store, billing and tour, and last the application module.
+// Import order is evaluation order: interface language (with the sign-in screens' English; the whole English
+// table loads when an English interface needs it), API client, sign-in screens, the engines and audio
+// modules, the store, billing and tour, and last the application module.
 //
 // Screens that are not on the first screen are registered lazily (one line each below): their module is
 // imported on first use, or when a recording starts for what a running recording may need.
 // First: the security policy narrowed to this page's host, before any module can connect anywhere.
 import './page-policy.ts';
 import { ZelUiLanguage } from '../core/ui-language.ts';
-import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
 import { ZelAuth } from '../shell/auth-ui.ts';
 import { ZelAudio } from '../recording/audio/index.ts';
@@ -40,7 +40,8 @@ window.ZelSpeech = ZelSpeech;
 Object.assign(window, { RealtimeInterpretationEngine });
 window.ZelStore = ZelStore;
 window.ZelAudio = ZelAudio;
-Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
+// The whole English table publishes itself when an English interface loads it.
+Object.assign(window, { ZelUiLanguage, ZelAuth });
 
 // The recording detail page; a stop opens it, so a recording loads it at its start.
 const detailPage = () => import('../library/detail/register.ts');

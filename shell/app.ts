@@ -3,7 +3,7 @@
 
 import { ZelAPI } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
-import { ensureUiLanguageObserver } from '../core/ui-language.ts';
+import { currentUiLang, ensureUiLanguageObserver, loadEnglishTable } from '../core/ui-language.ts';
 import { ui } from '../core/ui-state.ts';
 import { ZelAuth } from './auth-ui.ts';
 import { toast } from './dialogs.ts';
@@ -42,6 +42,7 @@ export function startApp(): Startup {
     render,
     leaveScreen: disposeScreen,
     toast,
+    uiTexts: () => (currentUiLang() === 'en' ? loadEnglishTable() : Promise.resolve()),
     mountAuthGate(onSuccess, notice) {
       const root = mountPoint();
       if (!root) return;

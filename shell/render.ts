@@ -9,6 +9,7 @@ import {
   applyVisualPreferences,
   currentTheme,
   currentUiLang,
+  loadEnglishTable,
   switchUiLanguage,
 } from '../core/ui-language.ts';
 import { ui, type UiRoute, type UiState } from '../core/ui-state.ts';
@@ -273,7 +274,18 @@ function openBilling(): void {
 }
 
 function toggleUiLanguage(): void {
-  switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
+  const change = () =>
+    switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
+  if (currentUiLang() === 'en') {
+    change();
+    return;
+  }
+  // The page turns English once it has every text to show: until the table is here it stays Chinese. One
+  // that cannot be loaded leaves the texts it holds Chinese.
+  loadEnglishTable().then(change, (err: unknown) => {
+    console.error('[shell] the English table failed to load', err);
+    change();
+  });
 }
 
 function switchTheme(): void {
