@@ -63,7 +63,6 @@ export function startApp(): Startup {
   ensureUiLanguageObserver();
   document.addEventListener('visibilitychange', () => service('onVisibilityChange')?.());
   (window as { __ZelToast?: typeof toast }).__ZelToast = toast;
-  service('createLiveShare')?.();
   (window as { __logout?: () => Promise<void> }).__logout = () => startup.logout();
   setInterval(() => void startup.inviteRefreshTick(document.hidden), INVITE_REFRESH_MS);
   window.addEventListener('offline', () => {
