@@ -488,3 +488,5 @@ declare global {
     ZelSpeech?: typeof Recorder;
   }
 }
+
+if (typeof window !== 'undefined') window.ZelSpeech = ZelSpeech;
