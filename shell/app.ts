@@ -12,7 +12,6 @@ import { appLinkPlugin, closeInAppBrowser, isAndroidNativeApp } from './native.t
 import { service } from './registry.ts';
 import { disposeScreen, render } from './render.ts';
 import { createStartup, type Startup, type StartupStore } from './startup.ts';
-import { showVerifyGate } from './verify-gate.ts';
 
 const INVITE_REFRESH_MS = 60_000;
 
@@ -49,7 +48,16 @@ export function startApp(): Startup {
       root.innerHTML = ZelAuth.render();
       ZelAuth.bind(onSuccess, notice);
     },
-    mountVerifyGate: showVerifyGate,
+    // Only an account that has not confirmed its address sees the gate: its module loads when one does.
+    mountVerifyGate(user, actions) {
+      import('./verify-gate.ts').then(
+        (m) => m.showVerifyGate(user, actions),
+        (err: unknown) => {
+          console.error('[shell] the verification gate failed to load', err);
+          toast('页面加载失败，请检查网络后重试', 3000);
+        },
+      );
+    },
     isAndroid: isAndroidNativeApp,
     isOnline: () => navigator.onLine !== false,
     service,

@@ -24,7 +24,6 @@ import {
   renderMobileTopBar,
 } from './mobile-chrome.ts';
 import { isAppMounted, mountPoint } from './mount.ts';
-import { showProfileDialog } from './profile.ts';
 import {
   allBinders,
   ensureScreenLoaded,
@@ -273,6 +272,17 @@ function openBilling(): void {
   }
 }
 
+/** The profile dialog; its module loads with the first opening. */
+function openProfile(): void {
+  import('./profile.ts').then(
+    (m) => m.showProfileDialog(render),
+    (err: unknown) => {
+      console.error('[shell] the profile dialog failed to load', err);
+      toast('页面加载失败，请检查网络后重试', 3000);
+    },
+  );
+}
+
 function toggleUiLanguage(): void {
   const change = () =>
     switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
@@ -310,7 +320,7 @@ interface SpeechClient {
 function bindShellControls(root: HTMLElement): void {
   onAttr(root, 'data-route', 'click', (_ev, el) => navigate((el.dataset.route ?? 'home') as UiRoute));
   for (const id of ['btn-upgrade', 'm-upgrade']) onId(root, id, 'click', openBilling);
-  onId(root, 'profile-btn', 'click', () => showProfileDialog(render));
+  onId(root, 'profile-btn', 'click', openProfile);
   onId(root, 'btn-logout', 'click', askLogout);
   onAttr(root, 'data-ui-lang-toggle', 'click', toggleUiLanguage);
   onAttr(root, 'data-theme-toggle', 'click', switchTheme);
