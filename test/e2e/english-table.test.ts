@@ -2,24 +2,11 @@
 // until it has arrived, so no screen shows Chinese on its way to English; a Chinese interface never fetches
 // it.
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, holdRequests, seedSignedIn, type Backend } from './fixtures.ts';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
 const TABLE = /\/assets\/ui-english\.generated-[\w-]+\.js$/;
-
-/** Holds the table's chunk until released, and tells whether the page asked for it. */
-async function holdTable(app: Page) {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await app.route(TABLE, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
-  return { release, asked: () => asked };
-}
 
 /** Interface texts under `selector` still holding Chinese (user content and the language buttons aside). */
 const chineseLeft = (app: Page, selector: string) =>
@@ -125,7 +112,7 @@ for (const start of STARTS) {
     appUrl,
     backend,
   }) => {
-    const table = await holdTable(app);
+    const table = await holdRequests(app, TABLE);
     await start.open(app, appUrl, backend);
     expect(table.asked()).toBe(true);
     await frames(app);
@@ -142,7 +129,7 @@ test('a Chinese interface never fetches the English table, and its switch to Eng
   appUrl,
   backend,
 }) => {
-  const table = await holdTable(app);
+  const table = await holdRequests(app, TABLE);
   await seedSignedIn(app, backend);
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();

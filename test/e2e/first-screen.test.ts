@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, holdRequests, seedSignedIn, type Backend } from './fixtures.ts';
 import { cards, lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 import { FIRST_SCREEN_BUDGET_KB, scriptsUntil, totalKb } from './first-screen-measure.ts';
 
@@ -158,25 +158,18 @@ test('a record press while the speech engines are still on their way records onc
   appUrl,
   backend,
 }) => {
-  let release!: () => void;
-  const held = new Promise<void>((ok) => (release = ok));
-  let asked = false;
-  await app.route(ENGINES_CHUNK, async (route: Route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const engines = await holdRequests(app, ENGINES_CHUNK);
   await seedSignedIn(app, backend);
   await speak(backend, SCRIPTS.greeting);
   await app.goto(appUrl + '/');
   await expect(app.locator('#orb')).toBeVisible();
   // Fetched once the home screen stands, before anything is pressed.
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(engines.asked).toBe(true);
 
   await app.locator('#orb').click();
   await app.locator('#folder-picker-skip').click();
   await expect(app.locator('#live-root')).toHaveCount(0);
-  release();
+  engines.release();
   await expect(app.locator('#live-root')).toBeVisible();
   await expect(cards(app).first()).toContainText('大家早上好。', { timeout: 15_000 });
 });

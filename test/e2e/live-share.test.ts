@@ -4,7 +4,7 @@
 // shim and as the in-page panel.
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, holdRequests, type Backend } from './fixtures.ts';
 import { apiShare } from './live-share-helpers.ts';
 import { lectureMic, LINES, record, signedIn, startScriptedRecording } from './recording-helpers.ts';
 
@@ -356,27 +356,20 @@ test('the publisher comes with a recording: a press while it is on its way share
   appUrl,
   backend,
 }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  let asked = false;
-  await app.route(/\/live-share-wiring-[\w-]+\.js$/, async (route) => {
-    asked = true;
-    await held;
-    await route.continue();
-  });
+  const publisher = await holdRequests(app, /\/live-share-wiring-[\w-]+\.js$/);
   const appended: string[] = [];
   app.on('request', (r) => {
     if (r.method() === 'POST' && /^\/v1\/shares\/live\/[^/]+\/append$/.test(new URL(r.url()).pathname))
       appended.push(r.url());
   });
   await signedIn(app, backend, appUrl, SCRIPT, { wordMs: 90 });
-  expect(asked).toBe(false);
+  expect(publisher.asked()).toBe(false);
   await record(app);
-  await expect.poll(() => asked).toBe(true);
+  await expect.poll(publisher.asked).toBe(true);
 
   await app.locator('#live-share-btn').click();
   await expect(app.locator('#live-share-modal')).toHaveCount(0);
-  release();
+  publisher.release();
   await expect(app.locator('#live-share-modal')).toBeVisible();
   await expect(app.locator('#live-share-btn')).toContainText('正在分享');
   // The recording that fetched the publisher feeds the share it made.
