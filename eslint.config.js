@@ -13,7 +13,7 @@ export default tseslint.config(
       'dist-offline',
       '.data',
       '.tmp',
-      'core/ui-english.generated.ts',
+      'core/*.generated.ts',
       'test-results',
       'playwright-report',
     ],

@@ -16,6 +16,7 @@ export default defineConfig({
     include: [
       '{core,shell,speech,recording,library,tools,sharing,account,devserver,scripts,public}/**/*.test.ts',
     ],
+    setupFiles: ['test/support/english-table.ts'],
     restoreMocks: true,
     unstubGlobals: true,
     onConsoleLog(log, type, entity) {

@@ -11,3 +11,4 @@ export {
 } from './ui-display.ts';
 export { applyUiLanguage, ensureUiLanguageObserver } from './ui-page-translator.ts';
 export { switchUiLanguage } from './ui-language-switch.ts';
+export { loadEnglishTable, generatedUiText } from './ui-text.ts';

@@ -1,11 +1,15 @@
 // The lookup of one interface text: the hand-written table first, then the generated table, then the
 // counted patterns. Matching is exact on the trimmed text; the raw text's outer whitespace is kept.
 //
+// The page holds the sign-in screens' part of the generated table from its load; the whole table is a
+// module of its own, loaded by `loadEnglishTable` when an English interface needs more (it takes over the
+// lookup as it loads), so a Chinese interface and a signed-out visit never fetch it.
+//
 // Invariant of both tables (checked by the English-coverage test): no English value is a key or matches
 // a pattern, so passing over already rewritten text changes nothing.
 import COUNTED_PATTERNS_JSON from './ui-counted-patterns.json';
 import UI_TEXT_EN_JSON from './ui-text-en.json';
-import { ZelUiEnglishMap } from './ui-english.generated.ts';
+import { SIGN_IN_ENGLISH } from './ui-english-sign-in.generated.ts';
 
 export const UI_TEXT_EN: Readonly<Record<string, string>> = Object.freeze({ ...UI_TEXT_EN_JSON });
 
@@ -45,11 +49,29 @@ export function preserveWhitespace(raw: string, text: string): string {
   return lead + text + trail;
 }
 
-let generated: EnglishLookup | null = ZelUiEnglishMap;
+let generated: EnglishLookup | null = SIGN_IN_ENGLISH;
 
-/** Replaces the generated table (tests, or a page that runs without it). */
+/** Replaces the generated table (its whole module as it loads, tests, or a page that runs without it). */
 export function useGeneratedEnglishMap(table: EnglishLookup | null): void {
   generated = table;
+}
+
+let wholeTable: Promise<void> | null = null;
+
+/** Loads the whole generated table once; a failed load may be tried again. */
+export function loadEnglishTable(): Promise<void> {
+  return (wholeTable ??= import('./ui-english.generated.ts').then(
+    () => undefined,
+    (err: unknown) => {
+      wholeTable = null;
+      throw err;
+    },
+  ));
+}
+
+/** The generated table's English of exactly that text, as far as it is loaded. */
+export function generatedUiText(text: string): string | undefined {
+  return generated?.get(text);
 }
 
 /** The English of exactly that interface text (or one of its counted patterns); otherwise `raw` itself. */

@@ -27,12 +27,17 @@ interface BuiltPage {
   hash: string;
 }
 
-/** The page with the base script ahead of every script of its own. */
+/**
+ * The page with the base script at the end of its head. A classic script, it runs while the page is parsed,
+ * so before the page's own modules; after them, their fetch does not wait for it (a page whose security
+ * policy is a meta tag is fetched only as its parser goes, so a script ahead of them would hold them back).
+ */
 export function withInjectedBase(html: string): string {
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return `${html.slice(0, head)}  ${API_BASE_TAG}\n  ${html.slice(head)}`;
   const first = html.search(/<script\b/i);
   if (first >= 0) return `${html.slice(0, first)}${API_BASE_TAG}\n    ${html.slice(first)}`;
-  const head = html.search(/<\/head>/i);
-  return head >= 0 ? `${html.slice(0, head)}${API_BASE_TAG}\n${html.slice(head)}` : API_BASE_TAG + html;
+  return API_BASE_TAG + html;
 }
 
 /** The encoding to answer with: brotli, else gzip, else none, as the request's Accept-Encoding allows. */

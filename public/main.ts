@@ -1,18 +1,16 @@
 // Main page entry: loads the modules in their fixed order and publishes their globals, then starts the app.
-// Import order is evaluation order: interface language, English table, API client, sign-in screens, the
-// engines and audio modules, the store, billing and tour, and last the application module.
+// Import order is evaluation order: interface language (with the sign-in screens' English; the whole English
+// table loads when an English interface needs it), API client, sign-in screens, the audio modules (the speech
+// engines load once the first screen stands), the store, billing and tour, and last the application module.
 //
 // Screens that are not on the first screen are registered lazily (one line each below): their module is
 // imported on first use, or when a recording starts for what a running recording may need.
 // First: the security policy narrowed to this page's host, before any module can connect anywhere.
 import './page-policy.ts';
 import { ZelUiLanguage } from '../core/ui-language.ts';
-import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
 import { ZelAPI } from '../core/api.ts';
 import { ZelAuth } from '../shell/auth-ui.ts';
 import { ZelAudio } from '../recording/audio/index.ts';
-import { ZelSpeech } from '../speech/recorder.ts';
-import { RealtimeInterpretationEngine } from '../speech/realtime-interpretation.ts';
 import { ZelStore } from '../core/store.ts';
 // The recording feature and what follows each recording (the audio upload, the summaries; the interpretation
 // screen and the floating subtitles: their slots and subscriptions now, their code at a recording's start).
@@ -31,12 +29,12 @@ import { startBehindSplash } from '../shell/splash.ts';
 
 window.ZelAPI = ZelAPI;
 window.__API_BASE__ = ZelAPI.API_BASE;
-window.ZelSpeech = ZelSpeech;
-// The on-device engine publishes itself when it loads (in the Android shell, or with its switch on).
-Object.assign(window, { RealtimeInterpretationEngine });
+// The speech engines publish themselves when they load (once the first screen stands), the on-device
+// engine when it loads (in the Android shell, or with its switch on).
 window.ZelStore = ZelStore;
 window.ZelAudio = ZelAudio;
-Object.assign(window, { ZelUiLanguage, ZelUiEnglishMap, ZelAuth });
+// The whole English table publishes itself when an English interface loads it.
+Object.assign(window, { ZelUiLanguage, ZelAuth });
 
 // The recording detail page; a stop opens it, so a recording loads it at its start.
 const detailPage = () => import('../library/detail/register.ts');

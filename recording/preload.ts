@@ -2,7 +2,7 @@
 // floating subtitles, the detail page the stop opens) are loaded when a recording starts, not on the first
 // click: the click then runs at once, inside the user's gesture, and works offline.
 import { toast } from '../shell/dialogs.ts';
-import { loadModule, type ModuleLoader } from '../shell/registry.ts';
+import { loadModule, type LazyModule, type ModuleLoader } from '../shell/registry.ts';
 import {
   HANDOFF_ORDER,
   recordingEvents,
@@ -14,31 +14,13 @@ import {
 } from './events.ts';
 import { handOff } from './handoffs.ts';
 
+export { lazyModule, type LazyModule } from '../shell/registry.ts';
+
 /** Imports `load` at the start of every recording (once; a failed import is tried again next time). */
 export function loadWhenRecordingStarts(consumer: string, load: ModuleLoader): () => void {
   return recordingEvents.onEachRecording(consumer, () => {
     loadModule(load).catch((err: unknown) => console.warn(`[${consumer}]`, err));
   });
-}
-
-/** A module imported on demand, whose exports are at hand without waiting once it has arrived. */
-export interface LazyModule<M> {
-  /** The module, or null while it has not arrived. */
-  now(): M | null;
-  /** Imports it (once; every caller waits for the same import, and a failed one is tried again). */
-  get(): Promise<M>;
-}
-
-export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
-  let module: M | null = null;
-  const loader: ModuleLoader = () =>
-    load().then((m) => {
-      module = m;
-    });
-  return {
-    now: () => module,
-    get: () => loadModule(loader).then(() => module as M),
-  };
 }
 
 /**

@@ -1,5 +1,7 @@
 export declare const LAYERS: readonly string[];
 export declare const GENERATED_FILE: string;
+export declare const SIGN_IN_GENERATED_FILE: string;
+export declare const SIGN_IN_SOURCES: readonly string[];
 export declare const COUNTED_PATTERNS_FILE: string;
 export declare const PLACEHOLDER: string;
 
@@ -73,4 +75,11 @@ export declare function joinEnglish(
   collected: CollectedSources,
   patterns: readonly LoadedPattern[],
 ): JoinedEnglish;
-export declare function renderGeneratedModule(pairs: readonly (readonly [string, string])[]): string;
+export declare function signInPairs(
+  collected: CollectedSources,
+  pairs: readonly (readonly [string, string])[],
+): [string, string][];
+export declare function renderGeneratedModules(
+  pairs: readonly (readonly [string, string])[],
+  signIn: readonly (readonly [string, string])[],
+): Record<string, string>;

@@ -1,5 +1,6 @@
-// Writes core/ui-english.generated.ts: the Chinese interface texts found in the sources joined with the
-// English tables of each layer (see english-map.mjs for the rules). Texts still without English are
+// Writes core/ui-english.generated.ts and its sign-in screens' part, core/ui-english-sign-in.generated.ts:
+// the Chinese interface texts found in the sources joined with the English tables of each layer (see
+// english-map.mjs for the rules). Texts still without English are
 // listed as warnings; the English-coverage unit test is what fails on them.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -8,15 +9,20 @@ import {
   collectEnglishSources,
   joinEnglish,
   loadCountedPatterns,
-  renderGeneratedModule,
+  renderGeneratedModules,
+  signInPairs,
 } from './english-map.mjs';
 
 const collected = collectEnglishSources(process.cwd());
 const { pairs, missing, problems } = joinEnglish(collected, loadCountedPatterns(process.cwd()));
 
+const signIn = signInPairs(collected, pairs);
 mkdirSync(dirname(GENERATED_FILE), { recursive: true });
-writeFileSync(GENERATED_FILE, renderGeneratedModule(pairs));
-console.log(`[english-map] ${pairs.length} texts written to ${GENERATED_FILE}`);
+for (const [file, source] of Object.entries(renderGeneratedModules(pairs, signIn)))
+  writeFileSync(file, source);
+console.log(
+  `[english-map] ${pairs.length} texts written to ${GENERATED_FILE}, ${signIn.length} of them the sign-in screens'`,
+);
 
 const SHOWN = 20;
 if (missing.length) {

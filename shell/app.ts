@@ -3,7 +3,7 @@
 
 import { ZelAPI } from '../core/api.ts';
 import { ZelStore } from '../core/store.ts';
-import { ensureUiLanguageObserver } from '../core/ui-language.ts';
+import { currentUiLang, ensureUiLanguageObserver, loadEnglishTable } from '../core/ui-language.ts';
 import { ui } from '../core/ui-state.ts';
 import { ZelAuth } from './auth-ui.ts';
 import { toast } from './dialogs.ts';
@@ -12,7 +12,6 @@ import { appLinkPlugin, closeInAppBrowser, isAndroidNativeApp } from './native.t
 import { service } from './registry.ts';
 import { disposeScreen, render } from './render.ts';
 import { createStartup, type Startup, type StartupStore } from './startup.ts';
-import { showVerifyGate } from './verify-gate.ts';
 
 const INVITE_REFRESH_MS = 60_000;
 
@@ -42,13 +41,23 @@ export function startApp(): Startup {
     render,
     leaveScreen: disposeScreen,
     toast,
+    uiTexts: () => (currentUiLang() === 'en' ? loadEnglishTable() : Promise.resolve()),
     mountAuthGate(onSuccess, notice) {
       const root = mountPoint();
       if (!root) return;
       root.innerHTML = ZelAuth.render();
       ZelAuth.bind(onSuccess, notice);
     },
-    mountVerifyGate: showVerifyGate,
+    // Only an account that has not confirmed its address sees the gate: its module loads when one does.
+    mountVerifyGate(user, actions) {
+      import('./verify-gate.ts').then(
+        (m) => m.showVerifyGate(user, actions),
+        (err: unknown) => {
+          console.error('[shell] the verification gate failed to load', err);
+          toast('页面加载失败，请检查网络后重试', 3000);
+        },
+      );
+    },
     isAndroid: isAndroidNativeApp,
     isOnline: () => navigator.onLine !== false,
     service,
@@ -62,7 +71,6 @@ export function startApp(): Startup {
   ensureUiLanguageObserver();
   document.addEventListener('visibilitychange', () => service('onVisibilityChange')?.());
   (window as { __ZelToast?: typeof toast }).__ZelToast = toast;
-  service('createLiveShare')?.();
   (window as { __logout?: () => Promise<void> }).__logout = () => startup.logout();
   setInterval(() => void startup.inviteRefreshTick(document.hidden), INVITE_REFRESH_MS);
   window.addEventListener('offline', () => {

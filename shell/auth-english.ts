@@ -1,8 +1,7 @@
 // English for the sign-in screens: fixed texts patched element by element, messages translated before they
 // are shown, and the screens' own language toggle (which reloads the page).
 
-import { ZelUiEnglishMap } from '../core/ui-english.generated.ts';
-import { ZelUiLanguage } from '../core/ui-language.ts';
+import { generatedUiText, ZelUiLanguage } from '../core/ui-language.ts';
 
 export type AuthLang = 'zh' | 'en';
 
@@ -44,19 +43,12 @@ export const AUTH_MESSAGE_EN: Readonly<Record<string, string>> = {
 const RETRY_RE = /^请求过于频繁，请\s*(\d+)\s*秒后再试$/;
 const ATTEMPTS_RE = /^验证码错误，还可尝试\s*(\d+)\s*次$/;
 
-function generatedEnglish(text: string): string | undefined {
-  const table = ZelUiEnglishMap as unknown as { get?: (t: string) => unknown } & Record<string, unknown>;
-  const hit =
-    typeof table.get === 'function' ? table.get(text) : Object.hasOwn(table, text) ? table[text] : undefined;
-  return typeof hit === 'string' && hit ? hit : undefined;
-}
-
 /** English of one message of the message line; unknown texts come back trimmed. */
 export function translateAuthMessage(raw: string): string {
   const text = String(raw ?? '').trim();
   const own = Object.hasOwn(AUTH_MESSAGE_EN, text) ? AUTH_MESSAGE_EN[text] : undefined;
   if (own) return own;
-  const generated = generatedEnglish(text);
+  const generated = generatedUiText(text);
   if (generated) return generated;
   const retry = RETRY_RE.exec(text);
   if (retry) return `Too many requests. Please try again in ${retry[1]} seconds.`;

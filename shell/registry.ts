@@ -71,8 +71,6 @@ export interface ShellServices {
   switchActiveRecordingToOffline(): unknown;
   /** The page became visible or hidden: keep-awake and floating-subtitle rules of the recording layer. */
   onVisibilityChange(): unknown;
-  /** Creates the idle live-share publisher once at load. */
-  createLiveShare(): unknown;
   /** Configures the Android shell's background sync of offline recordings. */
   configureOfflineSync(options: { wifiOnly: boolean }): Promise<unknown>;
   /** The billing page module. */
@@ -131,6 +129,26 @@ export function loadModule(load: ModuleLoader): Promise<void> {
     loading.set(load, p);
   }
   return p;
+}
+
+/** A module imported on demand, whose exports are at hand without waiting once it has arrived. */
+export interface LazyModule<M> {
+  /** The module, or null while it has not arrived. */
+  now(): M | null;
+  /** Imports it (once; every caller waits for the same import, and a failed one is tried again). */
+  get(): Promise<M>;
+}
+
+export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
+  let module: M | null = null;
+  const loader: ModuleLoader = () =>
+    load().then((m) => {
+      module = m;
+    });
+  return {
+    now: () => module,
+    get: () => loadModule(loader).then(() => module as M),
+  };
 }
 
 /** Starts the import of a lazy route, if it is one; completes when its module has loaded. */

@@ -9,6 +9,7 @@ import {
   applyVisualPreferences,
   currentTheme,
   currentUiLang,
+  loadEnglishTable,
   switchUiLanguage,
 } from '../core/ui-language.ts';
 import { ui, type UiRoute, type UiState } from '../core/ui-state.ts';
@@ -23,7 +24,6 @@ import {
   renderMobileTopBar,
 } from './mobile-chrome.ts';
 import { isAppMounted, mountPoint } from './mount.ts';
-import { showProfileDialog } from './profile.ts';
 import {
   allBinders,
   ensureScreenLoaded,
@@ -272,8 +272,30 @@ function openBilling(): void {
   }
 }
 
+/** The profile dialog; its module loads with the first opening. */
+function openProfile(): void {
+  import('./profile.ts').then(
+    (m) => m.showProfileDialog(render),
+    (err: unknown) => {
+      console.error('[shell] the profile dialog failed to load', err);
+      toast('页面加载失败，请检查网络后重试', 3000);
+    },
+  );
+}
+
 function toggleUiLanguage(): void {
-  switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
+  const change = () =>
+    switchUiLanguage({ updateSettings: (patch) => ZelStore.updateSettings(patch), render, toast });
+  if (currentUiLang() === 'en') {
+    change();
+    return;
+  }
+  // The page turns English once it has every text to show: until the table is here it stays Chinese. One
+  // that cannot be loaded leaves the texts it holds Chinese.
+  loadEnglishTable().then(change, (err: unknown) => {
+    console.error('[shell] the English table failed to load', err);
+    change();
+  });
 }
 
 function switchTheme(): void {
@@ -298,7 +320,7 @@ interface SpeechClient {
 function bindShellControls(root: HTMLElement): void {
   onAttr(root, 'data-route', 'click', (_ev, el) => navigate((el.dataset.route ?? 'home') as UiRoute));
   for (const id of ['btn-upgrade', 'm-upgrade']) onId(root, id, 'click', openBilling);
-  onId(root, 'profile-btn', 'click', () => showProfileDialog(render));
+  onId(root, 'profile-btn', 'click', openProfile);
   onId(root, 'btn-logout', 'click', askLogout);
   onAttr(root, 'data-ui-lang-toggle', 'click', toggleUiLanguage);
   onAttr(root, 'data-theme-toggle', 'click', switchTheme);

@@ -64,6 +64,12 @@ export interface StartupDeps {
   /** Releases the screen on show before the app leaves the mount point (logout, a gate). */
   leaveScreen?(): void;
   toast(message: string, ms?: number): void;
+  /**
+   * Settles once the interface texts of the shown language are at hand (at once in Chinese; in English
+   * once the whole English table has loaded, or failed to), so that no screen is drawn in English with
+   * Chinese left in it. The sign-in screens hold their own texts; every screen after them waits for this.
+   */
+  uiTexts?(): Promise<unknown>;
   /** Mounts the sign-in screens with the given success callback, and a notice to show on them. */
   mountAuthGate(onSuccess: SignInSuccess, notice?: string | null): void;
   /** Mounts the verification card. */
@@ -118,6 +124,14 @@ export function createStartup(deps: StartupDeps) {
     } catch {
       return null;
     }
+  }
+
+  /** The shown language's texts for the next screen (null when nothing is to wait for); never fails. */
+  function textsReady(): Promise<unknown> | null {
+    const ready = deps.uiTexts?.();
+    return ready
+      ? ready.catch((err: unknown) => console.error('[shell] interface texts not loaded', err))
+      : null;
   }
 
   function forgetAndroidUser(): void {
@@ -201,6 +215,8 @@ export function createStartup(deps: StartupDeps) {
     if (user.status === 'PENDING_VERIFY') {
       // the gate's finish reruns start-up without the registration's facts
       if (newSignup) markNewSignup(user);
+      const texts = textsReady();
+      if (texts) await texts;
       markGateMounted();
       deps.mountVerifyGate(user, verifyActions);
       return false;
@@ -209,7 +225,8 @@ export function createStartup(deps: StartupDeps) {
     Object.assign(store.state.user, storeUserFromBackend(user));
     store.applyServerPreferences(user.preferences);
     if (typeof user.inviteCode === 'string' && user.inviteCode) store.state.invite.code = user.inviteCode;
-    await Promise.all([store.hydrate(), store.fetchServerCredentials()]);
+    // The account's language may differ from the device's: its texts load beside the data.
+    await Promise.all([store.hydrate(), store.fetchServerCredentials(), textsReady()]);
     if (deps.isAndroid() && deps.isOnline()) store.updateSettings({ offlineQuotaSnapshotAt: deps.now() });
     const offlineSync = deps.service('configureOfflineSync');
     if (offlineSync) {
@@ -257,6 +274,8 @@ export function createStartup(deps: StartupDeps) {
     // Set when another tab ended the account this tab showed before its reload.
     const left = takeLeftAccount();
     if (api.getAccessToken()) {
+      // The device's language, fetched beside `me`; the sign-in screens need none of it.
+      void textsReady();
       let meAnswered = false;
       try {
         const answer = (await api.me()) as { user?: BackendUser } | undefined;
@@ -278,6 +297,8 @@ export function createStartup(deps: StartupDeps) {
           ui.currentUser = cached;
           api.setAccountId(accountIdOf(cached));
           applyCachedUser(store.state.user, cached);
+          const texts = textsReady();
+          if (texts) await texts;
           markAppMounted();
           deps.render();
           return;

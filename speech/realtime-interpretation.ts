@@ -538,3 +538,5 @@ declare global {
     RealtimeInterpretationEngine?: typeof RealtimeInterpretationEngine;
   }
 }
+
+if (typeof window !== 'undefined') window.RealtimeInterpretationEngine = RealtimeInterpretationEngine;

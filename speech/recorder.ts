@@ -490,3 +490,5 @@ declare global {
     ZelSpeech?: typeof Recorder;
   }
 }
+
+if (typeof window !== 'undefined') window.ZelSpeech = ZelSpeech;

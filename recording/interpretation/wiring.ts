@@ -7,7 +7,7 @@ import { ui } from '../../core/ui-state.ts';
 import { hideToast, showModal, toast } from '../../shell/dialogs.ts';
 import { INTERPRETATION_SCREEN, registerScreen, service } from '../../shell/registry.ts';
 import { render } from '../../shell/render.ts';
-import { RealtimeInterpretationEngine } from '../../speech/realtime-interpretation.ts';
+import { RealtimeInterpretationEngine } from '../../speech/engines.ts';
 import {
   createInterpretation,
   interpretationConsumer,

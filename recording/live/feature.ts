@@ -10,10 +10,9 @@ import { INBOX_ID } from '../../core/store-convert.ts';
 import { ui } from '../../core/ui-state.ts';
 import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
-import { RealtimeInterpretationEngine } from '../../speech/realtime-interpretation.ts';
-import { Recorder } from '../../speech/recorder.ts';
 import { PcmHistory } from '../../speech/pcm-history.ts';
 import { SAMPLE_RATE } from '../../speech/pcm.ts';
+import { lazyModule } from '../../shell/registry.ts';
 import { SpooledSessionAudio } from '../audio/index.ts';
 import { inThreadWriter, workerWriter, type SpoolWriter } from '../audio/index.ts';
 import { ZelAudio } from '../audio/index.ts';
@@ -98,6 +97,33 @@ function homeFolder(): FolderChoice {
   return f ? { id: f.id, name: f.name || DEFAULT_FOLDER.name } : DEFAULT_FOLDER;
 }
 
+/**
+ * The speech engines (the recorder and the interpretation sidecar) are no part of the first screen: a page
+ * that opens on the sign-in screens, which wait for nothing, fetches them at once; the app once the home
+ * screen with the record button has been drawn and the page is idle. So they are here before the button is
+ * pressed; a start before they arrived begins once they have (its click's own capture check comes first).
+ */
+const engines = lazyModule(() => import('../../speech/engines.ts'));
+let enginesWanted = false;
+
+function fetchEngines(): void {
+  if (enginesWanted) return;
+  enginesWanted = true;
+  engines.get().catch((err: unknown) => {
+    enginesWanted = false;
+    console.warn('[recorder] the speech engines failed to load', err);
+  });
+}
+
+function fetchEnginesWhenIdle(): void {
+  if (enginesWanted || engines.now()) return;
+  // After the frame that shows the home screen, so its own requests go first.
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchEngines, { timeout: 2000 });
+    else setTimeout(fetchEngines, 0);
+  });
+}
+
 let writer: SpoolWriter | null = null;
 /** The page's one spool writer: a worker, started with the first recording, else this thread. */
 function spoolWriter(): SpoolWriter {
@@ -161,9 +187,12 @@ export function createRecordingFeature(shell: ShellPorts) {
       sonioxModel: settings().sonioxModel || 'stt-rt-v4',
       audioSource: settings().audioSource || 'mic',
     }),
-    createRecorder: () => new Recorder() as unknown as RecorderLike,
-    isPlainRecorder: (e): e is RecorderLike =>
-      e instanceof Recorder && !(e instanceof RealtimeInterpretationEngine),
+    // Every start waits for the engines (`start` below), so they are here whenever these run.
+    createRecorder: () => new (engines.now()!.Recorder)() as unknown as RecorderLike,
+    isPlainRecorder: (e): e is RecorderLike => {
+      const m = engines.now();
+      return !!m && e instanceof m.Recorder && !(e instanceof m.RealtimeInterpretationEngine);
+    },
     createSttSession: (req) =>
       ZelAPI.stt.createSession(req as Parameters<typeof ZelAPI.stt.createSession>[0]) as Promise<unknown>,
     addRecording: (rec, options) =>
@@ -208,6 +237,22 @@ export function createRecordingFeature(shell: ShellPorts) {
     monotonicMs: () => performance.now(),
     defaultFolder,
   });
+
+  /** A start, once the speech engines are here (at once when they are, as they nearly always are). */
+  function start(resumeFrom?: DraftSession | null): Promise<void> {
+    if (engines.now()) return controller.startRecording(resumeFrom);
+    fetchEngines();
+    return engines.get().then(
+      () => controller.startRecording(resumeFrom),
+      (err: unknown) => {
+        console.warn('[recorder] the speech engines failed to load', err);
+        shell.toast('页面加载失败，请检查网络后重试', 3000);
+      },
+    );
+  }
+  // A page without a session opens on the sign-in screens, which wait for nothing: the engines load
+  // beside them.
+  if (!ZelAPI.getAccessToken()) setTimeout(fetchEngines, 0);
 
   const replayer = new InterruptedReplayer({
     storage: localStorage,
@@ -269,7 +314,7 @@ export function createRecordingFeature(shell: ShellPorts) {
     painters,
     replayer,
 
-    startRecording: (resumeFrom?: DraftSession | null) => controller.startRecording(resumeFrom),
+    startRecording: (resumeFrom?: DraftSession | null) => start(resumeFrom),
     stopRecording: (o?: { forOfflineFallback?: boolean }) => controller.stopRecording(o),
     requestStopRecording: () => controller.requestStopRecording(),
     togglePause: () => controller.togglePause(),
@@ -318,6 +363,7 @@ export function createRecordingFeature(shell: ShellPorts) {
     bindRecordButton(): void {
       const orb = doc.getElementById('orb');
       if (!orb) return;
+      fetchEnginesWhenIdle();
       orb.addEventListener('click', () => {
         void onRecordButton({
           ...micDeps,
@@ -332,7 +378,7 @@ export function createRecordingFeature(shell: ShellPorts) {
             ui._pendingFolder = f;
           },
           toast: (t, ms) => shell.toast(t, ms),
-          startRecording: () => controller.startRecording(),
+          startRecording: () => start(),
         });
       });
     },
@@ -348,7 +394,7 @@ export function createRecordingFeature(shell: ShellPorts) {
         relativeTime: (ms) => relativeTime(ms),
         audioSource: () => settings().audioSource || 'mic',
         toast: (t, ms) => shell.toast(t, ms),
-        startRecording: (d) => controller.startRecording(d),
+        startRecording: (d) => start(d),
         nowMs: () => Date.now(),
         spooledSeconds: async (id) => {
           const head = await ZelAudio.spool.head(id);

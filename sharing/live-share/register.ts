@@ -1,43 +1,32 @@
-// The page's live-share publisher: wired to the REST client, the view state, the toast and the redraw,
-// fed by each recording's events and the live summary, and lent to the live view's share button.
-import { call } from '../../core/api.ts';
-import { ZelStore } from '../../core/store.ts';
-import { ui } from '../../core/ui-state.ts';
+// The live share of a running recording: the live view's share button, each recording's events and the
+// live summary, handed to the publisher. Its code (wiring.ts: the publisher, its dialog and feed) is fetched
+// when a recording starts. A share exists only once its button made one, so until the code has arrived
+// there is nothing to feed or end, and the events pass it by; a press before then runs once it is here.
 import { toast } from '../../shell/dialogs.ts';
-import { provide } from '../../shell/registry.ts';
-import { render } from '../../shell/render.ts';
+import { lazyModule } from '../../shell/registry.ts';
 import { liveSummaryHooks, recordingEvents, recordingHandoffs } from '../../recording/index.ts';
-import { openShareDialog } from './dialog.ts';
-import { createLiveShare, type QrRenderer } from './publisher.ts';
 
-export const liveShare = createLiveShare({
-  ui,
-  settings: () => ZelStore.state.settings,
-  call: (path, options) => call(path, options),
-  toast: (text, ms) => toast(text, ms),
-  render: () => render(),
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  openDialog: (url, handlers) => openShareDialog(document, url, handlers),
-  // Shipped with the app and fetched the first time a dialog needs a code.
-  loadQr: () => import('qrcode').then((m) => (m.default ?? m) as unknown as QrRenderer),
-  writeClipboard: async (text) => {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(text);
-  },
-});
+const publisher = lazyModule(() => import('./wiring.ts'));
+const liveShare = () => publisher.now()?.liveShare;
 
 recordingEvents.onEachRecording('live-share', (on) => {
-  on('partial', (e) => liveShare.pushPartial(e));
-  on('final', ({ segment }) => liveShare.appendSegment(segment));
+  publisher.get().catch((err: unknown) => console.warn('[live-share]', err));
+  on('partial', (e) => liveShare()?.pushPartial(e));
+  on('final', ({ segment }) => liveShare()?.appendSegment(segment));
   // First of the stop's consumers and not awaited: no later caption reaches the viewers.
-  on('stopping', () => void liveShare.stop());
-  on('stopped', () => void liveShare.stop());
+  on('stopping', () => void liveShare()?.stop());
+  on('stopped', () => void liveShare()?.stop());
 });
 
-recordingHandoffs.toggleLiveShare = () => liveShare.toggle();
-liveSummaryHooks.pushSummary = (text) => liveShare.pushSummary(text);
-provide('createLiveShare', () => liveShare);
+recordingHandoffs.toggleLiveShare = () => {
+  const here = liveShare();
+  if (here) return here.toggle();
+  publisher.get().then(
+    (m) => m.liveShare.toggle(),
+    (err: unknown) => {
+      console.error('[live-share] the publisher failed to load', err);
+      toast('页面加载失败，请检查网络后重试', 3000);
+    },
+  );
+};
+liveSummaryHooks.pushSummary = (text) => liveShare()?.pushSummary(text);

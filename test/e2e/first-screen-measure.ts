@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 
 /** The most JavaScript (gzip kB) the main page may load before its first screen, every feature installed. */
-export const FIRST_SCREEN_BUDGET_KB = 120;
+export const FIRST_SCREEN_BUDGET_KB = 110;
 
 /** gzip size (level 9, as a server would serve it) of a built file, by its path under the site. */
 export function gzipKb(path: string, dist = resolve('dist')): number {

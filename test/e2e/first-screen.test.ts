@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
-import { lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
+import { test, expect, holdRequests, seedSignedIn, type Backend } from './fixtures.ts';
+import { cards, lectureMic, record, SCRIPTS, speak } from './recording-helpers.ts';
 import { FIRST_SCREEN_BUDGET_KB, scriptsUntil, totalKb } from './first-screen-measure.ts';
 
 // The fake microphone plays a short spoken lecture; no autoplay flag: playback must come from a click.
@@ -23,6 +23,7 @@ const LATER = [
   /\/share-dialog-wiring-[\w-]+\.js$/,
 ];
 const INTERPRETATION_CHUNK = /\/interpretation-[\w-]+\.js$/;
+const ENGINES_CHUNK = /\/engines-[\w-]+\.js$/;
 const FLOATING_CHUNK = /\/floating-[\w-]+\.js$/;
 
 declare global {
@@ -136,4 +137,39 @@ test('an interpretation entry clicked while its module is still on its way opens
     '大家早上好。',
     { timeout: 15_000 },
   );
+});
+
+test('a page without a session fetches the speech engines beside the sign-in screens, and they publish themselves', async ({
+  app,
+  appUrl,
+}) => {
+  const fetched: string[] = [];
+  app.on('request', (req) => void fetched.push(new URL(req.url()).pathname));
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#app input').first()).toBeVisible();
+  await expect
+    .poll(() => app.evaluate(() => [typeof window.ZelSpeech, typeof window.RealtimeInterpretationEngine]))
+    .toEqual(['function', 'function']);
+  expect(fetched.filter((p) => ENGINES_CHUNK.test(p))).toHaveLength(1);
+});
+
+test('a record press while the speech engines are still on their way records once they have arrived', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const engines = await holdRequests(app, ENGINES_CHUNK);
+  await seedSignedIn(app, backend);
+  await speak(backend, SCRIPTS.greeting);
+  await app.goto(appUrl + '/');
+  await expect(app.locator('#orb')).toBeVisible();
+  // Fetched once the home screen stands, before anything is pressed.
+  await expect.poll(engines.asked).toBe(true);
+
+  await app.locator('#orb').click();
+  await app.locator('#folder-picker-skip').click();
+  await expect(app.locator('#live-root')).toHaveCount(0);
+  engines.release();
+  await expect(app.locator('#live-root')).toBeVisible();
+  await expect(cards(app).first()).toContainText('大家早上好。', { timeout: 15_000 });
 });

@@ -193,6 +193,19 @@ export async function recordToasts(app: Page): Promise<void> {
   });
 }
 
+/** Holds the answers to the page's requests for `url` until released; tells whether the page asked. */
+export async function holdRequests(app: Page, url: RegExp) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await app.route(url, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  return { release, asked: () => asked };
+}
+
 /** The notices shown so far (see `recordToasts`). */
 export const shownToasts = (app: Page): Promise<string[]> => app.evaluate(() => window.__toasts);
 

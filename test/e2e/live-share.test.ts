@@ -4,9 +4,9 @@
 // shim and as the in-page panel.
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect, type Backend } from './fixtures.ts';
+import { test, expect, holdRequests, type Backend } from './fixtures.ts';
 import { apiShare } from './live-share-helpers.ts';
-import { lectureMic, LINES, startScriptedRecording } from './recording-helpers.ts';
+import { lectureMic, LINES, record, signedIn, startScriptedRecording } from './recording-helpers.ts';
 
 test.use({
   viewport: { width: 1280, height: 800 },
@@ -349,4 +349,29 @@ test('a share left idle ends for a viewer already watching, with nothing else to
   await backend.control('/__test/knobs/live-share', { idleMs: 200 });
   await expect(app.locator('#lv-closed')).toBeVisible({ timeout: 10_000 });
   await expect(app.locator('#lv-pill-text')).toHaveText('已结束');
+});
+
+test('the publisher comes with a recording: a press while it is on its way shares once it has arrived', async ({
+  app,
+  appUrl,
+  backend,
+}) => {
+  const publisher = await holdRequests(app, /\/live-share-wiring-[\w-]+\.js$/);
+  const appended: string[] = [];
+  app.on('request', (r) => {
+    if (r.method() === 'POST' && /^\/v1\/shares\/live\/[^/]+\/append$/.test(new URL(r.url()).pathname))
+      appended.push(r.url());
+  });
+  await signedIn(app, backend, appUrl, SCRIPT, { wordMs: 90 });
+  expect(publisher.asked()).toBe(false);
+  await record(app);
+  await expect.poll(publisher.asked).toBe(true);
+
+  await app.locator('#live-share-btn').click();
+  await expect(app.locator('#live-share-modal')).toHaveCount(0);
+  publisher.release();
+  await expect(app.locator('#live-share-modal')).toBeVisible();
+  await expect(app.locator('#live-share-btn')).toContainText('正在分享');
+  // The recording that fetched the publisher feeds the share it made.
+  await expect.poll(() => appended.length, { timeout: 15_000 }).toBeGreaterThan(0);
 });

@@ -54,3 +54,28 @@ test('pages served by the backend sign in and post forms with their own origin, 
   await expect(page.locator('#app input').first()).toBeVisible();
   expect(refused).toEqual([]);
 });
+
+test('the base script the backend hands its pages holds back neither their fetch nor its own base', async ({
+  page,
+}) => {
+  // A slow base script: the page's own script and style sheet are on their way meanwhile.
+  await page.route('**/__devserver/api-base.js', async (route) => {
+    await new Promise((ok) => setTimeout(ok, 400));
+    await route.continue();
+  });
+  await page.goto(`${base}/`);
+  await page.locator('#app input').first().waitFor();
+  const timing = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const find = (re: RegExp) => entries.find((e) => re.test(new URL(e.name).pathname))!;
+    return {
+      mainStart: find(/^\/assets\/index-[\w-]+\.js$/).startTime,
+      styleStart: find(/^\/assets\/index-[\w-]+\.css$/).startTime,
+      baseEnd: find(/^\/__devserver\/api-base\.js$/).responseEnd,
+      base: window.__API_BASE__,
+    };
+  });
+  expect(timing.mainStart).toBeLessThan(timing.baseEnd);
+  expect(timing.styleStart).toBeLessThan(timing.baseEnd);
+  expect(timing.base).toBe(base);
+});
