@@ -19,8 +19,10 @@ const LATER = [
   /\/tools-[\w-]+\.js$/,
   /\/chat-screen-[\w-]+\.js$/,
   /\/subscription-module-[\w-]+\.js$/,
-  /\/share-screens-[\w-]+\.js$/,
+  /\/sharing-screens-[\w-]+\.js$/,
   /\/share-dialog-wiring-[\w-]+\.js$/,
+  /\/live-share-[\w-]+\.js$/,
+  /\/offline-realtime-[\w-]+\.js$/,
 ];
 const INTERPRETATION_CHUNK = /\/interpretation-[\w-]+\.js$/;
 const ENGINES_CHUNK = /\/engines-[\w-]+\.js$/;

@@ -356,7 +356,7 @@ test('the publisher comes with a recording: a press while it is on its way share
   appUrl,
   backend,
 }) => {
-  const publisher = await holdRequests(app, /\/live-share-wiring-[\w-]+\.js$/);
+  const publisher = await holdRequests(app, /\/live-share-[\w-]+\.js$/);
   const appended: string[] = [];
   app.on('request', (r) => {
     if (r.method() === 'POST' && /^\/v1\/shares\/live\/[^/]+\/append$/.test(new URL(r.url()).pathname))
