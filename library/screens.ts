@@ -8,8 +8,9 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
 import { type RecordingLike, type UploadBarRenderer } from './cards.ts';
-import { deleteFolderFlow } from './folders/index.ts';
-import { createFolderChoice } from './folders/index.ts';
+import { lazyModule } from '../shell/registry.ts';
+import { deleteFolderFlow, pickRecordingFolder } from './folders/index.ts';
+import type { FolderChoice } from './folders/lazy.ts';
 import { startListFills } from './list-fill.ts';
 import { allRecordingsMain, folderDetailMain, foldersMain, homeMain } from './pages.ts';
 import './library.css';
@@ -49,18 +50,57 @@ export function useUploadDialog(open: ((file: File) => unknown) | null): void {
   uploadDialog = open;
 }
 
-export const folderChoice = createFolderChoice<Folder>({
-  folders: () => ZelStore.state.folders,
-  recordingFolderId: () => ZelStore.state.settings.recordingFolderId,
-  setRecordingFolderId: (id) => ZelStore.updateSettings({ recordingFolderId: id }),
-  addFolder: (spec) => ZelStore.addFolder(spec),
-  render: () => render(),
-  toast: (text, ms) => toast(text, ms),
-  prompt: (message) => window.prompt(message),
-});
+/**
+ * The folder dialogs are no part of the first screen: they are fetched once a library page stands and the
+ * page is idle, so the record button's picker opens at once; a dialog asked for before they arrived opens
+ * when they have. Dialogs that cannot be fetched are told, and the choice is a cancel.
+ */
+const folderDialogs = lazyModule(() =>
+  import('./folders/lazy.ts').then(({ createFolderChoice }) =>
+    createFolderChoice<Folder>({
+      folders: () => ZelStore.state.folders,
+      recordingFolderId: () => ZelStore.state.settings.recordingFolderId,
+      setRecordingFolderId: (id) => ZelStore.updateSettings({ recordingFolderId: id }),
+      addFolder: (spec) => ZelStore.addFolder(spec),
+      render: () => render(),
+      toast: (text, ms) => toast(text, ms),
+      prompt: (message) => window.prompt(message),
+    }),
+  ),
+);
 
-export const { selectedRecordingFolder, showFolderPicker, showHomeFolderPicker, showNewFolderDialog } =
-  folderChoice;
+function withFolderDialogs<T>(use: (choice: FolderChoice<Folder>) => T | Promise<T>, cancel: T): Promise<T> {
+  const here = folderDialogs.now();
+  if (here) return Promise.resolve(use(here));
+  return folderDialogs.get().then(use, (err: unknown) => {
+    console.warn('[library] the folder dialogs failed to load', err);
+    toast('页面加载失败，请检查网络后重试', 3000);
+    return cancel;
+  });
+}
+
+let dialogsWanted = false;
+function fetchFolderDialogsWhenIdle(): void {
+  if (dialogsWanted || folderDialogs.now()) return;
+  dialogsWanted = true;
+  const fetch = () =>
+    void folderDialogs.get().catch((err: unknown) => {
+      dialogsWanted = false;
+      console.warn('[library] the folder dialogs failed to load', err);
+    });
+  // After the frame that shows the page, so its own requests go first.
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
+    else setTimeout(fetch, 0);
+  });
+}
+
+/** The destination of the next phone recording; never nothing. */
+export const selectedRecordingFolder = () =>
+  pickRecordingFolder(ZelStore.state.folders, ZelStore.state.settings.recordingFolderId);
+export const showFolderPicker = () => withFolderDialogs((c) => c.showFolderPicker(), null);
+const showHomeFolderPicker = () => void withFolderDialogs((c) => c.showHomeFolderPicker(), undefined);
+const promptNewFolder = () => withFolderDialogs((c) => c.promptNewFolder(), null);
 
 function listData() {
   return {
@@ -156,8 +196,9 @@ export function bindLibrary(root: HTMLElement): void {
       else console.warn('[library] no upload dialog is loaded');
     });
   }
+  fetchFolderDialogsWhenIdle();
   onId(root, 'home-folder-picker', 'click', () => showHomeFolderPicker());
-  onId(root, 'new-folder', 'click', () => void folderChoice.promptNewFolder());
+  onId(root, 'new-folder', 'click', () => void promptNewFolder());
   onId(root, 'see-all-recordings', 'click', () => navigate('all-recordings'));
   onId(root, 'back-to-folders', 'click', () => navigate('folders'));
   for (const card of root.querySelectorAll<HTMLElement>('[data-folder-open]')) {

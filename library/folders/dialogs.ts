@@ -378,3 +378,5 @@ export function createFolderChoice<F extends FolderLike>(deps: FolderChoiceDeps<
     promptNewFolder,
   };
 }
+
+export type FolderChoice<F extends FolderLike = FolderLike> = ReturnType<typeof createFolderChoice<F>>;

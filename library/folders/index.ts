@@ -1,6 +1,6 @@
-// Folder colours, the folder picker and the folder actions, for the library's pages and other features.
+// Folder colours, names and the folder actions, for the library's pages and other features; the folder
+// dialogs are fetched apart, through lazy.ts.
 export { folderColor } from './colors.ts';
 export { deleteFolderFlow } from './delete.ts';
-export { createFolderChoice } from './dialogs.ts';
 export { folderNameMarkup, recordingFolderId } from './names.ts';
-export { INBOX_ID, type FolderLike } from './select.ts';
+export { INBOX_ID, pickRecordingFolder, type FolderLike } from './select.ts';

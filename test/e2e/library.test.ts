@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, seedSignedIn, type Backend } from './fixtures.ts';
+import { test, expect, holdRequests, seedSignedIn, type Backend } from './fixtures.ts';
 
 const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 390, height: 844 };
@@ -161,5 +161,38 @@ test.describe('library pages', () => {
     await folderCard(app, 'Field trip').click();
     await expect(app.locator('main')).toContainText('这个文件夹还是空的');
     await shot(app, 'folder-phone');
+  });
+
+  test('the folder dialogs come apart from the first screen: a press while they are on their way opens once they arrive; dialogs that cannot be fetched are told', async ({
+    app,
+    appUrl,
+    backend,
+  }) => {
+    const DIALOGS = /\/folders-[\w-]+\.js$/;
+    await app.setViewportSize(PHONE);
+    const dialogs = await holdRequests(app, DIALOGS);
+    await startWithLibrary(app, appUrl, backend, 'lazy-folders@example.com', { folders: ['Lectures'] });
+    // Asked for once the home screen stands, while the page is idle.
+    await expect.poll(dialogs.asked).toBe(true);
+    await app.locator('#home-folder-picker').click();
+    await expect(app.locator('.qv-home-folder-sheet')).toHaveCount(0);
+    dialogs.release();
+    await app.locator('[data-sheet-folder]', { hasText: 'Lectures' }).click();
+    await expect(app.locator('#home-folder-picker')).toHaveText('Lectures');
+
+    // A page whose dialogs cannot be fetched: the folders page's new folder says so and asks nothing.
+    await app.unrouteAll();
+    await app.route(DIALOGS, (route) => route.abort());
+    await app.reload();
+    await expect(app.locator('#home-folder-picker')).toHaveText('Lectures');
+    let asked = false;
+    app.on('dialog', (d) => {
+      asked = true;
+      void d.dismiss();
+    });
+    await openFolders(app);
+    await app.locator('#new-folder').click();
+    await expect(app.locator('#toast')).toContainText('页面加载失败，请检查网络后重试');
+    expect(asked).toBe(false);
   });
 });
