@@ -58,7 +58,11 @@ describe('counted patterns', () => {
     ['录制记录 （12）', '录制记录 （12）'],
     ['录制记录 ( 12 )', '录制记录 ( 12 )'],
     ['参考文件 (0)', 'Reference files (0)'],
-    ['1 条记录', '1 recordings'],
+    ['1 条记录', '1 recording'],
+    ['·1 句', '· 1 sentence'],
+    ['当前有 1 人已用此邀请码', '1 person has used this code'],
+    ['1 位观看者', '1 viewer'],
+    ['11 位观看者', '11 viewers'],
     ['007条记录', '007 recordings'],
     ['·3 句', '· 3 sentences'],
     ['·  3  句', '· 3 sentences'],
@@ -87,9 +91,9 @@ describe('table invariant', () => {
   // The generated table's values are checked by the English-coverage test of the build step.
   it('passing over a hand-written or counted English text changes nothing', () => {
     for (const value of Object.values(UI_TEXT_EN)) expect(translateUiText(value), value).toBe(value);
-    for (const { english } of COUNTED_PATTERNS) {
-      const sample = english.replace('{n}', '7');
-      expect(translateUiText(sample), sample).toBe(sample);
+    for (const { english, one } of COUNTED_PATTERNS) {
+      for (const sample of [english.replace('{n}', '7'), ...(one ? [one] : [])])
+        expect(translateUiText(sample), sample).toBe(sample);
     }
   });
 

@@ -24,20 +24,25 @@ export interface CountedPattern {
   readonly pattern: RegExp;
   /** The English form, `{n}` standing for the count as it stands. */
   readonly english: string;
+  /** The English form for a count of exactly 1, where it differs. */
+  readonly one?: string;
 }
 
 // Kept as data so the English-map build step checks texts against the very same patterns. A count is a
 // run of ASCII digits, a gap is optional whitespace, and each pattern covers the whole text.
-export const COUNTED_PATTERNS: readonly CountedPattern[] = COUNTED_PATTERNS_JSON.map(({ zh, en }) => ({
-  pattern: new RegExp(zh),
-  english: en,
-}));
+export const COUNTED_PATTERNS: readonly CountedPattern[] = COUNTED_PATTERNS_JSON.map(
+  (entry: { zh: string; en: string; one?: string }) => ({
+    pattern: new RegExp(entry.zh),
+    english: entry.en,
+    ...(entry.one ? { one: entry.one } : {}),
+  }),
+);
 
 /** English of a counted text, or undefined when no pattern covers the whole trimmed text. */
 export function translateCounted(trimmed: string): string | undefined {
-  for (const { pattern, english } of COUNTED_PATTERNS) {
+  for (const { pattern, english, one } of COUNTED_PATTERNS) {
     const m = pattern.exec(trimmed);
-    if (m) return english.replace('{n}', m[1] ?? '');
+    if (m) return m[1] === '1' && one ? one : english.replace('{n}', m[1] ?? '');
   }
   return undefined;
 }
