@@ -8,7 +8,7 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
 import { type RecordingLike, type UploadBarRenderer } from './cards.ts';
-import { lazyModule } from '../shell/registry.ts';
+import { lazyModule, whenIdle } from '../shell/registry.ts';
 import { deleteFolderFlow, pickRecordingFolder } from './folders/index.ts';
 import type { FolderChoice } from './folders/lazy.ts';
 import { startListFills } from './list-fill.ts';
@@ -88,11 +88,7 @@ function fetchFolderDialogsWhenIdle(): void {
       dialogsWanted = false;
       console.warn('[library] the folder dialogs failed to load', err);
     });
-  // After the frame that shows the page, so its own requests go first.
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetch, { timeout: 2000 });
-    else setTimeout(fetch, 0);
-  });
+  whenIdle(fetch);
 }
 
 /** The destination of the next phone recording; never nothing. */

@@ -151,6 +151,17 @@ export function lazyModule<M>(load: () => Promise<M>): LazyModule<M> {
   };
 }
 
+/**
+ * Runs `run` after the frame that shows what was just drawn, once the page is idle: for fetching what the
+ * screen will want soon without delaying its own requests.
+ */
+export function whenIdle(run: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  });
+}
+
 /** Starts the import of a lazy route, if it is one; completes when its module has loaded. */
 export function ensureScreenLoaded(route: string): Promise<void> | null {
   const load = lazyScreens.get(route);

@@ -12,7 +12,7 @@ import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
 import { PcmHistory } from '../../speech/pcm-history.ts';
 import { SAMPLE_RATE } from '../../speech/pcm.ts';
-import { lazyModule } from '../../shell/registry.ts';
+import { lazyModule, whenIdle } from '../../shell/registry.ts';
 import { SpooledSessionAudio } from '../audio/index.ts';
 import { inThreadWriter, workerWriter, type SpoolWriter } from '../audio/index.ts';
 import { ZelAudio } from '../audio/index.ts';
@@ -117,11 +117,7 @@ function fetchEngines(): void {
 
 function fetchEnginesWhenIdle(): void {
   if (enginesWanted || engines.now()) return;
-  // After the frame that shows the home screen, so its own requests go first.
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchEngines, { timeout: 2000 });
-    else setTimeout(fetchEngines, 0);
-  });
+  whenIdle(fetchEngines);
 }
 
 let writer: SpoolWriter | null = null;
