@@ -4,8 +4,7 @@
 // (the detail page's export controls, the live side panel's quick export, the home page's upload entry)
 // while the dialogs and the flows behind them are fetched the first time one is used.
 import { recordingHandoffs, renderAudioUploadProgress, ZelAudio } from '../recording/index.ts';
-import { toast } from '../shell/dialogs.ts';
-import { registerScreen } from '../shell/registry.ts';
+import { registerScreen, tellNotLoaded } from '../shell/registry.ts';
 import {
   bindLibrary,
   redrawRecordingLists,
@@ -43,10 +42,7 @@ const uploadModule = () => import('./file-transcription/register.ts');
 function whenLoaded<M>(load: () => Promise<M>, use: (m: M) => unknown): Promise<void> {
   return load().then(
     (m) => void use(m),
-    (err: unknown) => {
-      console.error('[library] module load failed', err);
-      toast('页面加载失败，请检查网络后重试', 3000);
-    },
+    (err: unknown) => tellNotLoaded('[library] module load failed', err),
   );
 }
 

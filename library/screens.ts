@@ -8,7 +8,7 @@ import { renderTopBar } from '../shell/desktop-chrome.ts';
 import { toast } from '../shell/dialogs.ts';
 import { navigate, render } from '../shell/render.ts';
 import { type RecordingLike, type UploadBarRenderer } from './cards.ts';
-import { lazyModule, whenIdle } from '../shell/registry.ts';
+import { lazyModule, prefetch, whenIdle, withLazyModule } from '../shell/registry.ts';
 import { deleteFolderFlow, pickRecordingFolder } from './folders/index.ts';
 import type { FolderChoice } from './folders/lazy.ts';
 import { startListFills } from './list-fill.ts';
@@ -69,27 +69,9 @@ const folderDialogs = lazyModule(() =>
   ),
 );
 
-function withFolderDialogs<T>(use: (choice: FolderChoice<Folder>) => T | Promise<T>, cancel: T): Promise<T> {
-  const here = folderDialogs.now();
-  if (here) return Promise.resolve(use(here));
-  return folderDialogs.get().then(use, (err: unknown) => {
-    console.warn('[library] the folder dialogs failed to load', err);
-    toast('页面加载失败，请检查网络后重试', 3000);
-    return cancel;
-  });
-}
-
-let dialogsWanted = false;
-function fetchFolderDialogsWhenIdle(): void {
-  if (dialogsWanted || folderDialogs.now()) return;
-  dialogsWanted = true;
-  const fetch = () =>
-    void folderDialogs.get().catch((err: unknown) => {
-      dialogsWanted = false;
-      console.warn('[library] the folder dialogs failed to load', err);
-    });
-  whenIdle(fetch);
-}
+const DIALOGS_NOT_LOADED = '[library] the folder dialogs failed to load';
+const withFolderDialogs = <T>(use: (choice: FolderChoice<Folder>) => T | Promise<T>, cancel: T) =>
+  withLazyModule(folderDialogs, DIALOGS_NOT_LOADED, use, cancel);
 
 /** The destination of the next phone recording; never nothing. */
 export const selectedRecordingFolder = () =>
@@ -192,7 +174,7 @@ export function bindLibrary(root: HTMLElement): void {
       else console.warn('[library] no upload dialog is loaded');
     });
   }
-  fetchFolderDialogsWhenIdle();
+  prefetch(folderDialogs, DIALOGS_NOT_LOADED, whenIdle);
   onId(root, 'home-folder-picker', 'click', () => showHomeFolderPicker());
   onId(root, 'new-folder', 'click', () => void promptNewFolder());
   onId(root, 'see-all-recordings', 'click', () => navigate('all-recordings'));

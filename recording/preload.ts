@@ -1,8 +1,7 @@
 // Modules a running recording may need (the exports of the side panel, the interpretation screen, the
 // floating subtitles, the detail page the stop opens) are loaded when a recording starts, not on the first
 // click: the click then runs at once, inside the user's gesture, and works offline.
-import { toast } from '../shell/dialogs.ts';
-import { loadModule, type LazyModule, type ModuleLoader } from '../shell/registry.ts';
+import { loadModule, tellNotLoaded, type LazyModule, type ModuleLoader } from '../shell/registry.ts';
 import {
   HANDOFF_ORDER,
   recordingEvents,
@@ -37,10 +36,7 @@ export function withModule<M>(
   if (here) return handOff(area, () => use(here));
   module.get().then(
     (m) => handOff(area, () => use(m)),
-    (err: unknown) => {
-      console.warn(`[${area}]`, err);
-      if (tell) toast('页面加载失败，请检查网络后重试', 3000);
-    },
+    (err: unknown) => (tell ? tellNotLoaded(`[${area}]`, err) : console.warn(`[${area}]`, err)),
   );
 }
 

@@ -9,7 +9,7 @@ import { ZelAuth } from './auth-ui.ts';
 import { toast } from './dialogs.ts';
 import { isAppMounted, mountPoint } from './mount.ts';
 import { appLinkPlugin, closeInAppBrowser, isAndroidNativeApp } from './native.ts';
-import { service } from './registry.ts';
+import { service, tellNotLoaded } from './registry.ts';
 import { disposeScreen, render } from './render.ts';
 import { createStartup, type Startup, type StartupStore } from './startup.ts';
 
@@ -52,10 +52,7 @@ export function startApp(): Startup {
     mountVerifyGate(user, actions) {
       import('./verify-gate.ts').then(
         (m) => m.showVerifyGate(user, actions),
-        (err: unknown) => {
-          console.error('[shell] the verification gate failed to load', err);
-          toast('页面加载失败，请检查网络后重试', 3000);
-        },
+        (err: unknown) => tellNotLoaded('[shell] the verification gate failed to load', err),
       );
     },
     isAndroid: isAndroidNativeApp,

@@ -3,6 +3,7 @@
 // shell never imports a feature module. Everything registered is optional: a missing screen falls back to
 // home, a missing operation is skipped. A screen or a set of operations may also be registered lazily: its
 // module is imported on first use and registers the real thing when it loads.
+import { toast } from './dialogs.ts';
 
 /** Returns one screen as a markup string; never calls `render` or `navigate`. */
 export type ScreenRenderer = () => string;
@@ -159,6 +160,54 @@ export function whenIdle(run: () => void): void {
   requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
     else setTimeout(run, 0);
+  });
+}
+
+const prefetching = new WeakSet<LazyModule<unknown>>();
+
+/**
+ * Fetches the module ahead of its first use, when `schedule` runs it (at once unless told otherwise), unless
+ * it is here or already asked for. A fetch that fails is logged under `log`; the next call asks again.
+ */
+export function prefetch<M>(
+  module: LazyModule<M>,
+  log: string,
+  schedule: (run: () => void) => void = (run) => run(),
+): void {
+  if (module.now() || prefetching.has(module)) return;
+  prefetching.add(module);
+  schedule(() => {
+    module.get().catch((err: unknown) => {
+      prefetching.delete(module);
+      console.warn(log, err);
+    });
+  });
+}
+
+/** What the page says when code it needs could not be fetched. */
+export const NOT_LOADED_TEXT = '页面加载失败，请检查网络后重试';
+
+/** A module that could not be fetched: logged under `log` and told to the user. */
+export function tellNotLoaded(log: string, err: unknown): void {
+  console.warn(log, err);
+  toast(NOT_LOADED_TEXT, 3000);
+}
+
+/**
+ * Runs `use` with the module: in the caller's own task when it is here (a click keeps its user gesture),
+ * else once it has arrived. A module that cannot be fetched is logged and told, and yields `otherwise`.
+ */
+export function withLazyModule<M, T>(
+  module: LazyModule<M>,
+  log: string,
+  use: (m: M) => T | Promise<T>,
+  otherwise: T,
+): Promise<T> {
+  const here = module.now();
+  if (here) return Promise.resolve(use(here));
+  return module.get().then(use, (err: unknown) => {
+    tellNotLoaded(log, err);
+    return otherwise;
   });
 }
 

@@ -30,8 +30,10 @@ import {
   INTERPRETATION_SCREEN,
   lazyScreenFor,
   LIVE_SCREEN,
+  NOT_LOADED_TEXT,
   screenFor,
   service,
+  tellNotLoaded,
   type Screen,
 } from './registry.ts';
 
@@ -198,7 +200,7 @@ function renderLazyRoute(route: string): string | null {
     () => {
       if (String(ui.route) === route && !ui.activeSession) render();
     },
-    () => toast('页面加载失败，请检查网络后重试', 3000),
+    () => toast(NOT_LOADED_TEXT, 3000),
   );
   return renderLoadingScreen();
 }
@@ -276,10 +278,7 @@ function openBilling(): void {
 function openProfile(): void {
   import('./profile.ts').then(
     (m) => m.showProfileDialog(render),
-    (err: unknown) => {
-      console.error('[shell] the profile dialog failed to load', err);
-      toast('页面加载失败，请检查网络后重试', 3000);
-    },
+    (err: unknown) => tellNotLoaded('[shell] the profile dialog failed to load', err),
   );
 }
 

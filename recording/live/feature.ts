@@ -12,7 +12,7 @@ import { configureOfflineSync } from '../../speech/offline-sync.ts';
 import { nativePlugin } from '../../speech/plugins.ts';
 import { PcmHistory } from '../../speech/pcm-history.ts';
 import { SAMPLE_RATE } from '../../speech/pcm.ts';
-import { lazyModule, whenIdle } from '../../shell/registry.ts';
+import { lazyModule, prefetch, whenIdle, withLazyModule } from '../../shell/registry.ts';
 import { SpooledSessionAudio } from '../audio/index.ts';
 import { inThreadWriter, workerWriter, type SpoolWriter } from '../audio/index.ts';
 import { ZelAudio } from '../audio/index.ts';
@@ -104,21 +104,7 @@ function homeFolder(): FolderChoice {
  * pressed; a start before they arrived begins once they have (its click's own capture check comes first).
  */
 const engines = lazyModule(() => import('../../speech/engines.ts'));
-let enginesWanted = false;
-
-function fetchEngines(): void {
-  if (enginesWanted) return;
-  enginesWanted = true;
-  engines.get().catch((err: unknown) => {
-    enginesWanted = false;
-    console.warn('[recorder] the speech engines failed to load', err);
-  });
-}
-
-function fetchEnginesWhenIdle(): void {
-  if (enginesWanted || engines.now()) return;
-  whenIdle(fetchEngines);
-}
+const ENGINES_NOT_LOADED = '[recorder] the speech engines failed to load';
 
 let writer: SpoolWriter | null = null;
 /** The page's one spool writer: a worker, started with the first recording, else this thread. */
@@ -236,19 +222,16 @@ export function createRecordingFeature(shell: ShellPorts) {
 
   /** A start, once the speech engines are here (at once when they are, as they nearly always are). */
   function start(resumeFrom?: DraftSession | null): Promise<void> {
-    if (engines.now()) return controller.startRecording(resumeFrom);
-    fetchEngines();
-    return engines.get().then(
+    return withLazyModule(
+      engines,
+      ENGINES_NOT_LOADED,
       () => controller.startRecording(resumeFrom),
-      (err: unknown) => {
-        console.warn('[recorder] the speech engines failed to load', err);
-        shell.toast('页面加载失败，请检查网络后重试', 3000);
-      },
+      undefined,
     );
   }
   // A page without a session opens on the sign-in screens, which wait for nothing: the engines load
   // beside them.
-  if (!ZelAPI.getAccessToken()) setTimeout(fetchEngines, 0);
+  if (!ZelAPI.getAccessToken()) prefetch(engines, ENGINES_NOT_LOADED, (run) => setTimeout(run, 0));
 
   const replayer = new InterruptedReplayer({
     storage: localStorage,
@@ -359,7 +342,7 @@ export function createRecordingFeature(shell: ShellPorts) {
     bindRecordButton(): void {
       const orb = doc.getElementById('orb');
       if (!orb) return;
-      fetchEnginesWhenIdle();
+      prefetch(engines, ENGINES_NOT_LOADED, whenIdle);
       orb.addEventListener('click', () => {
         void onRecordButton({
           ...micDeps,
